@@ -1,0 +1,124 @@
+// Builds everything into dist/: the main process (Node, ESM), the preload of the windows, the
+// engine page with the crypto WebAssembly beside it, and the interface page with one script per
+// window module. Run with --pruefen to fail when dist/ is older than the sources.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const wurzel = join(dirname(fileURLToPath(import.meta.url)), '..');
+const quelle = join(wurzel, 'app', 'src');
+const ziel = join(wurzel, 'dist');
+
+function dateien(ordner, endung) {
+  if (!existsSync(ordner)) return [];
+  return readdirSync(ordner)
+    .filter((n) => n.endsWith(endung) && !n.endsWith('.d.ts'))
+    .map((n) => join(ordner, n));
+}
+
+function kopieren(von, nach) {
+  if (existsSync(von)) cpSync(von, nach, { recursive: true });
+}
+
+export async function bauen() {
+  rmSync(ziel, { recursive: true, force: true });
+  mkdirSync(ziel, { recursive: true });
+  const gemeinsam = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+
+  const hauptEintrag = join(quelle, 'main', 'main.ts');
+  const aufgaben = [];
+  if (existsSync(hauptEintrag)) {
+    aufgaben.push(
+      build({
+        ...gemeinsam,
+        entryPoints: [hauptEintrag],
+        outfile: join(ziel, 'main', 'main.js'),
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+      }),
+    );
+  }
+  // Scripts that the shell layer puts into a page before any of the page's own scripts.
+  const vorlagen = dateien(join(quelle, 'main', 'schale'), '.vorlade.ts');
+  if (vorlagen.length) {
+    aufgaben.push(
+      build({
+        ...gemeinsam,
+        sourcemap: false,
+        entryPoints: vorlagen,
+        outdir: join(ziel, 'main'),
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome120',
+      }),
+    );
+  }
+  const werkEintraege = dateien(join(quelle, 'engine'), '.ts').filter((d) => !d.endsWith('.test.ts'));
+  if (werkEintraege.some((d) => d.endsWith('werk.ts'))) {
+    aufgaben.push(
+      build({
+        ...gemeinsam,
+        entryPoints: [join(quelle, 'engine', 'werk.ts')],
+        outdir: join(ziel, 'engine'),
+        platform: 'browser',
+        format: 'esm',
+        target: 'chrome120',
+        define: { global: 'globalThis' },
+      }),
+    );
+  }
+  const fensterModule = dateien(join(quelle, 'renderer'), '.ts');
+  if (fensterModule.length) {
+    aufgaben.push(
+      build({
+        ...gemeinsam,
+        entryPoints: fensterModule,
+        outdir: join(ziel, 'renderer'),
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome120',
+      }),
+    );
+  }
+  await Promise.all(aufgaben);
+
+  for (const html of dateien(join(quelle, 'engine'), '.html')) cpSync(html, join(ziel, 'engine', html.split('/').pop()));
+  if (werkEintraege.length) {
+    mkdirSync(join(ziel, 'engine'), { recursive: true });
+    cpSync(
+      join(wurzel, 'node_modules', '@matrix-org', 'matrix-sdk-crypto-wasm', 'pkg', 'matrix_sdk_crypto_wasm_bg.wasm'),
+      join(ziel, 'engine', 'matrix_sdk_crypto_wasm_bg.wasm'),
+    );
+  }
+  mkdirSync(join(ziel, 'renderer'), { recursive: true });
+  for (const html of dateien(join(quelle, 'renderer'), '.html')) cpSync(html, join(ziel, 'renderer', html.split('/').pop()));
+  kopieren(join(quelle, 'renderer', 'styles'), join(ziel, 'renderer', 'styles'));
+  kopieren(join(quelle, 'renderer', 'fonts'), join(ziel, 'renderer', 'fonts'));
+  kopieren(join(quelle, 'renderer', 'worklets'), join(ziel, 'renderer', 'worklets'));
+  kopieren(join(quelle, 'assets'), join(ziel, 'assets'));
+}
+
+function neuesteZeit(ordner) {
+  let neueste = 0;
+  for (const eintrag of readdirSync(ordner, { withFileTypes: true })) {
+    const pfad = join(ordner, eintrag.name);
+    neueste = Math.max(neueste, eintrag.isDirectory() ? neuesteZeit(pfad) : statSync(pfad).mtimeMs);
+  }
+  return neueste;
+}
+
+/** True when dist/ exists and is newer than every source file. */
+export function aktuell() {
+  const marke = join(ziel, 'main', 'main.js');
+  if (!existsSync(marke)) return false;
+  return statSync(marke).mtimeMs >= neuesteZeit(quelle);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const start = Date.now();
+  await bauen();
+  console.log(`[bau] dist/ gebaut in ${Date.now() - start} ms`);
+}

@@ -1,0 +1,1 @@
+export declare function chromiumPfad(umgebung?: Record<string, string | undefined>): string | null;

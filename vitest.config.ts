@@ -1,0 +1,56 @@
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { chromiumPfad } from './scripts/chromium-pfad.mjs';
+
+// Two kinds of tests: `node` for the main process, pure logic, the fixtures and the end-to-end
+// runs of the real application; `browser` for what needs a real Chromium page (DOM, IndexedDB,
+// WebCrypto, WebRTC with fake media, audio worklets).
+const chromium = chromiumPfad();
+const alsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['app/test/**/*.test.ts'],
+          exclude: ['app/test/**/*.browser.test.ts', '**/node_modules/**'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          setupFiles: ['app/test/hilfen/node-setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          include: ['app/test/**/*.browser.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromium ?? undefined,
+                args: [
+                  '--use-fake-ui-for-media-stream',
+                  '--use-fake-device-for-media-stream',
+                  '--autoplay-policy=no-user-gesture-required',
+                  '--disable-background-networking',
+                  '--disable-component-update',
+                  '--disable-sync',
+                  '--no-first-run',
+                  ...(alsRoot ? ['--no-sandbox'] : []),
+                ],
+              },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
+  },
+});
