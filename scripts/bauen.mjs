@@ -21,8 +21,9 @@ function kopieren(von, nach) {
   if (existsSync(von)) cpSync(von, nach, { recursive: true });
 }
 
-export async function bauen() {
-  rmSync(ziel, { recursive: true, force: true });
+export async function bauen({ sauber = false } = {}) {
+  // Several test runs may build at once; only a clean build removes the old output first.
+  if (sauber) rmSync(ziel, { recursive: true, force: true });
   mkdirSync(ziel, { recursive: true });
   const gemeinsam = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
 
@@ -119,6 +120,6 @@ export function aktuell() {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const start = Date.now();
-  await bauen();
+  await bauen({ sauber: process.argv.includes('--sauber') });
   console.log(`[bau] dist/ gebaut in ${Date.now() - start} ms`);
 }
