@@ -48,7 +48,7 @@ export async function sniWaechterStarten(adresse: string): Promise<SniWaechter> 
       } else if (schnittstelle === WAECHTER && name === 'ProtocolVersion') {
         bus.send(Message.newMethodReturn(msg, 'v', [new Variant('i', 0)]));
       } else {
-        bus.send(Message.newError(msg, 'org.freedesktop.DBus.Error.UnknownProperty', 'unbekannt'));
+        bus.send(Message.newError(msg as unknown as string, 'org.freedesktop.DBus.Error.UnknownProperty', 'unbekannt'));
       }
       return true;
     }
