@@ -3,7 +3,6 @@
 // the own presets and the veil in local storage, and lays the background image behind the frame.
 // The entry script publishes what `farbwerk` builds as `window.orvikFarben`.
 
-import type { OrvikBruecke } from '../../gemeinsam/bruecke.js';
 import {
   ROLLEN,
   VORGEGEBEN,
@@ -85,7 +84,12 @@ declare global {
   }
 }
 
-type Bruecke = Partial<Pick<OrvikBruecke, 'grundtonSetzen' | 'hintergrundHolen'>>;
+/** What the colour engine asks of the bridge `orvik`; each member may be missing. */
+export interface Farbbruecke {
+  grundtonSetzen?: (farbe: string) => unknown;
+  hintergrundHolen?: () => Promise<unknown>;
+}
+type Bruecke = Farbbruecke;
 
 export interface Umgebung {
   /** The element that carries the tokens; the page's root element. */
