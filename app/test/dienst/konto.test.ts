@@ -130,6 +130,13 @@ describe('Dienst: Zugang', () => {
     expect(a.json.token).not.toBe(b.json.token);
     const ich = await ruf(dienst.adresse, 'GET', '/api/me', { token: b.json.token as string });
     expect(ich.json).toEqual({ ok: true, konto: a.json.konto, hinweise: {} });
+    const personen = await ruf(dienst.adresse, 'GET', '/api/personen', { token: b.json.token as string });
+    expect(personen.json).toEqual({ ok: true, personen: [{ mxid: '@miralindholm:orvik.invalid', name: 'Mira Lindholm' }] });
+    const relais = await ruf(dienst.adresse, 'GET', '/api/turn', { token: b.json.token as string });
+    expect(relais.json).toMatchObject({ ok: true, relais: true, eis: [{ urls: [expect.stringMatching(/^turn:/), expect.stringMatching(/^turn:/)] }] });
+    const [eintrag] = relais.json.eis as Array<{ username: string; credential: string }>;
+    expect(Number(eintrag!.username.split(':')[0]) * 1000).toBeGreaterThan(Date.now());
+    expect(eintrag!.credential).toMatch(/^[A-Za-z0-9+/]{27}=$/);
     await ruf(dienst.adresse, 'POST', '/api/logout', { token: a.json.token as string });
     expect((await ruf(dienst.adresse, 'GET', '/api/me', { token: a.json.token as string })).status).toBe(401);
     expect((await ruf(dienst.adresse, 'GET', '/api/me', { token: b.json.token as string })).status).toBe(200);
