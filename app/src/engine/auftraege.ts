@@ -1,0 +1,8 @@
+// Every module of the engine that enters orders into the table or fills an extension point. The
+// entry script and the tests load the engine through this one file.
+
+import './verbindung';
+import './krypto';
+import './ereignisse';
+
+export { AUFTRAEGE, auftraegeEintragen, auftragAnnehmen, einrichtungAnnehmen, melden, werkStarten } from './rahmen';

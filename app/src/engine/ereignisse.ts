@@ -1,0 +1,291 @@
+// The client's listeners and the reports they raise: the ready report at the first complete sync
+// with its jobs, messages with their flags, room lists, local-echo identifiers, pins, presence,
+// typing, delivery and read marks, and the routing of reactions and call signalling.
+
+import {
+  ClientEvent,
+  EventType,
+  MatrixEventEvent,
+  RoomEvent,
+  RoomMemberEvent,
+  RoomStateEvent,
+  SyncState,
+  UserEvent,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+  type RoomMember,
+  type User,
+} from 'matrix-js-sdk';
+import { bausteine } from './bausteine';
+import { fehlertext, sag } from './protokoll';
+import { melden } from './rahmen';
+import { werk } from './zustand';
+
+export const CHILL_PRAEFIX = 'Chill Room #';
+export const CHILL_ALIAS_PRAEFIX = '#chill-';
+export const ZUSTELL_TYP = 'de.orvik.zugestellt';
+export const SIGNAL_PRAEFIX = 'de.orvik.gespraech.';
+/** How far a delivery time from another device may lie ahead of the own clock. */
+export const ZUSTELL_UHR_SPIELRAUM = 60_000;
+
+// ---- rules other modules use -------------------------------------------------------------------
+
+/** Whether an event counts as a message. */
+export function istNachricht(ereignis: MatrixEvent): boolean {
+  if (ereignis.getType() === EventType.RoomMessage) return true;
+  if (ereignis.isEncrypted()) {
+    const klar = ereignis.getClearContent() as { msgtype?: unknown } | null;
+    if (klar && typeof klar.msgtype === 'string') return true;
+    if (ereignis.isDecryptionFailure()) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a room is a chill room: named "Chill Room #…", public, with an alias "#chill-…". The name
+ * alone would not do: a direct room takes its computed name from the partner, and a partner who
+ * calls himself "Chill Room #1" would otherwise have the room left and emptied at every start.
+ */
+export function istChillRaum(raumId: string): boolean {
+  const raum = werk.client?.getRoom(raumId);
+  if (!raum) return false;
+  if (!(raum.name ?? '').startsWith(CHILL_PRAEFIX)) return false;
+  if (raum.getJoinRule() !== 'public') return false;
+  return (raum.getCanonicalAlias() ?? '').startsWith(CHILL_ALIAS_PRAEFIX);
+}
+
+export function istSignal(ereignis: MatrixEvent): boolean {
+  return ereignis.getType().startsWith(SIGNAL_PRAEFIX);
+}
+
+// ---- the room-list report ----------------------------------------------------------------------
+
+let raeumeGeplant: ReturnType<typeof setTimeout> | null = null;
+
+function raeumeJetzt(): void {
+  raeumeGeplant = null;
+  if (!werk.client) return;
+  let liste;
+  try {
+    liste = bausteine.raeume();
+  } catch (fehler) {
+    sag('FEHLER: Raumliste nicht gebaut →', fehlertext(fehler));
+    return;
+  }
+  melden('raeume', liste);
+}
+
+/**
+ * Reports the room list. During the first sync every new room, membership and message would each
+ * yield a full list; there they are gathered to one report per macrotask, built when it goes out,
+ * so the interface sees the same final list with a fraction of the work.
+ */
+export function raeumeMelden(): void {
+  if (werk.bereit) {
+    if (raeumeGeplant) {
+      clearTimeout(raeumeGeplant);
+      raeumeGeplant = null;
+    }
+    raeumeJetzt();
+    return;
+  }
+  if (!raeumeGeplant) raeumeGeplant = setTimeout(raeumeJetzt, 0);
+}
+
+/** Called when a connection ends: nothing of it may still be reported. */
+export function zuruecksetzenBeimTrennen(): void {
+  if (raeumeGeplant) clearTimeout(raeumeGeplant);
+  raeumeGeplant = null;
+}
+
+// ---- one message -------------------------------------------------------------------------------
+
+/** Reports one message; also called by the orders that send, for what they have just sent. */
+export function nachrichtMelden(raumId: string, ereignis: MatrixEvent): void {
+  const zeit = ereignis.getTs();
+  if (zeit > (werk.zuletztGemeldet.get(raumId) ?? 0)) werk.zuletztGemeldet.set(raumId, zeit);
+  try {
+    bausteine.empfangVermerken(raumId, ereignis);
+  } catch (fehler) {
+    sag('WARNUNG: Empfang nicht vermerkt —', fehlertext(fehler));
+  }
+  const neuigkeiten = !!werk.neuigkeitenRaumId && raumId === werk.neuigkeitenRaumId;
+  const inhalt = (ereignis.getContent() ?? {}) as Record<string, unknown>;
+  let nachricht;
+  try {
+    nachricht = bausteine.nachrichtAufbereiten(ereignis);
+  } catch (fehler) {
+    sag('FEHLER: Nachricht nicht aufbereitet →', fehlertext(fehler));
+    return;
+  }
+  melden('nachrichtMeldung', {
+    raumId,
+    chill: istChillRaum(raumId),
+    neuigkeiten,
+    leise: neuigkeiten && inhalt['de.orvik.leise'] === true,
+    frisch: werk.bereit && zeit >= werk.sitzungBeginn,
+    nachricht,
+  });
+  raeumeMelden();
+}
+
+function entschluesselungLaeuft(ereignis: MatrixEvent): boolean {
+  return ereignis.isBeingDecrypted() || (ereignis.isEncrypted() && !ereignis.getClearContent() && !ereignis.isDecryptionFailure());
+}
+
+// ---- the listeners -----------------------------------------------------------------------------
+
+function ersterAbgleich(client: MatrixClient): void {
+  werk.bereit = true;
+  werk.sitzungBeginn = Date.now();
+  melden('bereitMeldung', { mxid: client.getUserId() ?? '', geraet: client.getDeviceId() ?? '' });
+  const auftraege = [
+    bausteine.neuigkeitenBeitreten,
+    bausteine.direktVerzeichnisPflegen,
+    bausteine.aufraeumenPlanen,
+    bausteine.chillAlleVerlassen,
+    bausteine.statusSenden,
+  ];
+  for (const auftrag of auftraege) {
+    try {
+      void Promise.resolve(auftrag()).catch(() => undefined);
+    } catch {
+      // each job logs what it logs; none holds up the others
+    }
+  }
+}
+
+function abgleichGewechselt(client: MatrixClient, neu: SyncState, vorher: SyncState | null): void {
+  const luecke = (s: SyncState | null) => s === SyncState.Error || s === SyncState.Reconnecting;
+  if (luecke(neu)) sag('WARNUNG: [werk] Abgleich mit dem Homeserver: ' + neu);
+  if (luecke(vorher) && (neu === SyncState.Syncing || neu === SyncState.Catchup || neu === SyncState.Prepared)) {
+    sag('[werk] Abgleich wieder da — Liste wird nachgezogen.');
+    raeumeMelden();
+  }
+  if (neu === SyncState.Prepared && !werk.bereit) ersterAbgleich(client);
+}
+
+function zeitleiste(ereignis: MatrixEvent, raum: Room | undefined, anDenAnfang: boolean | undefined): void {
+  if (anDenAnfang) return;
+  const raumId = raum?.roomId ?? ereignis.getRoomId();
+  if (!raumId) return;
+  if (ereignis.getType() === EventType.Reaction) {
+    bausteine.reaktionAufnehmen(ereignis, raum);
+    return;
+  }
+  if (istSignal(ereignis)) {
+    if (werk.bereit) bausteine.signalEmpfangen(ereignis);
+    return;
+  }
+  if (entschluesselungLaeuft(ereignis)) {
+    ereignis.once(MatrixEventEvent.Decrypted, () => {
+      if (istNachricht(ereignis)) nachrichtMelden(raumId, ereignis);
+    });
+    return;
+  }
+  if (istNachricht(ereignis)) nachrichtMelden(raumId, ereignis);
+}
+
+function entschluesselt(ereignis: MatrixEvent): void {
+  const raumId = ereignis.getRoomId();
+  if (!raumId) return;
+  if (istSignal(ereignis)) {
+    if (werk.bereit) bausteine.signalEmpfangen(ereignis);
+    return;
+  }
+  if (!istNachricht(ereignis)) return;
+  if (ereignis.getTs() < (werk.zuletztGemeldet.get(raumId) ?? 0)) return;
+  nachrichtMelden(raumId, ereignis);
+}
+
+function echoGewechselt(ereignis: MatrixEvent, raum: Room, alt?: string): void {
+  const neu = ereignis.getId();
+  if (!alt || !neu || alt === neu) return;
+  bausteine.kennungGewechselt(alt, neu);
+  melden('kennungMeldung', { raumId: String(raum?.roomId ?? ''), alt: String(alt), neu: String(neu) });
+}
+
+function geschwaerzt(ereignis: MatrixEvent, raum: Room): void {
+  const redacts = (ereignis.event as { redacts?: unknown }).redacts ?? (ereignis.getContent() as { redacts?: unknown }).redacts;
+  if (typeof redacts !== 'string' || !raum) return;
+  bausteine.geschwaerzt(redacts, raum);
+}
+
+function anwesenheit(_ereignis: MatrixEvent | undefined, nutzer: User): void {
+  if (!nutzer?.userId) return;
+  melden('anwesenheitMeldung', { personen: [bausteine.anwesenheitVon(nutzer.userId)] });
+}
+
+function zustellungEmpfangen(client: MatrixClient, ereignis: MatrixEvent): void {
+  if (ereignis.getType() !== ZUSTELL_TYP) return;
+  const inhalt = (ereignis.getContent() ?? {}) as { raumId?: unknown; zeit?: unknown };
+  const raumId = typeof inhalt.raumId === 'string' ? inhalt.raumId : '';
+  let zeit = typeof inhalt.zeit === 'number' ? inhalt.zeit : Number.NaN;
+  if (!raumId || !zeit || Number.isNaN(zeit) || !Number.isFinite(zeit)) return;
+  const raum = client.getRoom(raumId);
+  const absender = ereignis.getSender();
+  if (!raum || !absender || raum.getMember(absender)?.membership !== 'join') return;
+  // Another device's clock or a forged receipt must not mark messages as arrived that are yet to be
+  // written.
+  zeit = Math.min(zeit, Date.now() + ZUSTELL_UHR_SPIELRAUM);
+  if (zeit <= (werk.zugestelltBis.get(raumId) ?? 0)) return;
+  werk.zugestelltBis.set(raumId, zeit);
+  melden('zustellung', bausteine.zustellungVon(raumId));
+}
+
+function tippen(client: MatrixClient, _ereignis: MatrixEvent, mitglied: RoomMember): void {
+  const raum = client.getRoom(mitglied.roomId);
+  if (!raum) return;
+  const eigen = client.getUserId();
+  const namen = raum
+    .getJoinedMembers()
+    .filter((m) => m.typing && m.userId !== eigen)
+    .map((m) => m.name || m.userId);
+  melden('tippenMeldung', { raumId: raum.roomId, namen });
+}
+
+function zustand(ereignis: MatrixEvent): void {
+  const typ = ereignis.getType();
+  if (typ === EventType.RoomEncryption) raeumeMelden();
+  else if (typ === EventType.RoomPinnedEvents) {
+    melden('pinsMeldung', { raumId: ereignis.getRoomId() ?? '', pins: bausteine.pinsLesen(ereignis.getContent()) });
+  }
+}
+
+/** Attaches all listeners to the client of a new connection, in this order. */
+export function horchen(client: MatrixClient): void {
+  const nurAktuell =
+    <A extends unknown[]>(f: (...a: A) => void) =>
+    (...a: A) => {
+      if (werk.client !== client) return;
+      try {
+        f(...a);
+      } catch (fehler) {
+        sag('FEHLER: Zuhörer →', fehlertext(fehler));
+      }
+    };
+  client.on(
+    ClientEvent.Sync,
+    nurAktuell((neu: SyncState, vorher: SyncState | null) => abgleichGewechselt(client, neu, vorher)),
+  );
+  client.on(RoomEvent.Timeline, nurAktuell((e: MatrixEvent, r: Room | undefined, a: boolean | undefined) => zeitleiste(e, r, a)));
+  client.on(MatrixEventEvent.Decrypted, nurAktuell((e: MatrixEvent) => entschluesselt(e)));
+  client.on(RoomEvent.LocalEchoUpdated, nurAktuell((e: MatrixEvent, r: Room, alt?: string) => echoGewechselt(e, r, alt)));
+  client.on(RoomEvent.Redaction, nurAktuell((e: MatrixEvent, r: Room) => geschwaerzt(e, r)));
+  client.on(ClientEvent.Room, nurAktuell(() => raeumeMelden()));
+  client.on(RoomMemberEvent.Membership, nurAktuell(() => raeumeMelden()));
+  const wer = nurAktuell((e: MatrixEvent | undefined, u: User) => anwesenheit(e, u));
+  client.on(UserEvent.Presence, wer);
+  client.on(UserEvent.CurrentlyActive, wer);
+  client.on(UserEvent.LastPresenceTs, wer);
+  client.on(ClientEvent.ToDeviceEvent, nurAktuell((e: MatrixEvent) => zustellungEmpfangen(client, e)));
+  client.on(RoomMemberEvent.Typing, nurAktuell((e: MatrixEvent, m: RoomMember) => tippen(client, e, m)));
+  client.on(
+    RoomEvent.Receipt,
+    nurAktuell((_e: MatrixEvent, r: Room) => {
+      if (r) melden('zustellung', bausteine.zustellungVon(r.roomId));
+    }),
+  );
+  client.on(RoomStateEvent.Events, nurAktuell((e: MatrixEvent) => zustand(e)));
+}

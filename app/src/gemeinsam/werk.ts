@@ -1,0 +1,321 @@
+// Records that cross the boundary between the main process and the chat engine window: the setup
+// record, numbered orders and their envelopes, the chat access record and the engine's reports.
+// Imports nothing of main, engine or renderer.
+
+import type { Antwort } from './antwort';
+
+/** Global name of the engine window's bridge, defined frozen by the shell before page scripts. */
+export const WERK_BRUECKE = 'werk';
+
+/** The four members of the engine bridge, as the engine page sees them. */
+export interface WerkBruecke {
+  /** Takes a callback that receives the setup record each time the mediator sends it. */
+  beiEinrichtung(rueckruf: (einrichtung: Einrichtung) => void): void;
+  /** Takes a callback that receives every order. */
+  beiAuftrag(rueckruf: (nummer: number, name: string, argumente: unknown[] | null | undefined) => void): void;
+  /** Sends the envelope of one order. */
+  antworten(nummer: number, umschlag: Umschlag): void;
+  /** Sends a report; nothing answers it. */
+  melden(art: string, satz: unknown): void;
+}
+
+/** Time-out of an order. */
+export const GEDULD_KURZ = 30_000;
+/** Time-out of the slow orders. */
+export const GEDULD_LANG = 90_000;
+/** Orders that sign in, resume or derive keys from passwords: they get the long time-out. */
+export const LANGSAM: readonly string[] = ['anmelden', 'fortsetzen', 'tresorUmschluesseln', 'tresorNachZuruecksetzen'];
+
+export function geduldFuer(name: string): number {
+  return LANGSAM.includes(name) ? GEDULD_LANG : GEDULD_KURZ;
+}
+
+/** One order from the main process to the engine. */
+export interface Auftrag {
+  nummer: number;
+  name: string;
+  argumente: unknown[];
+}
+
+/** The engine's envelope around one order's answer. */
+export type Umschlag = { erledigt: true; wert: unknown } | (Antwort & { ok: false; fehler: string; erledigt?: undefined });
+
+export function istErledigt(umschlag: unknown): umschlag is { erledigt: true; wert: unknown } {
+  return !!umschlag && typeof umschlag === 'object' && (umschlag as { erledigt?: unknown }).erledigt === true;
+}
+
+export type Zustandsart = 'online' | 'abwesend' | 'stoeren-nicht' | 'unsichtbar';
+export const ZUSTAENDE: readonly Zustandsart[] = ['online', 'abwesend', 'stoeren-nicht', 'unsichtbar'];
+
+/** The own status as the main process stores it. */
+export interface Status {
+  zustand: Zustandsart;
+  text: string;
+  sichtbar: boolean;
+  /** The switch that allows showing the game being played. */
+  taetigkeit: boolean;
+}
+
+/** The engine's setup record, fields in this order. */
+export interface Einrichtung {
+  homeserver: string;
+  /** Base64 of the 32-byte key of the encryption store, or none. */
+  schluessel: string | null;
+  /** Base64 of the 32-byte secret-storage key, or none. */
+  sicherung: string | null;
+  status: Status;
+  /** Address of the crypto WebAssembly module in the engine window's own scheme. */
+  wasm: string;
+  /** Alias of the news room. */
+  feed: string;
+}
+
+/** The chat access record; made only by the engine's sign-in, kept by the main process. */
+export interface Zugang {
+  accessToken: string;
+  userId: string;
+  deviceId: string;
+}
+
+/** Answer of the order `kryptoZustand`. */
+export interface Kryptoauskunft {
+  ok: true;
+  einsatzbereit: boolean;
+  fehler: string | null;
+  geraet: string;
+  mxid: string;
+  speicherGeschuetzt: boolean;
+  speicherVerworfen: boolean;
+  fingerabdruck: string | null;
+  quersignatur: boolean;
+  sicherung: string | null;
+  raeumeGesamt: number;
+  raeumeVerschluesselt: number;
+}
+
+// ---- report records ----------------------------------------------------------------------------
+
+export interface Aktivitaet {
+  art: 'spielt';
+  name: string;
+}
+
+export interface AnwesenheitsAngabe {
+  mxid: string | null;
+  zustand: 'online' | 'stoeren-nicht' | 'abwesend' | 'offline' | 'unbekannt';
+  text: string;
+  taetigkeit?: Aktivitaet | null;
+  zuletzt: number;
+}
+
+export interface Stickerbezug {
+  id: string;
+  name: string;
+}
+
+/** One sticker inside a text: its ":name:" placeholder from `ab` to just before `bis` (UTF-16). */
+export interface Inlinestelle {
+  ab: number;
+  bis: number;
+  id: string;
+}
+
+export interface Bildangabe {
+  name: string;
+  breite: number | null;
+  hoehe: number | null;
+  typ: string;
+}
+
+export interface Videoangabe extends Bildangabe {
+  dauer: number | null;
+  groesse: number | null;
+}
+
+export interface Dateiangabe {
+  name: string;
+  typ: string;
+  groesse: number | null;
+}
+
+/** One counted sticker reaction. */
+export interface Reaktion {
+  reaktionsId: string;
+  von: string;
+  vonName: string;
+  eigen: boolean;
+  sticker: string;
+  zeit: number;
+}
+
+/** One message as the interface sees it. */
+export interface Nachricht {
+  id: string;
+  sticker: Stickerbezug | null;
+  inline: Inlinestelle[] | null;
+  folge: string | null;
+  absender: string;
+  absenderName: string;
+  vonMir: boolean;
+  text: string;
+  bild: Bildangabe | null;
+  video: Videoangabe | null;
+  datei: Dateiangabe | null;
+  zeit: number;
+  unlesbar: boolean;
+  grund: string | null;
+  verschluesselt: boolean;
+  angeheftet?: boolean;
+  reaktionen?: Reaktion[];
+}
+
+export interface RaumEintrag {
+  id: string;
+  name: string;
+  letzteNachricht: string | null;
+  umfang: number;
+  angelegt: number;
+  zuletzt: number;
+  ungelesen: number;
+  mitglieder: number;
+  verschluesselt: boolean;
+  mxid?: string | null;
+  beisammen?: 0 | 1;
+  anwesenheit?: AnwesenheitsAngabe;
+}
+
+export interface EinladungsEintrag {
+  id: string;
+  name: string;
+  von: string | null;
+  direkt: boolean;
+}
+
+/** The room list. */
+export interface Raeume {
+  direkt: RaumEintrag[];
+  gruppen: RaumEintrag[];
+  einladungen: EinladungsEintrag[];
+}
+
+export function leereRaeume(): Raeume {
+  return { direkt: [], gruppen: [], einladungen: [] };
+}
+
+export type WerkBereitMeldung = Record<string, never>;
+
+export interface BereitMeldung {
+  mxid: string;
+  geraet: string;
+}
+
+export interface NachrichtMeldung {
+  raumId: string;
+  chill: boolean;
+  neuigkeiten: boolean;
+  leise: boolean;
+  frisch: boolean;
+  nachricht: Nachricht;
+}
+
+export interface KennungMeldung {
+  raumId: string;
+  alt: string;
+  neu: string;
+}
+
+export interface ReaktionenMeldung {
+  raumId: string;
+  ereignisId: string;
+  reaktionen: Reaktion[];
+}
+
+export interface PinsMeldung {
+  raumId: string;
+  pins: string[];
+}
+
+export interface SignalMeldung {
+  raumId: string;
+  art: string;
+  von: string;
+  vonName: string;
+  inhalt: string;
+}
+
+export interface AnwesenheitMeldung {
+  personen: AnwesenheitsAngabe[];
+}
+
+export interface TippenMeldung {
+  raumId: string;
+  namen: string[];
+}
+
+export interface Zustellung {
+  raumId: string;
+  zugestellt: number;
+  gelesen: number;
+}
+
+/** Stays in the main process: it stores the key and never forwards it. */
+export interface SicherungMeldung {
+  schluessel: string;
+}
+
+/**
+ * The homeserver refused the token of the running connection (expired, or the device was signed
+ * out elsewhere). The engine has ended the connection; the main process forgets the stored access
+ * as after a refused resumption and tells the interface.
+ */
+export interface AbgemeldetMeldung {
+  fehler: string;
+  verworfen: true;
+}
+
+export interface WerkFehlerMeldung {
+  fehler: string;
+}
+
+/** Every report kind with its record. */
+export interface Meldungen {
+  werkBereitMeldung: WerkBereitMeldung;
+  bereitMeldung: BereitMeldung;
+  raeume: Raeume;
+  nachrichtMeldung: NachrichtMeldung;
+  kennungMeldung: KennungMeldung;
+  reaktionenMeldung: ReaktionenMeldung;
+  pinsMeldung: PinsMeldung;
+  signalMeldung: SignalMeldung;
+  anwesenheitMeldung: AnwesenheitMeldung;
+  tippenMeldung: TippenMeldung;
+  zustellung: Zustellung;
+  sicherungMeldung: SicherungMeldung;
+  abgemeldetMeldung: AbgemeldetMeldung;
+  werkFehlerMeldung: WerkFehlerMeldung;
+}
+
+export type Meldungsart = keyof Meldungen;
+
+export const MELDUNGSARTEN: readonly Meldungsart[] = [
+  'werkBereitMeldung',
+  'bereitMeldung',
+  'raeume',
+  'nachrichtMeldung',
+  'kennungMeldung',
+  'reaktionenMeldung',
+  'pinsMeldung',
+  'signalMeldung',
+  'anwesenheitMeldung',
+  'tippenMeldung',
+  'zustellung',
+  'sicherungMeldung',
+  'abgemeldetMeldung',
+  'werkFehlerMeldung',
+];
+
+/** Report kinds that never leave the main process. */
+export const NUR_VERMITTLER: readonly Meldungsart[] = ['werkBereitMeldung', 'sicherungMeldung'];
+
+/** A report of the engine as the main process relays it to the interface window. */
+export type WerkMeldung = { [A in Meldungsart]: { art: A; satz: Meldungen[A] } }[Meldungsart];
