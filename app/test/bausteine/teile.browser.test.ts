@@ -167,6 +167,10 @@ describe('confirmation', () => {
     expect(s.querySelector('.rueckfrage-hinweis')).toBeNull();
     const ja = s.querySelector<HTMLButtonElement>('.rueckfrage-ja')!;
     expect(ja.textContent).toBe('Fortfahren');
+    // the main button is filled with the accent surface, the quiet one is not
+    expect(getComputedStyle(ja).backgroundColor).toBe('rgb(188, 62, 42)');
+    expect(getComputedStyle(ja).color).toBe('rgb(242, 234, 217)');
+    expect(getComputedStyle(s.querySelector('.knopf-leise')!).backgroundColor).toBe('rgba(0, 0, 0, 0)');
     await userEvent.click(ja);
     expect(await antwort).toEqual({ ja: true });
     expect(schleier()).toBeNull();

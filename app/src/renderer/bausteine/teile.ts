@@ -104,9 +104,9 @@ export function bausteine(dok: Document = document): Bausteine {
     kasten.append(element('p', 'rueckfrage-frage', text(angaben.frage)));
     if (angaben.hinweis) kasten.append(element('p', 'rueckfrage-hinweis', text(angaben.hinweis)));
     const reihe = element('div', 'knopfreihe');
-    const nein = element('button', 'knopf-leise', 'Abbrechen');
+    const nein = element('button', 'knopf knopf-leise', 'Abbrechen');
     nein.type = 'button';
-    const ja = element('button', 'knopf-haupt rueckfrage-ja', text(angaben.ja) || 'Fortfahren');
+    const ja = element('button', 'knopf knopf-haupt rueckfrage-ja', text(angaben.ja) || 'Fortfahren');
     ja.type = 'button';
     reihe.append(nein, ja);
     kasten.append(reihe);
