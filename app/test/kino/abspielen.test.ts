@@ -1,0 +1,185 @@
+// A real Chromium plays and seeks a film through the film server: the test stands in for the
+// shell's interception of the reserved origins (Fetch.requestPaused → handler → fulfillRequest).
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
+import { FILMADRESSE, kinoBauen } from '../../src/main/kino.js';
+import type { Schemabediener } from '../../src/main/protokoll.js';
+
+const SEITE = 'https://oberflaeche.orvik.invalid/';
+const chromium = chromiumPfad();
+
+interface Pause {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+}
+
+/** Serves the two reserved origins of this test from handlers, as the shell does. */
+async function abfangen(sitzung: CDPSession, bediener: Record<string, Schemabediener>, bereiche: string[]) {
+  await sitzung.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+  sitzung.on('Fetch.requestPaused', async (pause: Pause) => {
+    try {
+      const ursprung = new URL(pause.request.url).origin;
+      const handler = bediener[ursprung];
+      if (!handler) {
+        await sitzung.send('Fetch.failRequest', { requestId: pause.requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      const range = Object.entries(pause.request.headers).find(([k]) => k.toLowerCase() === 'range')?.[1];
+      if (range) bereiche.push(range);
+      const antwort = await handler({ url: pause.request.url, method: pause.request.method, headers: pause.request.headers });
+      await sitzung.send('Fetch.fulfillRequest', {
+        requestId: pause.requestId,
+        responseCode: antwort.status,
+        responseHeaders: Object.entries(antwort.headers).map(([name, value]) => ({ name, value })),
+        body: Buffer.from(antwort.body).toString('base64'),
+      });
+    } catch {
+      // The page may be gone already.
+    }
+  });
+}
+
+const seite: Schemabediener = async () => ({
+  status: 200,
+  headers: { 'content-type': 'text/html; charset=utf-8' },
+  body: Buffer.from('<!doctype html><meta charset="utf-8"><title>Kino</title><body></body>'),
+});
+
+/** Reads an EBML variable-length integer at `i`: its length in bytes and its value. */
+function vint(b: Buffer, i: number): { laenge: number; wert: number } {
+  const erstes = b[i]!;
+  let laenge = 1;
+  while (laenge <= 8 && !(erstes & (0x80 >> (laenge - 1)))) laenge++;
+  let wert = erstes & (0xff >> laenge);
+  for (let k = 1; k < laenge; k++) wert = wert * 256 + b[i + k]!;
+  return { laenge, wert };
+}
+
+/**
+ * A recorder's WebM carries no duration; put one into its segment information, so that the
+ * player knows the length and can seek.
+ */
+function mitDauer(webm: Buffer, ms: number): Buffer {
+  const info = webm.indexOf(Buffer.from([0x15, 0x49, 0xa9, 0x66]));
+  if (info < 0) throw new Error('keine Segment-Info');
+  const groesse = vint(webm, info + 4);
+  const anfang = info + 4 + groesse.laenge;
+  const ende = anfang + groesse.wert;
+  const dauer = Buffer.alloc(11);
+  dauer.set([0x44, 0x89, 0x88]);
+  dauer.writeDoubleBE(ms, 3);
+  const neu = groesse.wert + dauer.length;
+  const kopf = Buffer.alloc(8);
+  kopf[0] = 0x01;
+  kopf.writeUIntBE(neu, 2, 6);
+  return Buffer.concat([webm.subarray(0, info + 4), kopf, webm.subarray(anfang, ende), dauer, webm.subarray(ende)]);
+}
+
+describe.skipIf(!chromium)('Film im echten Chromium', () => {
+  let browser: Browser;
+  let ordner: string;
+
+  beforeAll(async () => {
+    ordner = await mkdtemp(path.join(tmpdir(), 'orvik-kino-chromium-'));
+    browser = await puppeteer.launch({
+      executablePath: chromium!,
+      pipe: true,
+      headless: true,
+      args: [
+        '--autoplay-policy=no-user-gesture-required',
+        '--mute-audio',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await rm(ordner, { recursive: true, force: true });
+  });
+
+  it('spielt einen Film mit Bereichsanfragen, gibt eine lebende Spur und springt', async () => {
+    const kino = kinoBauen({ fensterHolen: () => null, dateiWaehlen: async () => null, stueckMax: 16 * 1024 });
+    const page = await browser.newPage();
+    const sitzung = await page.createCDPSession();
+    const bereiche: string[] = [];
+    await abfangen(sitzung, { 'https://oberflaeche.orvik.invalid': seite, 'https://orvik-kino.invalid': kino.ausliefern }, bereiche);
+    await page.goto(SEITE);
+
+    // The film: three seconds of a moving canvas, recorded in the page itself.
+    const aufnahme = await page.evaluate(async () => {
+      const leinwand = document.createElement('canvas');
+      leinwand.width = 320;
+      leinwand.height = 240;
+      const g = leinwand.getContext('2d')!;
+      const strom = leinwand.captureStream(30);
+      const rekorder = new MediaRecorder(strom, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 2_000_000 });
+      const teile: Blob[] = [];
+      rekorder.ondataavailable = (e) => teile.push(e.data);
+      const fertig = new Promise((r) => (rekorder.onstop = r));
+      const beginn = performance.now();
+      rekorder.start(250);
+      await new Promise<void>((r) => {
+        const bild = () => {
+          const t = performance.now() - beginn;
+          g.fillStyle = `hsl(${(t / 10) % 360} 80% 50%)`;
+          g.fillRect(0, 0, 320, 240);
+          // Noise, so that the film spans many chunks.
+          for (let k = 0; k < 300; k++) {
+            g.fillStyle = `rgb(${Math.random() * 255} ${Math.random() * 255} ${Math.random() * 255})`;
+            g.fillRect(Math.random() * 320, Math.random() * 240, 8, 8);
+          }
+          if (t < 3000) requestAnimationFrame(bild);
+          else r();
+        };
+        bild();
+      });
+      rekorder.stop();
+      await fertig;
+      const bytes = new Uint8Array(await new Blob(teile).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return { daten: btoa(text), ms: performance.now() - beginn };
+    });
+    const film = mitDauer(Buffer.from(aufnahme.daten, 'base64'), aufnahme.ms);
+    const datei = path.join(ordner, 'film.webm');
+    await writeFile(datei, film);
+    const id = kino.registrieren(datei, null);
+
+    const ergebnis = await page.evaluate(async (adresse: string) => {
+      const video = document.createElement('video');
+      video.crossOrigin = 'anonymous';
+      video.muted = true;
+      video.src = adresse;
+      document.body.append(video);
+      const ereignis = (name: string) =>
+        new Promise<void>((r, f) => {
+          video.addEventListener(name, () => r(), { once: true });
+          video.addEventListener('error', () => f(new Error(`Fehler ${video.error?.code}: ${video.error?.message}`)), { once: true });
+        });
+      await video.play();
+      while (video.currentTime < 0.3) await new Promise((r) => setTimeout(r, 20));
+      const spur = (video as HTMLVideoElement & { captureStream(): MediaStream }).captureStream().getVideoTracks()[0];
+      const gesprungen = ereignis('seeked');
+      video.currentTime = 2;
+      await gesprungen;
+      const nachSprung = video.currentTime;
+      return { dauer: video.duration, spur: spur?.readyState ?? 'keine', nachSprung, breite: video.videoWidth };
+    }, FILMADRESSE + id);
+
+    expect(ergebnis.spur).toBe('live');
+    expect(ergebnis.breite).toBe(320);
+    expect(ergebnis.dauer).toBeGreaterThan(2.5);
+    expect(ergebnis.nachSprung).toBeGreaterThanOrEqual(1.9);
+    expect(film.length).toBeGreaterThan(10 * 16 * 1024);
+    expect(bereiche.length).toBeGreaterThan(5);
+    expect(bereiche[0]).toMatch(/^bytes=0-$/);
+    await page.close();
+  });
+});
