@@ -31,13 +31,14 @@ beforeEach(() => {
   ordner = mkdtempSync(join(tmpdir(), 'orvik-dienste-'));
   log = [];
   const gesendet: unknown[][] = [];
-  fenster = {
+  const f: Dienstfenster & { gesendet: unknown[][]; farbe?: string } = {
     gesendet,
     fokussiert: () => true, sichtbar: () => true, minimiert: () => true,
     wiederherstellen: vi.fn(), zeigen: vi.fn(), fokussieren: vi.fn(),
-    hintergrundSetzen(f) { this.farbe = f; },
-    senden: (n, d) => gesendet.push([n, d]),
-  } as never;
+    hintergrundSetzen: (farbe: string) => { f.farbe = farbe; },
+    senden: (n: string, d: unknown) => { gesendet.push([n, d]); },
+  };
+  fenster = f;
   doubles.meldungen.length = 0;
   doubles.portalAufrufe.length = 0;
 });
@@ -156,7 +157,7 @@ describe('notifications over the session bus', () => {
     const leer = await privatenBusStarten();
     const v = (await busVerbinden(leer.adresse))!;
     try {
-      const d = fensterdiensteErstellen({ ...({} as never), daten: () => ordner, fenster: () => null, melden: desktopErstellen({ bus: async () => v }).meldungen } as never);
+      const d = fensterdiensteErstellen({ daten: () => ordner, fenster: () => null, melden: desktopErstellen({ bus: async () => v }).meldungen } as never);
       expect(await d.benachrichtigen({ titel: 'x', text: 'y' })).toEqual({ ok: false, fehler: 'Das System zeigt keine Meldungen.' });
     } finally {
       v.trennen();
