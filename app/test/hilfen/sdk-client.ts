@@ -1,0 +1,198 @@
+// A real matrix-js-sdk client with its real Rust crypto, in Node, for tests against the test
+// homeserver: sign in, start and wait for the first sync, wait for events (decrypted ones too), stop.
+import * as sdk from 'matrix-js-sdk';
+import 'matrix-js-sdk/lib/logger.js';
+import loglevel from 'loglevel';
+import * as RustKrypto from '@matrix-org/matrix-sdk-crypto-wasm';
+
+// The SDK and its crypto talk a lot; tests see only warnings and errors unless ORVIK_SDK_PROTOKOLL=1.
+const GESPRAECHIG = process.env.ORVIK_SDK_PROTOKOLL === '1';
+if (!GESPRAECHIG) {
+  const still = () => undefined;
+  // A new room's state reaches the call-session manager before the room is stored: noise, not a fault.
+  const bekannt = /^Got room state event for unknown room /;
+  const leiser = (fabrik: loglevel.MethodFactory): loglevel.MethodFactory => (methode, stufe, name) => {
+    if (methode !== 'warn' && methode !== 'error') return still;
+    const echt = fabrik(methode, stufe, name);
+    return function (this: unknown, ...teile: unknown[]) {
+      if (teile.some((t) => typeof t === 'string' && bekannt.test(t))) return;
+      echt.apply(this, teile);
+    };
+  };
+  // New loggers take the root's factory, existing ones keep their own: both are wrapped.
+  loglevel.methodFactory = leiser(loglevel.methodFactory);
+  for (const l of Object.values(loglevel.getLoggers())) l.methodFactory = leiser(l.methodFactory);
+  loglevel.rebuild();
+  // The crypto layer switches its own tracing to debug at every set-up; keep it at warnings.
+  const anschalten = RustKrypto.Tracing.prototype.turnOn;
+  RustKrypto.Tracing.prototype.turnOn = function (this: RustKrypto.Tracing) {
+    this.minLevel = RustKrypto.LoggerLevel.Warn;
+    anschalten.call(this);
+  };
+}
+
+export interface SdkZugang {
+  userId: string;
+  accessToken: string;
+  deviceId: string;
+}
+
+export interface SdkClientOptionen {
+  /** Set up the Rust crypto (in memory). Default true. */
+  krypto?: boolean;
+  /** Answers the crypto layer's question for the secret-storage key (identifier → key). */
+  geheimSchluessel?: (schluesselIds: string[]) => [string, Uint8Array] | null;
+  /** More options for createClient. */
+  zusatz?: Partial<sdk.ICreateClientOpts>;
+}
+
+const GEDULD = 15_000;
+
+function frist<T>(versprechen: Promise<T>, ms: number, was: string): Promise<T> {
+  let uhr: NodeJS.Timeout | undefined;
+  return Promise.race([
+    versprechen.finally(() => clearTimeout(uhr)),
+    new Promise<T>((_, ablehnen) => {
+      uhr = setTimeout(() => ablehnen(new Error(`Zeitüberschreitung nach ${ms} ms: ${was}`)), ms);
+    }),
+  ]);
+}
+
+/** Password login through the SDK, as a client signs in: a new device each time. */
+export async function sdkAnmelden(adresse: string, benutzer: string, passwort: string, geraeteName = 'Testgerät'): Promise<SdkZugang> {
+  const vorlaeufig = sdk.createClient({ baseUrl: adresse });
+  const antwort = await vorlaeufig.loginRequest({
+    type: 'm.login.password',
+    identifier: { type: 'm.id.user', user: benutzer },
+    password: passwort,
+    initial_device_display_name: geraeteName,
+  });
+  vorlaeufig.stopClient();
+  return { userId: antwort.user_id, accessToken: antwort.access_token, deviceId: antwort.device_id };
+}
+
+export class SdkClient {
+  readonly client: sdk.MatrixClient;
+  private gestartet = false;
+
+  private constructor(client: sdk.MatrixClient) {
+    this.client = client;
+  }
+
+  static async erstellen(adresse: string, zugang: SdkZugang, optionen: SdkClientOptionen = {}): Promise<SdkClient> {
+    const geheim = optionen.geheimSchluessel;
+    const client = sdk.createClient({
+      baseUrl: adresse,
+      userId: zugang.userId,
+      deviceId: zugang.deviceId,
+      accessToken: zugang.accessToken,
+      ...(geheim
+        ? {
+            cryptoCallbacks: {
+              getSecretStorageKey: async ({ keys }: { keys: Record<string, unknown> }) => geheim(Object.keys(keys)),
+            },
+          }
+        : {}),
+      ...optionen.zusatz,
+    });
+    if (optionen.krypto !== false) {
+      await client.initRustCrypto({ useIndexedDB: false });
+    }
+    return new SdkClient(client);
+  }
+
+  get userId(): string {
+    return this.client.getSafeUserId();
+  }
+
+  get krypto(): sdk.CryptoApi {
+    const k = this.client.getCrypto();
+    if (!k) throw new Error('Ohne Krypto erstellt');
+    return k;
+  }
+
+  /** Starts syncing and resolves at the first complete sync. */
+  async starten(optionen: sdk.IStartClientOpts = {}): Promise<void> {
+    const bereit = new Promise<void>((fertig, fehler) => {
+      const beiZustand = (zustand: sdk.SyncState, _alt: sdk.SyncState | null, daten?: sdk.SyncStateData) => {
+        if (zustand === sdk.SyncState.Prepared || zustand === sdk.SyncState.Syncing) {
+          this.client.off(sdk.ClientEvent.Sync, beiZustand);
+          fertig();
+        } else if (zustand === sdk.SyncState.Error && daten?.error) {
+          this.client.off(sdk.ClientEvent.Sync, beiZustand);
+          fehler(daten.error);
+        }
+      };
+      this.client.on(sdk.ClientEvent.Sync, beiZustand);
+    });
+    await this.client.startClient({ initialSyncLimit: 30, ...optionen });
+    this.gestartet = true;
+    await frist(bereit, GEDULD, 'erster Abgleich');
+  }
+
+  /** Waits until the client knows the room with this own membership. */
+  async warteAufRaum(raumId: string, mitgliedschaft = 'join', ms = GEDULD): Promise<sdk.Room> {
+    return this.warteBis(() => {
+      const raum = this.client.getRoom(raumId);
+      return raum && raum.getMyMembership() === mitgliedschaft ? raum : undefined;
+    }, ms, `Raum ${raumId} mit ${mitgliedschaft}`);
+  }
+
+  /** Waits for an event of the room's live timeline that the check accepts (events already there count). */
+  async warteAufEreignis(raumId: string, pruefen: (e: sdk.MatrixEvent) => boolean, ms = GEDULD): Promise<sdk.MatrixEvent> {
+    return this.warteBis(() => this.client.getRoom(raumId)?.getLiveTimeline().getEvents().find(pruefen), ms, `Ereignis in ${raumId}`);
+  }
+
+  /** Waits for a message whose decryption has finished and succeeded and whose clear content the check accepts. */
+  async warteAufEntschluesselt(raumId: string, pruefen: (inhalt: Record<string, unknown>, e: sdk.MatrixEvent) => boolean, ms = GEDULD): Promise<sdk.MatrixEvent> {
+    return this.warteAufEreignis(
+      raumId,
+      (e) => e.isEncrypted() && !e.isBeingDecrypted() && !e.isDecryptionFailure() && e.getType() !== 'm.room.encrypted' && pruefen(e.getContent(), e),
+      ms,
+    );
+  }
+
+  /** Checks a condition on every client event and every 50 ms until it yields a value. */
+  async warteBis<T>(bedingung: () => T | undefined | null | false, ms = GEDULD, was = 'Bedingung'): Promise<T> {
+    const sofort = bedingung();
+    if (sofort) return sofort;
+    return new Promise<T>((fertig, fehler) => {
+      const aufraeumen = () => {
+        clearInterval(uhr);
+        clearTimeout(ende);
+        this.client.off(sdk.RoomEvent.Timeline, pruefen);
+        this.client.off(sdk.MatrixEventEvent.Decrypted, pruefen);
+        this.client.off(sdk.ClientEvent.Sync, pruefen);
+      };
+      const pruefen = () => {
+        const wert = bedingung();
+        if (!wert) return;
+        aufraeumen();
+        fertig(wert);
+      };
+      const uhr = setInterval(pruefen, 50);
+      const ende = setTimeout(() => {
+        aufraeumen();
+        fehler(new Error(`Zeitüberschreitung nach ${ms} ms: ${was}`));
+      }, ms);
+      this.client.on(sdk.RoomEvent.Timeline, pruefen);
+      this.client.on(sdk.MatrixEventEvent.Decrypted, pruefen);
+      this.client.on(sdk.ClientEvent.Sync, pruefen);
+    });
+  }
+
+  /** Stops syncing and frees the crypto layer. */
+  async beenden(): Promise<void> {
+    if (this.gestartet) this.client.stopClient();
+    else this.client.getCrypto()?.stop?.();
+    this.gestartet = false;
+  }
+}
+
+/** Signs in through the SDK, creates the client with crypto and starts it. */
+export async function sdkClientStarten(adresse: string, benutzer: string, passwort: string, optionen: SdkClientOptionen = {}): Promise<SdkClient> {
+  const zugang = await sdkAnmelden(adresse, benutzer, passwort);
+  const c = await SdkClient.erstellen(adresse, zugang, optionen);
+  await c.starten();
+  return c;
+}
