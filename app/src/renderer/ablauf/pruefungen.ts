@@ -40,6 +40,7 @@ export function telefonLangGenug(nummer: string): boolean {
 
 /** What `fehlertext` reads of an answer. */
 export interface Fehlerquelle {
+  ok?: unknown;
   fehler?: unknown;
   status?: unknown;
 }
