@@ -4,6 +4,8 @@ import * as sdk from 'matrix-js-sdk';
 import 'matrix-js-sdk/lib/logger.js';
 import loglevel from 'loglevel';
 import * as RustKrypto from '@matrix-org/matrix-sdk-crypto-wasm';
+import { deriveRecoveryKeyFromPassphrase } from 'matrix-js-sdk/lib/crypto-api/key-passphrase.js';
+import type { SecretStorageKeyDescription } from 'matrix-js-sdk/lib/secret-storage.js';
 
 // The SDK and its crypto talk a lot; tests see only warnings and errors unless ORVIK_SDK_PROTOKOLL=1.
 const GESPRAECHIG = process.env.ORVIK_SDK_PROTOKOLL === '1';
@@ -40,13 +42,35 @@ export interface SdkZugang {
 export interface SdkClientOptionen {
   /** Set up the Rust crypto (in memory). Default true. */
   krypto?: boolean;
-  /** Answers the crypto layer's question for the secret-storage key (identifier → key). */
-  geheimSchluessel?: (schluesselIds: string[]) => [string, Uint8Array] | null;
+  /** Answers the crypto layer's question for the secret-storage key: one of the offered key ids with its key. */
+  geheimSchluessel?: Geheimschluessel;
   /** More options for createClient. */
   zusatz?: Partial<sdk.ICreateClientOpts>;
 }
 
 const GEDULD = 15_000;
+
+/** Key descriptions by id → the chosen id and its raw key, or null. */
+export type Geheimschluessel = (beschreibungen: Record<string, SecretStorageKeyDescription>) => Promise<[string, Uint8Array] | null>;
+
+/** The secret-storage key derived from a password with the salt and iterations of the key's own description. */
+export function schluesselAusPasswort(passwort: string): Geheimschluessel {
+  const schon = new Map<string, Uint8Array>();
+  return async (beschreibungen) => {
+    for (const [id, b] of Object.entries(beschreibungen)) {
+      const p = b.passphrase;
+      if (!p?.salt || !p.iterations) continue;
+      const merkmal = `${id}|${p.salt}|${p.iterations}`;
+      let schluessel = schon.get(merkmal);
+      if (!schluessel) {
+        schluessel = await deriveRecoveryKeyFromPassphrase(passwort, p.salt, p.iterations);
+        schon.set(merkmal, schluessel);
+      }
+      return [id, schluessel];
+    }
+    return null;
+  };
+}
 
 function frist<T>(versprechen: Promise<T>, ms: number, was: string): Promise<T> {
   let uhr: NodeJS.Timeout | undefined;
@@ -89,7 +113,7 @@ export class SdkClient {
       ...(geheim
         ? {
             cryptoCallbacks: {
-              getSecretStorageKey: async ({ keys }: { keys: Record<string, unknown> }) => geheim(Object.keys(keys)),
+              getSecretStorageKey: async ({ keys }: { keys: Record<string, SecretStorageKeyDescription> }) => geheim(keys),
             },
           }
         : {}),
