@@ -1,0 +1,86 @@
+// What the page side and the main side of the bridge transport share: the member description,
+// the configuration the preload receives, the framing of messages and the tag of byte buffers.
+// Imports nothing: it is bundled into the preload as well.
+
+/** A request answers; a one-way message has no answer; a listener registers callbacks. */
+export type Brueckenart = 'anfrage' | 'einweg' | 'zuhoerer';
+
+/**
+ * What the page side does to the arguments before they travel: `buendeln` sends the positional
+ * arguments as one record with the names in `argumente`; `nurWahr` sends true only for the boolean
+ * true; `zahlen` converts every argument to a number.
+ */
+export type Brueckenumformung = 'buendeln' | 'nurWahr' | 'zahlen';
+
+/** One member of a bridge object. */
+export interface Brueckenmitglied {
+  readonly name: string;
+  readonly art: Brueckenart;
+  /** Names of the arguments, in order (for `buendeln`). */
+  readonly argumente?: readonly string[];
+  readonly umformung?: Brueckenumformung;
+  /** Listeners: the message kinds that invoke the (first) callback; default the member's name. */
+  readonly arten?: readonly string[];
+  /** Listeners: the callback gets the kind first, then the data. */
+  readonly mitArt?: boolean;
+  /** Listeners: the kind that invokes the optional second callback. */
+  readonly ende?: string;
+  /** Listeners: the member returns a function that removes its callbacks. */
+  readonly entfernbar?: boolean;
+}
+
+export interface Vorladekonfig {
+  /** Name of the binding (random per run) through which messages leave the page. */
+  bindung: string;
+  /** Name of the receiving function (random per run) through which messages come in. */
+  empfaenger: string;
+  /** Global name of the bridge object, or null for a window without bridge. */
+  name: string | null;
+  /** The window's own origin: only its top frame gets the bridge. */
+  herkunft: string;
+  mitglieder: readonly Brueckenmitglied[];
+  /** Longest piece of one message on the wire, in UTF-16 code units. */
+  stueck: number;
+}
+
+/** The key of a tagged byte buffer: {"\u0000b": "<base64>"}. */
+export const BYTE_MARKE = '\u0000b';
+
+/** Longest piece of one message on the wire (about 4 MiB of text per protocol message). */
+export const STUECK_ZEICHEN = 4 * 1024 * 1024;
+
+/** Longest message accepted in either direction (100 MiB of bytes as base64, with room). */
+export const NACHRICHT_HOECHSTENS = 150 * 1024 * 1024;
+
+/**
+ * Framing: "G" + text is a whole message; "T" + id + ":" + text a piece; "E" + id + ":" + text the
+ * last piece. A piece never ends between the two halves of a surrogate pair.
+ */
+export function zerlegen(text: string, stueck: number, id: () => number): string[] {
+  if (text.length <= stueck) return ['G' + text];
+  const nummer = id();
+  const teile: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    let ende = Math.min(i + stueck, text.length);
+    if (ende < text.length) {
+      const c = text.charCodeAt(ende - 1);
+      if (c >= 0xd800 && c <= 0xdbff) ende--;
+    }
+    teile.push((ende >= text.length ? 'E' : 'T') + nummer + ':' + text.slice(i, ende));
+    i = ende;
+  }
+  return teile;
+}
+
+/** Messages page → main. */
+export type NachrichtHinaus =
+  | { a: 'anfrage'; n: number; name: string; w: unknown[] }
+  | { a: 'einweg'; name: string; w: unknown[] }
+  | { a: 'lage'; sichtbar: boolean; fokus: boolean; breite: number; hoehe: number };
+
+/** Messages main → page. */
+export type NachrichtHerein =
+  | { a: 'antwort'; n: number; w?: unknown }
+  | { a: 'abgelehnt'; n: number; t: string }
+  | { a: 'nachricht'; k: string; d: unknown[] };

@@ -1,0 +1,41 @@
+// Starts the shell layer inside a test: its own user data folder, headless windows, the test
+// accessor open. `aufraeumen` ends every window and puts the layer back as it was.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { endgueltigBeenden, lebenZuruecksetzen, starten } from '../../src/main/schale/leben.js';
+import { brueckeVergessen } from '../../src/main/schale/bruecke.js';
+import { herkuenfteVergessen } from '../../src/main/schale/herkunft.js';
+
+export interface Schalentest {
+  daten: string;
+  aufraeumen(): Promise<void>;
+}
+
+export async function schaleTesten(): Promise<Schalentest> {
+  const daten = mkdtempSync(join(tmpdir(), 'orvik-schale-'));
+  const vorher = { daten: process.env.ORVIK_DATEN, kopflos: process.env.ORVIK_KOPFLOS };
+  process.env.ORVIK_DATEN = daten;
+  process.env.ORVIK_KOPFLOS = '1';
+  await starten({ testzugang: true });
+  return {
+    daten,
+    async aufraeumen() {
+      await endgueltigBeenden(0);
+      lebenZuruecksetzen();
+      brueckeVergessen();
+      herkuenfteVergessen();
+      if (vorher.daten === undefined) delete process.env.ORVIK_DATEN;
+      else process.env.ORVIK_DATEN = vorher.daten;
+      if (vorher.kopflos === undefined) delete process.env.ORVIK_KOPFLOS;
+      else process.env.ORVIK_KOPFLOS = vorher.kopflos;
+      rmSync(daten, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A handler answer with a small HTML page. */
+export function seite(html: string): { status: number; kopfzeilen: Record<string, string>; koerper: string } {
+  return { status: 200, kopfzeilen: { 'content-type': 'text/html; charset=utf-8' }, koerper: html };
+}
