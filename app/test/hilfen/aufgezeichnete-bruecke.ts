@@ -11,7 +11,9 @@
 // A table entry is either the answer itself (handed out as a fresh copy on every call) or a
 // function of the call's arguments whose result (or promise) is the answer; a function that
 // throws or rejects makes the request reject, as a failed handler of the main process does.
-// A request without an entry answers `KEINE_ANTWORT`.
+// A request without an entry answers `KEINE_ANTWORT`. Calls are recorded with the arguments as
+// the page passed them (the real bridge module bundles some of them into one record before they
+// travel; the page never sees that).
 
 import { MITGLIEDER, type Mitgliedsname, type OrvikBruecke } from '../../src/gemeinsam/bruecke.js';
 

@@ -277,7 +277,9 @@ describe('notice of a password reset elsewhere', () => {
     await ablauf.gestartet;
     await ruhen();
     b.antwort('zustand', { ok: true, angemeldet: false });
+    const abgemeldet = b.warteAuf('abmelden');
     await uhr.vorspulen(900_000);
+    await abgemeldet;
     expect(b.aufrufeVon('abmelden')).toHaveLength(1);
     expect(sichtbareBilder()).toEqual(['bild-willkommen']);
     expect(el('modul-inhalt').textContent).toBe('');

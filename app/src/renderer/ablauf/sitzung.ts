@@ -264,7 +264,7 @@ export function ablaufStarten(u: Umgebung): Ablauf {
       rahmenGeleert = false;
       // The frame was emptied at the last sign-out: choose Home the way a member does, so the new
       // member's session starts on content built for them.
-      dokument.querySelector<HTMLElement>('[data-modul="home"]')?.click();
+      modulKnopf('home')?.click();
     }
     zeige('rahmen');
     try {
@@ -276,12 +276,19 @@ export function ablaufStarten(u: Umgebung): Ablauf {
     hinweiseBeobachten();
   }
 
+  /** The module bar's button of a module: clicking it chooses the module as a member does. */
+  function modulKnopf(kennung: string): HTMLElement | null {
+    const auswahl = `[data-modul="${kennung}"]`;
+    return element('module')?.querySelector<HTMLElement>(auswahl) ?? dokument.querySelector<HTMLElement>(auswahl);
+  }
+
   function kontoZeigen(konto: unknown): void {
     const rahmen = nachbar('orvikRahmen');
-    if (!rahmen || typeof rahmen.kontoAnzeigen !== 'function') {
+    if (!rahmen) {
       rahmenFehlt();
       return;
     }
+    if (typeof rahmen.kontoAnzeigen !== 'function') return;
     try {
       rahmen.kontoAnzeigen(konto);
     } catch (fehler) {
@@ -365,7 +372,7 @@ export function ablaufStarten(u: Umgebung): Ablauf {
       // The service still holds the notice; a later check shows it again.
     }
     if (antwort === 'geraete') {
-      dokument.querySelector<HTMLElement>('[data-modul="optionen"]')?.click();
+      modulKnopf('optionen')?.click();
       const eintraege = element('links-inhalt')?.querySelectorAll<HTMLElement>('.eintrag') ?? [];
       Array.from(eintraege)
         .find((e) => (e.textContent ?? '').includes('Konto & Sicherheit'))
