@@ -1,0 +1,69 @@
+// A release server of the downloader's makers for tests: real HTTP on 127.0.0.1, a checksum list
+// signed with a key made in the test, and the program file.
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as openpgp from 'openpgp';
+
+export interface Datei {
+  status?: number;
+  body?: Uint8Array | string;
+  /** Never answer (for time-outs). */
+  haengen?: boolean;
+}
+
+export function sha256(daten: Uint8Array | string): string {
+  return createHash('sha256').update(daten).digest('hex');
+}
+
+export async function schluesselpaar() {
+  const { privateKey, publicKey } = await openpgp.generateKey({ userIDs: [{ name: 'Freigabe' }], format: 'object' });
+  return { privat: privateKey, oeffentlich: publicKey.armor(), fingerabdruck: publicKey.getFingerprint().toUpperCase() };
+}
+
+export async function signieren(privat: openpgp.PrivateKey, text: Uint8Array | string): Promise<Uint8Array> {
+  const daten = typeof text === 'string' ? new TextEncoder().encode(text) : text;
+  return openpgp.sign({ message: await openpgp.createMessage({ binary: daten }), signingKeys: privat, detached: true, format: 'binary' });
+}
+
+export async function freigabeServer() {
+  const dateien = new Map<string, Datei>();
+  const anfragen: string[] = [];
+  const haengend: Array<() => void> = [];
+  const server: Server = createServer((req, res) => {
+    anfragen.push(req.url ?? '');
+    // One redirect hop, as the makers' download address has.
+    if (req.url?.startsWith('/latest/')) {
+      res.writeHead(302, { location: req.url.replace('/latest/', '/v1/') });
+      res.end();
+      return;
+    }
+    const datei = dateien.get((req.url ?? '').replace(/^\/v1\//, ''));
+    if (datei?.haengen) {
+      haengend.push(() => res.destroy());
+      return;
+    }
+    if (!datei) {
+      res.writeHead(404);
+      res.end('fehlt');
+      return;
+    }
+    res.writeHead(datei.status ?? 200);
+    res.end(datei.body ?? '');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    basis: `http://127.0.0.1:${port}/latest/`,
+    dateien,
+    anfragen,
+    /** The requests for one file name (after the redirect). */
+    zahl: (name: string) => anfragen.filter((a) => a === `/v1/${name}`).length,
+    schliessen: () =>
+      new Promise<void>((r) => {
+        haengend.forEach((f) => f());
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
