@@ -40,7 +40,7 @@ async function veroeffentlichen({
   liste = `${sha256('anderes')}  yt-dlp.exe\n${sha256(PROGRAMM)}  yt-dlp_linux\n`,
   signierer = schluessel,
   signiertWird = liste,
-} = {}) {
+}: { programm?: string; liste?: string; signierer?: Schluessel; signiertWird?: string } = {}) {
   freigabe.dateien.set('SHA2-256SUMS', { body: liste });
   freigabe.dateien.set('SHA2-256SUMS.sig', { body: await signieren(signierer.privat, signiertWird) });
   freigabe.dateien.set('yt-dlp_linux', { body: programm });
