@@ -2,7 +2,7 @@
 // people, and a later device that reads an old message from the key backup, with cross-signing and
 // secret storage set up through password authentication.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MatrixError } from 'matrix-js-sdk';
+import type { AuthDict, MatrixError } from 'matrix-js-sdk';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { SdkClient, schluesselAusPasswort, sdkAnmelden, sdkClientStarten } from '../hilfen/sdk-client.js';
 
@@ -68,7 +68,7 @@ describe('echtes SDK mit echter Krypto', () => {
     // Cross-signing: the first upload without auth is answered with the password flow and a session.
     let ersteAntwort: MatrixError | undefined;
     await anna.krypto.bootstrapCrossSigning({
-      authUploadDeviceSigningKeys: async (anfrage) => {
+      authUploadDeviceSigningKeys: async (anfrage: (auth: AuthDict | null) => Promise<unknown>) => {
         try {
           await anfrage(null);
           return;

@@ -6,6 +6,7 @@ import loglevel from 'loglevel';
 import * as RustKrypto from '@matrix-org/matrix-sdk-crypto-wasm';
 import { deriveRecoveryKeyFromPassphrase } from 'matrix-js-sdk/lib/crypto-api/key-passphrase.js';
 import type { SecretStorageKeyDescription } from 'matrix-js-sdk/lib/secret-storage.js';
+import type { CryptoApi } from 'matrix-js-sdk/lib/crypto-api/index.js';
 
 // The SDK and its crypto talk a lot; tests see only warnings and errors unless ORVIK_SDK_PROTOKOLL=1.
 const GESPRAECHIG = process.env.ORVIK_SDK_PROTOKOLL === '1';
@@ -97,7 +98,6 @@ export async function sdkAnmelden(adresse: string, benutzer: string, passwort: s
 
 export class SdkClient {
   readonly client: sdk.MatrixClient;
-  private gestartet = false;
 
   private constructor(client: sdk.MatrixClient) {
     this.client = client;
@@ -129,7 +129,7 @@ export class SdkClient {
     return this.client.getSafeUserId();
   }
 
-  get krypto(): sdk.CryptoApi {
+  get krypto(): CryptoApi {
     const k = this.client.getCrypto();
     if (!k) throw new Error('Ohne Krypto erstellt');
     return k;
@@ -150,7 +150,6 @@ export class SdkClient {
       this.client.on(sdk.ClientEvent.Sync, beiZustand);
     });
     await this.client.startClient({ initialSyncLimit: 30, ...optionen });
-    this.gestartet = true;
     await frist(bereit, GEDULD, 'erster Abgleich');
   }
 
@@ -207,9 +206,8 @@ export class SdkClient {
 
   /** Stops syncing and frees the crypto layer. */
   async beenden(): Promise<void> {
-    if (this.gestartet) this.client.stopClient();
-    else this.client.getCrypto()?.stop?.();
-    this.gestartet = false;
+    // Also frees the crypto layer of a client that never started.
+    this.client.stopClient();
   }
 }
 
