@@ -465,8 +465,9 @@ export function einrichten(umgebung: YoutubeUmgebung): Youtube {
           stdio: ['ignore', 'pipe', 'pipe'],
         });
       } catch (fehler) {
-        void umgebung.kino.ordnerLoeschen(ordner);
-        antworten({ ok: false, fehler: TEXT_STARTET_NICHT + nachricht(fehler) });
+        void umgebung.kino
+          .ordnerLoeschen(ordner)
+          .finally(() => antworten({ ok: false, fehler: TEXT_STARTET_NICHT + nachricht(fehler) }));
         return;
       }
       job.kind = kind;
@@ -554,14 +555,18 @@ export function einrichten(umgebung: YoutubeUmgebung): Youtube {
         antworten(ergebnis);
       };
 
+      let nichtGestartet = false;
       kind.on('error', (fehler) => {
-        if (kind.pid !== undefined) return;
-        void umgebung.kino.ordnerLoeschen(ordner);
-        entscheiden({ ok: false, fehler: TEXT_STARTET_NICHT + nachricht(fehler) });
+        if (kind.pid !== undefined || nichtGestartet) return;
+        nichtGestartet = true;
+        job.laeuft = false;
+        void umgebung.kino
+          .ordnerLoeschen(ordner)
+          .finally(() => entscheiden({ ok: false, fehler: TEXT_STARTET_NICHT + nachricht(fehler) }));
       });
 
       kind.on('close', async (code, signal) => {
-        if (entschieden) return;
+        if (entschieden || nichtGestartet) return;
         job.laeuft = false;
         restAus();
         restFehler();

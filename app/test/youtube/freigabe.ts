@@ -10,6 +10,8 @@ export interface Datei {
   body?: Uint8Array | string;
   /** Never answer (for time-outs). */
   haengen?: boolean;
+  /** Answer only once this has settled. */
+  warten?: Promise<void>;
 }
 
 export function sha256(daten: Uint8Array | string): string {
@@ -41,6 +43,14 @@ export async function freigabeServer() {
     const datei = dateien.get((req.url ?? '').replace(/^\/v1\//, ''));
     if (datei?.haengen) {
       haengend.push(() => res.destroy());
+      return;
+    }
+    if (datei?.warten) {
+      const { warten, ...rest } = datei;
+      void warten.then(() => {
+        res.writeHead(rest.status ?? 200);
+        res.end(rest.body ?? '');
+      });
       return;
     }
     if (!datei) {
