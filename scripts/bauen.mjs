@@ -100,6 +100,9 @@ export async function bauen({ sauber = false } = {}) {
   kopieren(join(quelle, 'renderer', 'fonts'), join(ziel, 'renderer', 'fonts'));
   kopieren(join(quelle, 'renderer', 'worklets'), join(ziel, 'renderer', 'worklets'));
   kopieren(join(quelle, 'assets'), join(ziel, 'assets'));
+  // Key files that main-process modules read beside themselves (the downloader's signing key).
+  mkdirSync(join(ziel, 'main'), { recursive: true });
+  for (const asc of dateien(join(quelle, 'main'), '.asc')) cpSync(asc, join(ziel, 'main', asc.split('/').pop()));
 }
 
 function neuesteZeit(ordner) {
