@@ -288,6 +288,17 @@ describe('Passwortbestätigung beim Hochladen der Querschlüssel', () => {
     expect(danach.json.master_keys[anna.mxid].signatures).toEqual({ [bert.mxid]: { 'ed25519:B': 'bsig' } });
   });
 
+  it('ein Gerät löschen verlangt ebenso das Passwort', async () => {
+    const zweites = Roh.anmelden(hs, anna.mxid, 'pw-anna');
+    const pfad = `/devices/${zweites.geraet}`;
+    const ohne = await anna.fragen('DELETE', pfad, {});
+    expect([ohne.status, ohne.json.flows]).toEqual([401, [{ stages: ['m.login.password'] }]]);
+    const auth = { type: 'm.login.password', identifier: { type: 'm.id.user', user: 'anna' }, password: 'pw-anna', session: ohne.json.session };
+    expect((await anna.fragen('DELETE', pfad, { auth })).status).toBe(200);
+    expect((await zweites.fragen('GET', '/account/whoami')).json.errcode).toBe('M_UNKNOWN_TOKEN');
+    expect((await anna.fragen('GET', '/devices')).json.devices.map((g: any) => g.device_id)).toEqual([anna.geraet]);
+  });
+
   it('einmalige Schlüssel gehen einmal weg, danach kommt der Ersatzschlüssel', async () => {
     await anna.fragen('POST', '/keys/upload', {
       one_time_keys: { 'signed_curve25519:A1': { key: 'k1' } },
