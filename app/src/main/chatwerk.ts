@@ -124,7 +124,7 @@ export function chatwerkErstellen(umgebung: WerkUmgebung) {
   let fenster: WerkFenster | null = null;
   let werkBereit = new Signal();
   let einrichtungBasis: Omit<Einrichtung, 'status' | 'sicherung'> | null = null;
-  let sicherungLesen: () => string | null = () => null;
+  let sicherungLesen: () => string | null | Promise<string | null> = () => null;
   let statusLesen: () => unknown = () => null;
   let nummer = 0;
   const offen = new Map<number, Offen>();
@@ -136,12 +136,18 @@ export function chatwerkErstellen(umgebung: WerkUmgebung) {
   let ladeVersuche = 0;
   let eingerichtet = false;
 
-  function einrichtungJetzt(): Einrichtung {
+  async function einrichtungJetzt(): Promise<Einrichtung> {
     // The status and the secret-storage key are read afresh for every sending, so that an engine
     // reopened after a crash never gets a stale status or the key of an account signed out since.
+    let sicherung: string | null = null;
+    try {
+      sicherung = await sicherungLesen();
+    } catch {
+      /* no key: the engine opens the storage from the password next time */
+    }
     return {
       ...(einrichtungBasis as Omit<Einrichtung, 'status' | 'sicherung'>),
-      sicherung: sicherungLesen(),
+      sicherung,
       status: statusLesen(),
     } as Einrichtung;
   }
@@ -155,12 +161,15 @@ export function chatwerkErstellen(umgebung: WerkUmgebung) {
     const istAktuell = () => dieses !== null && dieses === fenster;
     return {
       geladen() {
-        if (!istAktuell() || !fenster || fenster.zerstoert()) return;
-        try {
-          fenster.senden('beiEinrichtung', einrichtungJetzt());
-        } catch (e) {
-          log(`[werk] Einrichtung ließ sich nicht senden: ${(e as Error).message}`);
-        }
+        if (!istAktuell()) return;
+        void einrichtungJetzt().then((einrichtung) => {
+          if (!istAktuell() || !fenster || fenster.zerstoert()) return;
+          try {
+            fenster.senden('beiEinrichtung', einrichtung);
+          } catch (e) {
+            log(`[werk] Einrichtung ließ sich nicht senden: ${(e as Error).message}`);
+          }
+        });
       },
       ladeFehler(code, beschreibung, adresse) {
         if (!istAktuell()) return;
@@ -355,7 +364,7 @@ export function chatwerkErstellen(umgebung: WerkUmgebung) {
     setzeNeustartFolge(fn: () => void) {
       neustartFolge = fn;
     },
-    starten(schluessel: string | null, sicherung: () => string | null, status: () => unknown) {
+    starten(schluessel: string | null, sicherung: () => string | null | Promise<string | null>, status: () => unknown) {
       if (eingerichtet) return;
       eingerichtet = true;
       einrichtungBasis = {

@@ -26,8 +26,10 @@ class Testfenster implements WerkFenster {
   auftraege() {
     return this.gesendet.filter((g) => g.name === 'beiAuftrag').map((g) => g.daten);
   }
-  bereit() {
+  async bereit() {
     this.hoerer.geladen();
+    // The setup is built asynchronously (the stored key is read afresh); let it go out.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     this.hoerer.meldung(this, 'werkBereitMeldung', {});
   }
   antworte(nummer: number, umschlag: unknown) {
@@ -76,7 +78,7 @@ describe('engine mediator', () => {
     const antwort = werk.verlauf('!a:x');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(fenster[0].auftraege()).toHaveLength(0);
-    fenster[0].bereit();
+    await fenster[0].bereit();
     await vi.advanceTimersByTimeAsync(0);
     const [auftrag] = fenster[0].auftraege();
     expect(auftrag).toMatchObject({ name: 'verlauf', argumente: ['!a:x'] });
@@ -86,7 +88,7 @@ describe('engine mediator', () => {
 
   it('passes a ran answer unchanged and applies the fallbacks to orders that did not run', async () => {
     const { werk, fenster, log } = aufbauen();
-    fenster[0].bereit();
+    await fenster[0].bereit();
     const ran = werk.senden('!a:x', 'hallo');
     const raeume = werk.raeume();
     const kontakte = werk.kontakte();
@@ -109,7 +111,7 @@ describe('engine mediator', () => {
 
   it('uses the long patience for sign-in and keeps `verbindet` while it runs', async () => {
     const { werk, fenster } = aufbauen();
-    fenster[0].bereit();
+    await fenster[0].bereit();
     const antwort = werk.fortsetzen({ accessToken: 't', userId: '@a:x', deviceId: 'D' });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(werk.verbindetGerade()).toBe(true);
@@ -120,7 +122,7 @@ describe('engine mediator', () => {
 
   it('mirrors the connection from the reports and drops reports and answers from other pages', async () => {
     const { werk, fenster, meldungen, log } = aufbauen();
-    fenster[0].bereit();
+    await fenster[0].bereit();
     fenster[0].hoerer.meldung(fenster[0], 'bereitMeldung', { mxid: '@a:x', geraet: 'DEV' });
     expect(werk.istVerbunden()).toBe(true);
     expect(werk.werIchBin()).toEqual({ mxid: '@a:x', geraet: 'DEV' });
@@ -142,7 +144,7 @@ describe('engine mediator', () => {
 
   it('fails pending orders on a crash, answers at once until the reopening, then resumes', async () => {
     const { werk, fenster, meldungen, neustarts, setzeSicherung, setzeStatus } = aufbauen();
-    fenster[0].bereit();
+    await fenster[0].bereit();
     expect(fenster[0].gesendet[0].daten).toMatchObject({ sicherung: null, status: { zustand: 'online' } });
     const laufend = werk.fortsetzen({});
     await vi.advanceTimersByTimeAsync(0);
@@ -158,7 +160,7 @@ describe('engine mediator', () => {
     setzeStatus({ zustand: 'abwesend' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(fenster).toHaveLength(2);
-    fenster[1].bereit();
+    await fenster[1].bereit();
     // The setup of the new page is built afresh: the key and the status as they are now.
     expect(fenster[1].gesendet[0].daten).toMatchObject({ sicherung: 'K'.repeat(44), status: { zustand: 'abwesend' } });
     expect(neustarts).toHaveBeenCalledTimes(1);
