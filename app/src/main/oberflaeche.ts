@@ -1,0 +1,210 @@
+// The one visible window and the tray icon. The application lives in the tray: closing the window
+// hides it there, the icon brings it back, and a start with --versteckt stays in the tray only when
+// the icon is proven present, so the application never runs without a visible way back.
+
+import { fensterOeffnen as schaleFensterOeffnen, HERKUNFT_KINO, HERKUNFT_OBERFLAECHE, beendenAnfordern, type Fenster } from './schale/index.js';
+import { statussymbolAnlegen, symbolBild } from './schale/statussymbol.js';
+import { MITGLIEDER } from '../gemeinsam/bruecke.js';
+import { haupt, fensterDa } from './hauptzustand.js';
+import { berechnen, MIN_BREITE, MIN_HOEHE } from './mindestgroesse.js';
+import { eigenesSymbolAngemeldet, ueberwachen, type Werkzeug } from './symbolpruefung.js';
+import { grund } from './fensterdienste.js';
+
+export const BREITE = 1100;
+export const HOEHE = 760;
+const VERSTECKT_PRUEFUNG = 1500;
+const VERSTECKT_NOTFALL = 2500;
+
+export interface Oberflaechenumgebung {
+  werkzeug: Werkzeug;
+  browserOeffnen: (adresse: string) => void;
+  /** Asked at every bringing forward; decides itself whether a check is due. */
+  nachsehen: () => void;
+  argumente?: readonly string[];
+  log?: (z: string) => void;
+  /** Tests: the bus of the tray, extra Chromium switches. */
+  busAdresse?: string;
+  zusatzArgumente?: readonly string[];
+}
+
+/** http or https, "://", then no white space to the end: the only addresses for the browser. */
+export function browserTauglich(adresse: unknown): adresse is string {
+  return typeof adresse === 'string' && /^https?:\/\/\S+$/i.test(adresse);
+}
+
+export function oberflaecheErstellen(u: Oberflaechenumgebung) {
+  const log = u.log ?? console.log;
+  const argumente = u.argumente ?? process.argv.slice(2);
+  let oeffnet: Promise<Fenster | null> | null = null;
+  let stoppeWache: () => void = () => {};
+
+  async function fensterOeffnen(): Promise<Fenster | null> {
+    if (oeffnet) return oeffnet;
+    oeffnet = (async () => {
+      const versteckt = argumente.includes('--versteckt') && !!haupt.schnellzugriff;
+      let fenster: Fenster;
+      try {
+        fenster = await schaleFensterOeffnen({
+          profil: 'oberflaeche',
+          herkunft: HERKUNFT_OBERFLAECHE,
+          herkuenfte: [HERKUNFT_KINO],
+          breite: BREITE,
+          hoehe: HOEHE,
+          minBreite: MIN_BREITE,
+          minHoehe: MIN_HOEHE,
+          hintergrund: grund,
+          titel: 'Orvik',
+          versteckt: true,
+          bruecke: { name: 'orvik', mitglieder: MITGLIEDER },
+          zusatzArgumente: u.zusatzArgumente,
+          navigation: () => false,
+        });
+      } catch (e) {
+        log(`[fenster] Ließ sich nicht öffnen: ${(e as Error).message}`);
+        return null;
+      } finally {
+        oeffnet = null;
+      }
+      haupt.fenster = fenster;
+      fenster.on('neuesFenster', (adresse) => {
+        if (browserTauglich(adresse)) u.browserOeffnen(adresse);
+      });
+      fenster.on('schliessen', (anfrage) => {
+        if (!haupt.beendetSich && haupt.schnellzugriff) {
+          anfrage.abbrechen();
+          void fenster.verbergen();
+        }
+      });
+      fenster.on('zerstoert', () => {
+        if (haupt.fenster === fenster) haupt.fenster = null;
+      });
+      fenster.on('bereitZumZeigen', () => verstecktEntscheiden(fenster, versteckt));
+      await fenster.laden(`${HERKUNFT_OBERFLAECHE}/index.html`);
+      return fenster;
+    })();
+    return oeffnet;
+  }
+
+  function verstecktEntscheiden(fenster: Fenster, versteckt: boolean) {
+    if (!versteckt) {
+      void fenster.zeigen();
+      return;
+    }
+    let gezeigt = false;
+    const zeigen = () => {
+      gezeigt = true;
+      void fenster.zeigen();
+    };
+    const notfall = setTimeout(() => {
+      if (gezeigt || fenster.zerstoert) return;
+      log('[schnellzugriff] Kein Symbol angemeldet — Fenster wird gezeigt.');
+      zeigen();
+    }, VERSTECKT_NOTFALL);
+    setTimeout(async () => {
+      if (gezeigt || fenster.zerstoert) return;
+      const angemeldet = await eigenesSymbolAngemeldet({ werkzeug: u.werkzeug }).catch(() => null);
+      if (gezeigt || fenster.zerstoert) return;
+      clearTimeout(notfall);
+      if (angemeldet === true) {
+        log('[schnellzugriff] Symbol ist angemeldet — Orvik bleibt im Hintergrund.');
+        return;
+      }
+      log(`[schnellzugriff] Symbol ${angemeldet === false ? 'nicht angemeldet' : 'nicht feststellbar'} — Fenster wird gezeigt.`);
+      zeigen();
+    }, VERSTECKT_PRUEFUNG);
+  }
+
+  async function fensterZeigen(): Promise<void> {
+    try {
+      u.nachsehen();
+    } catch {
+      /* the update check never stops the window */
+    }
+    const f = fensterDa();
+    if (!f) {
+      await fensterOeffnen();
+      return;
+    }
+    if (f.istMinimiert()) await f.wiederherstellen();
+    await f.zeigen();
+    await f.fokussieren();
+  }
+
+  async function schnellzugriffEinrichten(): Promise<boolean> {
+    try {
+      haupt.schnellzugriff = await statussymbolAnlegen({
+        id: 'orvik',
+        titel: 'Orvik',
+        kurzinfo: 'Orvik',
+        bilder: [symbolBild(22), symbolBild(32), symbolBild(64)],
+        menue: [
+          { text: 'Orvik öffnen', wahl: () => void fensterZeigen() },
+          {},
+          {
+            text: 'Beenden',
+            wahl: () => {
+              haupt.beendetSich = true;
+              beendenAnfordern();
+            },
+          },
+        ],
+        beiAktivierung: () => void fensterZeigen(),
+        busAdresse: u.busAdresse,
+      });
+      return true;
+    } catch (e) {
+      haupt.schnellzugriff = null;
+      log(`[schnellzugriff] nicht verfügbar: ${(e as Error).message}`);
+      return false;
+    }
+  }
+
+  function schnellzugriffUeberwachen(): void {
+    if (!haupt.schnellzugriff) return;
+    stoppeWache = ueberwachen(
+      { werkzeug: u.werkzeug, log },
+      {
+        neuAnlegen: () => {
+          try {
+            haupt.schnellzugriff?.zerstoeren();
+          } catch {
+            /* ignored */
+          }
+          haupt.schnellzugriff = null;
+          void schnellzugriffEinrichten();
+        },
+        beiAufgabe: () => {
+          const f = fensterDa();
+          if (f && !f.istSichtbar()) void fensterZeigen();
+        },
+      },
+    );
+  }
+
+  /** A screen report of the window: raise the minimum size to fit it. */
+  async function bildschirmMelden(breite: unknown, hoehe: unknown): Promise<void> {
+    const f = fensterDa();
+    if (!f) return;
+    const min = berechnen(breite, hoehe);
+    const bisher = f.mindestgroesse();
+    if (bisher.breite === min.breite && bisher.hoehe === min.hoehe) return;
+    await f.setzeMindestgroesse(min.breite, min.hoehe);
+    if (await f.istMaximiert()) return;
+    const jetzt = await f.groesse();
+    if (jetzt.zustand === 'fullscreen') return;
+    if (jetzt.breite < min.breite || jetzt.hoehe < min.hoehe) {
+      await f.setzeGroesse(Math.max(jetzt.breite, min.breite), Math.max(jetzt.hoehe, min.hoehe));
+    }
+  }
+
+  return {
+    fensterOeffnen,
+    fensterZeigen,
+    schnellzugriffEinrichten,
+    schnellzugriffUeberwachen,
+    bildschirmMelden,
+    stoppen: () => stoppeWache(),
+  };
+}
+
+export type Oberflaeche = ReturnType<typeof oberflaecheErstellen>;
