@@ -30,8 +30,8 @@ export const SINNBILDER = {
   ],
   /** A pushpin standing upright: head, collar and needle. */
   nadel: [{ d: 'M9 3.5h6' }, { d: 'M10 3.5v6l-3 3.5h10l-3-3.5v-6' }, { d: 'M12 13v7.5' }],
-  /** The product mark: a ring with a spark at its upper right. */
-  marke: [{ kreis: [11, 13, 7] }, { d: 'M17.5 3.5v4M15.5 5.5h4' }],
+  /** The product mark: a ring with a small moon on its orbit at the upper right. */
+  marke: [{ kreis: [12, 12, 7.5] }, { kreis: [17.3, 6.7, 2.3], gefuellt: true }],
   /** The arrow of a collapsible group, pointing right. */
   pfeil: [{ d: 'M9.5 6.5 15 12l-5.5 5.5' }],
   /** A plus. */
