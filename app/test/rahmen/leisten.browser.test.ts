@@ -223,6 +223,16 @@ describe('opening and closing', () => {
     expect(offen('rechts')).toBe('false');
   });
 
+  it('closes a bar whose tab the pointer only brushed, without ever reaching the bar', async () => {
+    const { uhr } = rahmenAufbauen({ gespeichert: { 'orvik-leiste-unten': 'nein' } });
+    const zipfel = document.querySelector<HTMLElement>('[data-zipfel="unten"]')!;
+    zipfel.dispatchEvent(new PointerEvent('pointerenter'));
+    expect(offen('unten')).toBe('true');
+    zipfel.dispatchEvent(new PointerEvent('pointerleave'));
+    await uhr.vorspulen(2000);
+    expect(offen('unten')).toBe('false');
+  });
+
   it('opens a bar when its tab gets the keyboard focus', () => {
     rahmenAufbauen({ gespeichert: { 'orvik-leiste-links': 'nein' } });
     document.querySelector<HTMLElement>('[data-zipfel="links"]')!.focus();
