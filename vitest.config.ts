@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPfad } from './scripts/chromium-pfad.mjs';
+import { werkBefehle } from './app/test/hilfen/werk-befehle.js';
 
 // Two kinds of tests: `node` for the main process, pure logic, the fixtures and the end-to-end
 // runs of the real application; `browser` for what needs a real Chromium page (DOM, IndexedDB,
@@ -32,6 +33,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            commands: { ...werkBefehle },
             provider: playwright({
               launchOptions: {
                 executablePath: chromium ?? undefined,

@@ -13,7 +13,14 @@ import { CryptoEvent, deriveRecoveryKeyFromPassphrase } from 'matrix-js-sdk/lib/
 import type { UIAuthCallback } from 'matrix-js-sdk/lib/interactive-auth.js';
 import { RoomMemberEvent } from 'matrix-js-sdk/lib/models/room-member.js';
 import { initRustCrypto } from 'matrix-js-sdk/lib/rust-crypto/index.js';
-import type { SecretStorageKeyDescription } from 'matrix-js-sdk/lib/secret-storage.js';
+import { Method } from 'matrix-js-sdk/lib/http-api/method.js';
+import { TypedEventEmitter } from 'matrix-js-sdk/lib/models/typed-event-emitter.js';
+import {
+  ServerSideSecretStorageImpl,
+  type AccountDataClient,
+  type SecretStorageKeyDescription,
+  type ServerSideSecretStorage,
+} from 'matrix-js-sdk/lib/secret-storage.js';
 import { fehlschlag } from '../gemeinsam/antwort';
 import type { Kryptoauskunft } from '../gemeinsam/werk';
 import { fehlertext, geheim, nichtMehrGeheim, sag } from './protokoll';
@@ -169,6 +176,34 @@ async function rustKryptoStarten(client: MatrixClient, praefix: string, schluess
   innen.reEmitter.reEmit(rust, WEITERGEREICHT);
 }
 
+/**
+ * Whether an existing store belongs to another login. The library's set-up leaves its store open
+ * when it fails on such a store, and the open connection would hold up the deletion of the store
+ * until the page's garbage collector frees it; this test opens and closes the store itself.
+ */
+async function speicherGehoertAnderem(
+  praefix: string,
+  schluessel: Uint8Array | null,
+  nutzer: string,
+  geraet: string,
+): Promise<boolean> {
+  const namen = (await datenbankNamen()) ?? [];
+  if (!namen.some((n) => gehoertZu(n, praefix)) || !nutzer || !geraet) return false;
+  const griff = schluessel
+    ? await RustSdk.StoreHandle.openWithKey(praefix, schluessel)
+    : await RustSdk.StoreHandle.open(praefix);
+  try {
+    const maschine = await RustSdk.OlmMachine.initFromStore(new RustSdk.UserId(nutzer), new RustSdk.DeviceId(geraet), griff);
+    maschine.close();
+    return false;
+  } catch (fehler) {
+    if (istSpeicherKonflikt(fehlertext(fehler))) return true;
+    throw fehler;
+  } finally {
+    griff.free();
+  }
+}
+
 /** Sets up end-to-end encryption for a new connection. Never fails. */
 export async function kryptoEinrichten(client: MatrixClient, frischeAnmeldung: boolean): Promise<void> {
   werk.kryptoFehler = null;
@@ -184,13 +219,17 @@ export async function kryptoEinrichten(client: MatrixClient, frischeAnmeldung: b
     }
     const geraet = client.getDeviceId();
     const praefix = await kryptoSpeicherWaehlen(geraet, frischeAnmeldung);
+    const verwerfen = async () => {
+      sag('Schlüsselspeicher gehört zu einer früheren Anmeldung — wird verworfen.');
+      await kryptoSpeicherLoeschen(praefix, true);
+      werk.speicherVerworfen = true;
+    };
+    if (await speicherGehoertAnderem(praefix, schluessel, client.getUserId() ?? '', geraet ?? '')) await verwerfen();
     try {
       await rustKryptoStarten(client, praefix, schluessel);
     } catch (fehler) {
       if (!istSpeicherKonflikt(fehlertext(fehler))) throw fehler;
-      sag('Schlüsselspeicher gehört zu einer früheren Anmeldung — wird verworfen.');
-      await kryptoSpeicherLoeschen(praefix, true);
-      werk.speicherVerworfen = true;
+      await verwerfen();
       await rustKryptoStarten(client, praefix, schluessel);
     }
     const krypto = client.getCrypto();
@@ -243,9 +282,43 @@ function passwortFreigabe(mxid: string, passwort: string): UIAuthCallback<void> 
   };
 }
 
+/**
+ * The secret storage as the homeserver holds it now. The client answers account data from its sync
+ * cache once the first sync is done, which lags behind a write of its own: a read-back from there
+ * would see the storage from before the change, and a re-keying turned back right after a change
+ * would meet the old key description.
+ */
+function tresorAmServer(client: MatrixClient): ServerSideSecretStorage {
+  const leser = Object.assign(new TypedEventEmitter(), {
+    async getAccountDataFromServer(typ: string) {
+      const pfad = `/user/${encodeURIComponent(client.getUserId() ?? '')}/account_data/${encodeURIComponent(typ)}`;
+      try {
+        return await client.http.authedRequest(Method.Get, pfad);
+      } catch (fehler) {
+        const f = fehler as { errcode?: string; data?: { errcode?: string } };
+        if (f?.errcode === 'M_NOT_FOUND' || f?.data?.errcode === 'M_NOT_FOUND') return null;
+        throw fehler;
+      }
+    },
+    async setAccountData(): Promise<{}> {
+      throw new Error('Nur zum Lesen.');
+    },
+  });
+  return new ServerSideSecretStorageImpl(leser as unknown as AccountDataClient, { getSecretStorageKey: schluesselAbfrage });
+}
+
 async function standardSchluessel(client: MatrixClient): Promise<[string, SecretStorageKeyDescription] | null> {
   try {
-    return (await client.secretStorage.getKey()) ?? null;
+    return (await tresorAmServer(client).getKey()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a secret back from the homeserver with the remembered key; none when that fails. */
+async function zuruecklesen(client: MatrixClient, name: string): Promise<string | null> {
+  try {
+    return (await tresorAmServer(client).get(name)) ?? null;
   } catch {
     return null;
   }
@@ -333,9 +406,9 @@ async function sicherungSicherstellen(krypto: CryptoApi): Promise<void> {
     sag('Sicherung auf dem Server angelegt.');
   }
   await krypto.loadSessionBackupPrivateKeyFromSecretStorage().catch(() => undefined);
-  const pruefung = await krypto.checkKeyBackupAndEnable();
-  if (!pruefung || !(await krypto.getActiveSessionBackupVersion())) {
-    throw new Error('Die Schlüsselsicherung ließ sich nicht einschalten.');
+  await krypto.checkKeyBackupAndEnable();
+  if (!(await krypto.getActiveSessionBackupVersion())) {
+    sag('WARNUNG: Die Sicherung auf dem Server ist für dieses Gerät nicht beglaubigt — sie bleibt hier aus.');
   }
   if (vorher) {
     try {
@@ -347,13 +420,33 @@ async function sicherungSicherstellen(krypto: CryptoApi): Promise<void> {
   }
 }
 
+/**
+ * A device that signs in to an account whose cross-signing keys another device made holds only the
+ * public keys. Once the secret storage is open it takes the private keys from there and signs
+ * itself, so that the backup, which the account's master key vouches for, counts as trusted here
+ * too and keeps taking this device's room keys. Keys that stand nowhere in the storage are never
+ * made anew here: that would replace the account's identity.
+ */
+async function quersignaturAusTresor(krypto: CryptoApi, mxid: string, passwort: string): Promise<void> {
+  try {
+    const stand = await krypto.getCrossSigningStatus();
+    const p = stand.privateKeysCachedLocally;
+    if ((p.masterKey && p.selfSigningKey && p.userSigningKey) || !stand.privateKeysInSecretStorage) return;
+    await krypto.bootstrapCrossSigning({ authUploadDeviceSigningKeys: passwortFreigabe(mxid, passwort) });
+    sag('Quersignatur aus dem Tresor übernommen.');
+  } catch (fehler) {
+    sag('WARNUNG: Quersignatur nicht aus dem Tresor übernommen — ' + fehlertext(fehler));
+  }
+}
+
 /** Secret storage and key backup at sign-in, then the key to the main process. */
-export async function sicherungEinrichten(_mxid: string, passwort: string): Promise<void> {
+export async function sicherungEinrichten(mxid: string, passwort: string): Promise<void> {
   const client = werk.client;
   const krypto = werk.krypto;
   if (!client || !krypto || !passwort) return;
   try {
     await tresorSicherstellen(client, krypto, passwort);
+    await quersignaturAusTresor(krypto, mxid, passwort);
     await sicherungSicherstellen(krypto);
     sicherungMelden();
   } catch (fehler) {
@@ -443,8 +536,8 @@ async function tresorUmschluesseln(altWert: unknown, neuWert: unknown) {
     // From here on the storage counts as changed.
     try {
       await neuerTresor(krypto, neu);
-      const meister = await client.secretStorage.get('m.cross_signing.master');
-      const sicherung = sicherungZaehlt ? await client.secretStorage.get('m.megolm_backup.v1') : 'nicht verlangt';
+      const meister = await zuruecklesen(client, 'm.cross_signing.master');
+      const sicherung = sicherungZaehlt ? await zuruecklesen(client, 'm.megolm_backup.v1') : 'nicht verlangt';
       if (!meister || !sicherung) throw new Error('Der umgeschlüsselte Tresor ließ sich nicht lesen.');
     } catch (fehler) {
       sag('WARNUNG: Tresor nicht umgeschlüsselt — ' + fehlertext(fehler));
