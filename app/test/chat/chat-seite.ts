@@ -6,6 +6,7 @@ import '../../src/renderer/styles/grund.css';
 import '../../src/renderer/styles/chat.css';
 import { chatStarten, type Ausbau, type Chat } from '../../src/renderer/chat/start.js';
 import type { Ablage } from '../../src/renderer/chat/kern.js';
+import type { Mitgliedsname } from '../../src/gemeinsam/bruecke.js';
 import { aufgezeichneteBruecke, type Antworttabelle, type AufgezeichneteBruecke } from '../hilfen/aufgezeichnete-bruecke.js';
 import { handuhr, type Handuhr } from '../hilfen/handuhr.js';
 import { el, seiteEinsetzen } from '../hilfen/oberflaeche-seite.js';
@@ -47,7 +48,7 @@ export function chatAufbauen(
   optionen: {
     gespeichert?: Record<string, string>;
     kaputt?: boolean;
-    ohne?: Parameters<typeof aufgezeichneteBruecke>[1];
+    ohne?: Mitgliedsname[];
     ausbauten?: Ausbau[];
     nachbarn?: Record<string, unknown>;
   } = {},
@@ -67,7 +68,7 @@ export function chatAufbauen(
   }
   for (const [name, objekt] of Object.entries(optionen.nachbarn ?? {})) fenster[name] = objekt;
 
-  const b = aufgezeichneteBruecke(tabelle, optionen.ohne ?? {});
+  const b = aufgezeichneteBruecke(tabelle, { ohne: optionen.ohne ?? [] });
   const uhr = handuhr();
   const { speicher, daten } = ablage(optionen.gespeichert, optionen.kaputt);
   const fehler: unknown[][] = [];

@@ -95,7 +95,7 @@ describe('the connection state and its pages', () => {
     ['rejected', abgelehnt()],
     ['without an answer', undefined],
   ])('a %s state question reads as not connected with nothing stored', async (_fall, antwort) => {
-    const { chat } = chatAufbauen(antwort ? { chatZustand: antwort } : {}, antwort ? {} : { ohne: ['chatZustand'] });
+    const { chat } = chatAufbauen(antwort ? { chatZustand: antwort } : {}, { ohne: antwort ? [] : ['chatZustand'] });
     chat.k.chat.verbunden = true;
     chat.k.chat.hinterlegt = true;
     await chat.spine.zustandHolen();
