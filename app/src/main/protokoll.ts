@@ -157,11 +157,11 @@ function kurz(status: number, text: string, weitere: Record<string, string> = {}
 
 /**
  * Builds the handler of the scheme's origin for the given homeserver, serving `wurzel` (the
- * engine folder) read-only. The policy is built once here. Every request reads its file anew;
+ * engine folder) read-only. The interface window's pages are served the same way, from their own
+ * folder and with their own `politik`. The policy is built once here. Every request reads its file anew;
  * nothing is shared between requests.
  */
-export function einrichten(heimserver: string, wurzel: string = WURZEL): Schemabediener {
-  const politik = regel(heimserver);
+export function einrichten(heimserver: string, wurzel: string = WURZEL, politik: string = regel(heimserver)): Schemabediener {
   const basis = path.resolve(wurzel);
   return async (anfrage) => {
     if (String(anfrage.method).toUpperCase() !== 'GET') return kurz(405, 'nicht erlaubt', { allow: 'GET' });

@@ -1,0 +1,530 @@
+// The spine of the main process: what happens, and in which order, when the process loads, when
+// the shell is ready and when the application quits. It relays the engine's reports to the
+// interface window, resumes the stored chat access in the background, reports the chat device to
+// the service, brings the window forward on a second start and keeps uncaught errors from ending
+// the process.
+
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as schale from './schale/index.js';
+import { desktopErstellen } from './schale/desktop.js';
+import { globaleKuerzelErstellen } from './schale/kuerzel.js';
+import { HERKUNFT_KINO, HERKUNFT_OBERFLAECHE, HERKUNFT_WERK } from './schale/index.js';
+import { haupt, fensterDa, systemname, WAYLAND } from './hauptzustand.js';
+import { ANFRAGEN, EINWEGE, WEITERGEGEBENE_MELDUNGEN } from '../gemeinsam/bruecke.js';
+import { NOCH_NICHT_VERFUEGBAR } from '../gemeinsam/antwort.js';
+import type { Zugang } from '../gemeinsam/werk.js';
+import { OBERFLAECHE_RICHTLINIE } from '../gemeinsam/oberflaeche-richtlinie.js';
+import { brueckeBedienen, type Brueckenbedienung, type Brueckenweg } from './bruecke.js';
+import * as api from './api.js';
+import * as ablage from './sitzungsablage.js';
+import * as protokoll from './protokoll.js';
+import { chatwerkErstellen, type Chatwerk, type WerkFenster } from './chatwerk.js';
+import { anwesenheitErstellen } from './anwesenheit.js';
+import { taetigkeitErstellen } from './taetigkeit.js';
+import { eigenerStatusErstellen } from './eigenerstatus.js';
+import { oberflaecheErstellen } from './oberflaeche.js';
+import { fensterdiensteErstellen } from './fensterdienste.js';
+import { schreibtischErstellen } from './schreibtisch.js';
+import { autostartErstellen, windowsAnmeldeeintrag } from './autostart.js';
+import { tastenkuerzelErstellen } from './tastenkuerzel.js';
+import { Aktualisierer } from './aktualisierer.js';
+import { aktualisierungErstellen } from './aktualisierung.js';
+import * as kino from './kino.js';
+import * as youtube from './youtube.js';
+import * as systemton from './systemton.js';
+import { prozessbaum } from './systemton-prozesse.js';
+
+/** The community's homeserver and news room; settings replaced by ORVIK_MATRIX and ORVIK_FEED. */
+export const HEIMSERVER_VORGABE = 'https://matrix.orvik.example';
+export const FEED_VORGABE = '#neuigkeiten:orvik.example';
+
+export interface Hauptoptionen {
+  /** Started from a test: the pages are reachable, the process is not ended at quit. */
+  testzugang?: boolean;
+  argumente?: readonly string[];
+  /** Tests: extra Chromium switches (fake media devices). */
+  zusatzArgumente?: readonly string[];
+  log?: (zeile: string) => void;
+}
+
+export interface Hauptprozess {
+  werk: Chatwerk;
+  fenster: () => schale.Fenster | null;
+  werkFenster: () => schale.Fenster | null;
+  beenden: () => void;
+  beendet: () => Promise<number>;
+}
+
+/** A refused screen capture arrives as this failure; it is the member's cancel, no fault. */
+export function istAbsage(grund: unknown): boolean {
+  const text = grund instanceof Error ? grund.message : String(grund);
+  return text.includes('no video stream was provided');
+}
+
+function ursprung(adresse: string): string | null {
+  try {
+    const u = new URL(adresse);
+    return /^https?:$/.test(u.protocol) ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+const WERK_MITGLIEDER = [
+  { name: 'beiEinrichtung', art: 'zuhoerer', argumente: ['rueckruf'] },
+  { name: 'beiAuftrag', art: 'zuhoerer', argumente: ['rueckruf'] },
+  { name: 'antworten', art: 'einweg', argumente: ['nummer', 'umschlag'] },
+  { name: 'melden', art: 'einweg', argumente: ['art', 'satz'] },
+] as const;
+
+export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptprozess> {
+  const log = optionen.log ?? ((z: string) => console.log(z));
+  const argumente = optionen.argumente ?? process.argv.slice(2);
+  const heimserver = process.env.ORVIK_MATRIX?.trim() || HEIMSERVER_VORGABE;
+  const feed = process.env.ORVIK_FEED?.trim() || FEED_VORGABE;
+
+  // ---- load ------------------------------------------------------------------------------------
+  // The schemes are registered in one call: the engine's own and the film scheme's record.
+  protokoll.anmelden([kino.privileg]);
+
+  await schale.starten({ testzugang: optionen.testzugang, prozessHaken: !optionen.testzugang });
+  const daten = schale.datenOrdner();
+  // The built pages lie in dist/ beside package.json, whether this module runs bundled or not.
+  const gebaut = join(schale.anwendungsWurzel(), 'dist');
+  const geheim = ablage.geheimnisse(daten);
+
+  haupt.alleinig = await schale.einzigeInstanz(argumente);
+  if (!haupt.alleinig) {
+    log('Orvik läuft bereits — dieser Start wird beendet.');
+    await schale.endgueltigBeenden(0);
+    return leererProzess();
+  }
+
+  haupt.merkmal = null;
+  haupt.fenster = null;
+  haupt.chatVerbindet = false;
+  haupt.chatVersucht = false;
+  haupt.chatGrund = null;
+
+  let werkFensterAktuell: schale.Fenster | null = null;
+  const werk = chatwerkErstellen({
+    oeffnen: (hoerer) => werkFensterOeffnen(hoerer, heimserver, optionen, (f) => (werkFensterAktuell = f)),
+    homeserver: heimserver,
+    wasm: protokoll.adresse('matrix_sdk_crypto_wasm_bg.wasm'),
+    feed,
+    log,
+  });
+
+  const anwesenheit = anwesenheitErstellen(() => daten, log);
+  const desktop = desktopErstellen({ symbol: join(gebaut, 'assets', 'symbol.png') });
+  const werkzeug = async (programm: string, a: string[], geduld: number) => {
+    const r = await schale.ausfuehren(programm, a, { zeitlimit: geduld });
+    return r.code === 0 ? r.ausgabe : '';
+  };
+  const status = eigenerStatusErstellen({
+    anwesenheit,
+    ermitteln: taetigkeitErstellen({
+      lauf: async (p, a, g) => {
+        const r = await schale.ausfuehren(p, a, { zeitlimit: g });
+        return r.code === 0 ? r.ausgabe : null;
+      },
+      log,
+    }).ermitteln,
+    istVerbunden: () => werk.istVerbunden(),
+    statusSetzen: (wunsch) => werk.statusSetzen(wunsch),
+    anwesenheitFragen: (...a) => werk.anwesenheit(...a),
+    log,
+  });
+
+  const aktualisierer = new Aktualisierer({
+    fassung: schale.fassung(),
+    feed: process.env.ORVIK_AKTUALISIERUNG?.trim() || undefined,
+    ordner: join(daten, 'aktualisierung'),
+    ziel: process.env.APPIMAGE || null,
+  });
+  const aktualisierung = aktualisierungErstellen({
+    einrichtung: aktualisierer,
+    beenden: () => beendenAnfragen(),
+    neuStarten: () => {
+      if (process.env.APPIMAGE) void schale.ausfuehren(process.env.APPIMAGE, [], { zeitlimit: 5000 });
+    },
+    senden: (f, name, d) => schale.send(f as schale.Fenster, name, d),
+    log,
+  });
+
+  const oberflaeche = oberflaecheErstellen({
+    werkzeug,
+    browserOeffnen: (adresse) => void desktop.imBrowserOeffnen(adresse),
+    nachsehen: () => aktualisierung.nachsehen(),
+    argumente,
+    log,
+    zusatzArgumente: optionen.zusatzArgumente,
+  });
+
+  const schreibtisch = schreibtischErstellen({ verpackt: schale.verpackt() });
+  const autostart = autostartErstellen({
+    schreibtisch,
+    daten: () => daten,
+    log,
+    eintrag:
+      process.platform === 'win32'
+        ? windowsAnmeldeeintrag(async (p, a, g) => {
+            const r = await schale.ausfuehren(p, a, { zeitlimit: g });
+            return r.code === 0 ? r.ausgabe : null;
+          }, process.execPath)
+        : undefined,
+  });
+  const tastenkuerzel = tastenkuerzelErstellen({ kuerzel: globaleKuerzelErstellen({ log }), daten: () => daten, log });
+
+  const dienste = fensterdiensteErstellen({
+    daten: () => daten,
+    fenster: () => {
+      const f = fensterDa();
+      if (!f) return null;
+      return {
+        fokussiert: () => f.istFokussiert(),
+        sichtbar: () => f.istSichtbar(),
+        minimiert: () => f.istMinimiert(),
+        wiederherstellen: () => void f.wiederherstellen(),
+        zeigen: () => void f.zeigen(),
+        fokussieren: () => void f.fokussieren(),
+        hintergrundSetzen: (farbe) => void f.setzeHintergrund(farbe),
+        senden: (name, d) => void f.senden(name, d),
+      };
+    },
+    downloads: () => join(process.env.HOME ?? daten, 'Downloads'),
+    fassung: schale.fassung(),
+    systemname: () => systemname(),
+    wayland: WAYLAND,
+    speichernDialog: (a) => desktop.speichernDialog(a),
+    imOrdnerZeigen: (p) => desktop.imOrdnerZeigen(p),
+    melden: desktop.meldungen,
+    log,
+  });
+
+  // ---- resume and device report ------------------------------------------------------------------
+  async function chatFortsetzen(): Promise<void> {
+    if (werk.istVerbunden() || haupt.chatVerbindet) return;
+    const zugang = await geheim.chatLesen();
+    if (!zugang) return;
+    if (werk.istVerbunden() || haupt.chatVerbindet) return;
+    haupt.chatVerbindet = true;
+    haupt.chatGrund = null;
+    const antwort = (await werk.fortsetzen(zugang)) as { ok?: boolean; fehler?: string; verworfen?: boolean };
+    haupt.chatVerbindet = false;
+    haupt.chatVersucht = true;
+    if (antwort?.ok) {
+      chatGeraetMelden(zugang);
+      return;
+    }
+    haupt.chatGrund = antwort?.fehler ?? null;
+    log(`[chat] Fortsetzen fehlgeschlagen: ${haupt.chatGrund ?? ''}`);
+    if (antwort?.verworfen) await geheim.chatLoeschen();
+    schale.send(fensterDa(), 'versuchMeldung', { fehler: haupt.chatGrund });
+  }
+
+  function chatGeraetMelden(zugang: Partial<Zugang> | null): void {
+    if (!haupt.merkmal || !zugang?.deviceId) return;
+    api.chatGeraet(haupt.merkmal, zugang.deviceId).catch((e: unknown) => log(`[konto] Chat-Gerät nicht gemeldet: ${(e as Error).message}`));
+  }
+
+  werk.setzeNeustartFolge(() => void chatFortsetzen());
+
+  // ---- relay of the engine's reports -------------------------------------------------------------
+  const weiterzugeben = new Set(WEITERGEGEBENE_MELDUNGEN);
+  werk.setzeMelder((art, satz) => {
+    if (art === 'sicherungMeldung') {
+      const schluessel = (satz as { schluessel?: unknown })?.schluessel;
+      if (typeof schluessel === 'string' && schluessel) void geheim.sicherungSpeichern(schluessel);
+      return;
+    }
+    if (art === 'bereitMeldung') status.beiBereit();
+    if (art === 'werkFehlerMeldung') status.taetigkeitVergessen();
+    if (art === 'abgemeldetMeldung') {
+      // The homeserver no longer knows the token of the running connection: forget the access as
+      // after a refused resume, and tell the interface like a failed attempt.
+      const fehler = (satz as { fehler?: string })?.fehler ?? null;
+      haupt.chatVersucht = true;
+      haupt.chatGrund = fehler;
+      void geheim.chatLoeschen();
+      schale.send(fensterDa(), 'versuchMeldung', { fehler });
+      return;
+    }
+    if (!weiterzugeben.has(art)) {
+      log(`[werk] Meldung ${art.slice(0, 40)} ist der Oberfläche unbekannt, verworfen.`);
+      return;
+    }
+    schale.send(fensterDa(), art, satz);
+  });
+
+  // ---- bridge handlers -------------------------------------------------------------------------
+  const belegt = new Set<string>();
+  const weg: Brueckenweg = {
+    handle: (name, fn) =>
+      schale.handle(name, (absender, ...a) =>
+        absender.fenster === haupt.fenster ? fn({ url: `${absender.herkunft}/`, hauptrahmen: true }, ...a) : Promise.reject(new Error('Fremdes Fenster.')),
+      ),
+    on: (name, fn) =>
+      schale.on(name, (absender, ...a) => {
+        if (absender.fenster === haupt.fenster) fn({ url: `${absender.herkunft}/`, hauptrahmen: true }, ...a);
+      }),
+  };
+  const roh = brueckeBedienen(weg);
+  const bedienung: Brueckenbedienung = {
+    anfrage(name, fn) {
+      belegt.add(name);
+      roh.anfrage(name, fn);
+    },
+    nachricht(name, fn) {
+      belegt.add(name);
+      roh.nachricht(name, fn);
+    },
+  };
+
+  bedienung.nachricht('bildschirmMelden', (b, h) => oberflaeche.bildschirmMelden(b, h));
+  bedienung.anfrage('anwesenheitLesen', () => status.anwesenheitLesen());
+  bedienung.anfrage('anwesenheitSetzen', (w) => status.anwesenheitSetzen(w));
+  bedienung.anfrage('anwesenheitAbfragen', (m) => status.anwesenheitAbfragen(m));
+  bedienung.anfrage('dateiSpeichern', (a) => dienste.dateiSpeichern(a));
+  bedienung.anfrage('dateiZeigen', (p) => dienste.dateiZeigen(p));
+  bedienung.anfrage('hintergrundSetzen', (b) => dienste.hintergrundSetzen(b));
+  bedienung.anfrage('hintergrundHolen', () => dienste.hintergrundHolen());
+  bedienung.anfrage('hintergrundEntfernen', () => dienste.hintergrundEntfernen());
+  bedienung.anfrage('grundtonSetzen', (f) => dienste.grundtonSetzen(f));
+  bedienung.anfrage('benachrichtigen', (b) => dienste.benachrichtigen(b));
+  bedienung.anfrage('imBlick', () => dienste.imBlick());
+  bedienung.anfrage('streamProtokoll', (z) => dienste.streamProtokoll(z));
+  bedienung.anfrage('systemangaben', () => dienste.systemangaben());
+  bedienung.anfrage('jetztEinspielen', () => aktualisierung.jetztEinspielen());
+  bedienung.anfrage('kuerzelLesen', () => tastenkuerzel.stand());
+  bedienung.anfrage('kuerzelSetzen', (k) => tastenkuerzel.setzen(k));
+  bedienung.anfrage('autostartLesen', async () => ({ an: await autostart.istAn() }));
+  bedienung.anfrage('autostartSetzen', (an) => autostart.setzen(an === true));
+
+  // ---- quit ------------------------------------------------------------------------------------
+  schale.beiBeendenAnfrage((anfrage) => {
+    haupt.beendetSich = true;
+    if (haupt.verabschiedet) return;
+    haupt.verabschiedet = true;
+    // Someone who quits while in a chill corner would stay visible in it for everybody: leave
+    // them all first, but never wait longer than 2 s for it.
+    const freigeben = anfrage.halten();
+    const uhr = setTimeout(freigeben, 2000);
+    void Promise.resolve()
+      .then(() => werk.chillAlleVerlassen())
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(uhr);
+        freigeben();
+      });
+  });
+  schale.beimEnde(() => tastenkuerzel.beenden());
+  schale.beimEnde(() => aktualisierung.beimBeenden());
+  schale.beiAllenFensternZu(() => {
+    if (!haupt.schnellzugriff) beendenAnfragen();
+  });
+  schale.beiZweitemStart(() => void oberflaeche.fensterZeigen());
+  schale.beiFehler((art, grund) => {
+    if (istAbsage(grund)) log('[bildschirm] Freigabe abgesagt.');
+    else if (art === 'ablehnung') log(`[unbehandelt] ${grund instanceof Error ? (grund.stack ?? grund.message) : String(grund)}`);
+    else log(`[ausnahme] ${grund instanceof Error ? (grund.stack ?? grund.message) : String(grund)}`);
+  });
+
+  // ---- ready -----------------------------------------------------------------------------------
+  // Each step stands alone: a failure is logged and the following steps still run, so that the
+  // application never ends up holding the lock with no window.
+  const schritt = async (name: string, fn: () => unknown) => {
+    try {
+      await fn();
+    } catch (e) {
+      log(`[start] ${name} scheiterte: ${(e as Error)?.message ?? e}`);
+    }
+  };
+
+  log(`Orvik ${schale.fassung()} — Server: ${api.basis}`);
+  if (process.platform === 'linux') {
+    await schritt('Schreibtisch', () => {
+      const e = schreibtisch.einrichten();
+      if (e.ok) log('[schreibtisch] Eintrag und Symbol stehen bereit.');
+      else if (e.grund !== 'Entwicklungsbetrieb') log(`[schreibtisch] nicht eingerichtet: ${e.grund}`);
+    });
+  }
+  await schritt('Autostart', async () => {
+    const a = await autostart.beimStartSicherstellen();
+    if (a.erstmalig) log(`Autostart eingerichtet: ${a.ok ? 'ja' : `nein (${a.fehler})`}`);
+  });
+  await schritt('Ablage', async () => log(`Anmeldung wird abgelegt: ${await ablage.art()}`));
+  log('[erlaubnis] Berechtigungen und Bildschirmfreigabe sind noch nicht eingerichtet.');
+
+  await schritt('Schema', () => {
+    const werkSchema = protokoll.einrichten(heimserver, join(gebaut, 'engine'));
+    schale.herkunftBedienen(HERKUNFT_WERK, async (a) => {
+      const r = await werkSchema({ url: a.url, method: a.methode, headers: a.kopfzeilen });
+      return { status: r.status, kopfzeilen: r.headers, koerper: r.body };
+    });
+    const seiten = protokoll.einrichten('', join(gebaut, 'renderer'), OBERFLAECHE_RICHTLINIE);
+    schale.herkunftBedienen(HERKUNFT_OBERFLAECHE, async (a) => {
+      const r = await seiten({ url: a.url, method: a.methode, headers: a.kopfzeilen });
+      return { status: r.status, kopfzeilen: r.headers, koerper: r.body };
+    });
+  });
+
+  const empfaenger = () => {
+    const f = fensterDa();
+    return f ? { zerstoert: () => f.zerstoert, senden: (name: string, d: unknown) => void f.senden(name, d) } : null;
+  };
+  await schritt('Kino', () => {
+    const k = kino.einrichten({
+      bruecke: bedienung,
+      fensterHolen: () => fensterDa(),
+      dateiWaehlen: (w) => desktop.oeffnenDialog({ titel: w.titel, filter: { name: w.filter.name, endungen: [...w.filter.endungen] }, ordner: w.ordner ?? '' }),
+      videoOrdner: () => schale.videoOrdner(),
+      schemaBedienen: (_schema, bediener) =>
+        schale.herkunftBedienen(HERKUNFT_KINO, async (a) => {
+          const r = await bediener({ url: a.url, method: a.methode, headers: a.kopfzeilen });
+          return { status: r.status, kopfzeilen: r.headers, koerper: r.body };
+        }),
+    });
+    youtube.einrichten({ bruecke: bedienung, datenOrdner: daten, kino: k, fensterHolen: empfaenger });
+  });
+  await schritt('Systemton', () => {
+    systemton.einrichten({
+      bruecke: bedienung,
+      fensterHolen: empfaenger,
+      beimBeenden: (fn) => schale.beimEnde(fn),
+      eigenePids: () => prozessbaum([process.pid, ...(schale.alleFenster().map((f) => f.pid).filter((p): p is number => !!p))]),
+    });
+  });
+
+  // Everything the window may ask for and that is not built answers so instead of staying silent.
+  for (const name of ANFRAGEN) if (!belegt.has(name)) bedienung.anfrage(name, () => ({ ok: false, fehler: NOCH_NICHT_VERFUEGBAR }));
+  for (const name of EINWEGE) if (!belegt.has(name)) bedienung.nachricht(name, () => undefined);
+
+  await schritt('Chat-Werk', async () => {
+    const schluessel = await geheim.kryptoSchluessel();
+    if (!schluessel) log('[sitzung] Das Chat-Werk startet ohne Schlüssel für seinen Speicher.');
+    werk.starten(schluessel, () => geheim.sicherungLesen(), () => anwesenheit.lesen());
+  });
+  void chatFortsetzen().catch((e) => log(`[chat] Fortsetzen scheiterte: ${(e as Error).message}`));
+
+  await schritt('Infobereich', () => oberflaeche.schnellzugriffEinrichten());
+  await schritt('Fenster', () => oberflaeche.fensterOeffnen());
+  await schritt('Infobereich-Wache', () => oberflaeche.schnellzugriffUeberwachen());
+  await schritt('Tastenkürzel', async () => {
+    tastenkuerzel.setzeFolge((wort) => {
+      if (wort === 'stumm') schale.send(fensterDa(), 'beiStummKuerzel');
+    });
+    await tastenkuerzel.starten();
+  });
+  await schritt('Aktualisierung', () => aktualisierung.einrichten(() => fensterDa(), !schale.verpackt()));
+
+  function beendenAnfragen() {
+    schale.beendenAnfordern();
+  }
+
+  return {
+    werk,
+    fenster: () => fensterDa(),
+    werkFenster: () => werkFensterAktuell,
+    beenden: beendenAnfragen,
+    beendet: () => schale.beendet(),
+  };
+
+  // A second instance has nothing to offer its caller.
+  function leererProzess(): Hauptprozess {
+    return { werk: undefined as never, fenster: () => null, werkFenster: () => null, beenden: () => undefined, beendet: () => schale.beendet() };
+  }
+}
+
+/** Opens the engine window for the mediator and binds its events and bridge to the mediator's ear. */
+function werkFensterOeffnen(
+  hoerer: Parameters<Parameters<typeof chatwerkErstellen>[0]['oeffnen']>[0],
+  heimserver: string,
+  optionen: Hauptoptionen,
+  merken: (f: schale.Fenster | null) => void,
+): WerkFenster {
+  let fenster: schale.Fenster | null = null;
+  let weg = false;
+  const griff: WerkFenster = {
+    zerstoert: () => weg || (fenster?.zerstoert ?? false),
+    senden(name, daten) {
+      if (!fenster) return;
+      if (name === 'beiAuftrag') {
+        const a = daten as { nummer: number; name: string; argumente: unknown[] };
+        fenster.senden('beiAuftrag', a.nummer, a.name, a.argumente);
+      } else {
+        fenster.senden(name, daten);
+      }
+    },
+    schliessen() {
+      weg = true;
+      void fenster?.zerstoeren();
+    },
+  };
+  const netz = ursprung(heimserver);
+  void schale
+    .fensterOeffnen({
+      profil: 'werk',
+      herkunft: HERKUNFT_WERK,
+      kopflos: true,
+      anwendung: false,
+      zaehlt: false,
+      titel: 'Orvik — Chat-Werk',
+      bruecke: { name: 'werk', mitglieder: WERK_MITGLIEDER },
+      netz: netz ? [netz] : [],
+      zusatzArgumente: optionen.zusatzArgumente,
+    })
+    .then(async (f) => {
+      if (weg) {
+        await f.zerstoeren();
+        return;
+      }
+      fenster = f;
+      merken(f);
+      werkEingaenge.set(f, { griff, hoerer });
+      f.on('zerstoert', () => werkEingaenge.delete(f));
+      f.on('geladen', () => hoerer.geladen());
+      f.on('ladefehler', (l) => hoerer.ladeFehler(l.code, l.beschreibung, l.adresse));
+      f.on('abgestuerzt', (a) => hoerer.abgestuerzt(a.grund));
+      f.on('konsole', (z) => hoerer.konsole(z.text));
+      const ok = await f.laden(protokoll.adresse('index.html'));
+      if (!ok) log(`[werk] Ließ sich nicht laden: ${protokoll.adresse('index.html')}`);
+    })
+    .catch((e) => {
+      log(`[werk] Ließ sich nicht laden: ${(e as Error).message}`);
+      hoerer.ladeFehler('start', (e as Error).message, protokoll.adresse('index.html'));
+    });
+  werkEingangEinrichten();
+  return griff;
+
+  function log(z: string) {
+    (optionen.log ?? console.log)(z);
+  }
+}
+
+// One intake for every engine window: the shell tells which window a message came from, and the
+// mediator decides whether that is its current one.
+type Werkhoerer = Parameters<Parameters<typeof chatwerkErstellen>[0]['oeffnen']>[0];
+const werkEingaenge = new Map<schale.Fenster, { griff: WerkFenster; hoerer: Werkhoerer }>();
+let werkEingangSteht = false;
+function werkEingangEinrichten(): void {
+  if (werkEingangSteht) return;
+  werkEingangSteht = true;
+  schale.on('antworten', (absender, nummer, umschlag) => {
+    const e = werkEingaenge.get(absender.fenster);
+    if (e && absender.herkunft === HERKUNFT_WERK) e.hoerer.antwort(e.griff, nummer, umschlag);
+  });
+  schale.on('melden', (absender, art, satz) => {
+    const e = werkEingaenge.get(absender.fenster);
+    if (e && absender.herkunft === HERKUNFT_WERK) e.hoerer.meldung(e.griff, art, satz);
+    else console.log(`[werk] Meldung auf ${String(art).slice(0, 40)} nicht vom Werk, verworfen.`);
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  void hauptStarten().catch((e) => {
+    console.error('[start]', e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
