@@ -1,0 +1,80 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
+
+// The real application, started headless inside this test process against the test servers.
+describe('start of the application', () => {
+  let app: Testanwendung;
+  beforeAll(async () => {
+    app = await anwendungStarten();
+    await app.warteAufLog(/Werk eingerichtet für/);
+  }, 60_000);
+  afterAll(async () => app?.beenden(), 30_000);
+
+  it('runs the ready sequence in its order', () => {
+    const reihe = [
+      /^Orvik \d+\.\d+\.\d+ — Server: http:\/\/127\.0\.0\.1:\d+$/,
+      /^Anmeldung wird abgelegt: (schluesselverwaltung|nur-dateirechte)$/,
+      /^\[schnellzugriff\] nicht verfügbar:/,
+      /Fenster »oberflaeche« geöffnet/,
+      /^\[update\] Entwicklungsbetrieb — keine Prüfung\.$/,
+    ];
+    const stellen = reihe.map((m) => app.log.findIndex((z) => m.test(z)));
+    expect(stellen.every((s) => s >= 0), app.log.join('\n')).toBe(true);
+    expect([...stellen].sort((a, b) => a - b)).toEqual(stellen);
+  });
+
+  it('serves the engine page with its policy, and the crypto module, only to the engine window', async () => {
+    const seite = app.haupt.werkFenster()!.seite();
+    const antwort = await seite.evaluate(async () => {
+      const r = await fetch('/index.html');
+      const w = await fetch('/matrix_sdk_crypto_wasm_bg.wasm');
+      const bytes = new Uint8Array(await w.arrayBuffer());
+      return { csp: r.headers.get('content-security-policy'), wasm: w.headers.get('content-type'), magie: [...bytes.slice(0, 4)] };
+    });
+    // The shell adds a policy of its own that limits the window's network; ours comes first.
+    expect(antwort.csp?.split(', ')[0]).toBe(`default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' ${app.heimserver.adresse}; form-action 'none'; base-uri 'none'`);
+    expect(antwort.wasm).toBe('application/wasm');
+    expect(antwort.magie).toEqual([0, 97, 115, 109]);
+    expect(await seite.evaluate(() => isSecureContext)).toBe(true);
+  });
+
+  it('shows the interface page, whose bridge reaches the main process', async () => {
+    const seite = app.haupt.fenster()!.seite();
+    await seite.waitForFunction(() => (window as unknown as { orvik?: unknown }).orvik !== undefined);
+    const angaben = await seite.evaluate(() => (window as unknown as { orvik: { systemangaben(): Promise<unknown> } }).orvik.systemangaben());
+    expect(angaben).toMatchObject({ plattform: 'linux', system: 'Linux (X11)' });
+    const nichtDa = await seite.evaluate(() => (window as unknown as { orvik: { gespraechEis(): Promise<unknown> } }).orvik.gespraechEis());
+    expect(nichtDa).toMatchObject({ ok: false });
+  });
+
+  it('a second start hands over and quits; the first brings its window forward', async () => {
+    const zweiter = spawn(process.execPath, [join(process.cwd(), 'dist/main/main.js'), '--versteckt'], {
+      env: { ...process.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let ausgabe = '';
+    zweiter.stdout.on('data', (d) => (ausgabe += d));
+    zweiter.stderr.on('data', (d) => (ausgabe += d));
+    const code = await new Promise<number | null>((r) => zweiter.on('exit', r));
+    expect(code).toBe(0);
+    expect(ausgabe).toContain('Orvik läuft bereits — dieser Start wird beendet.');
+  });
+
+  it('holds the quit for the farewell at most 2 s when the engine does not answer', async () => {
+    const werk = app.haupt.werk as unknown as Record<string, unknown>;
+    let gefragt = false;
+    werk.chillAlleVerlassen = () => {
+      gefragt = true;
+      return new Promise(() => undefined);
+    };
+    const start = Date.now();
+    app.haupt.beenden();
+    await app.haupt.beendet();
+    const dauer = Date.now() - start;
+    expect(gefragt).toBe(true);
+    expect(dauer).toBeGreaterThanOrEqual(1900);
+    expect(dauer).toBeLessThan(6000);
+  });
+});

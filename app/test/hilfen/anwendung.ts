@@ -1,0 +1,64 @@
+// Starts the real application inside the test process against the two test servers, with its own
+// user data folder and headless windows, and collects every log line it writes.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
+import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
+
+export interface Testanwendung {
+  heimserver: Heimserver;
+  dienst: Dienst;
+  daten: string;
+  log: string[];
+  haupt: Awaited<ReturnType<typeof import('../../src/main/main.js')['hauptStarten']>>;
+  warteAufLog(muster: RegExp, geduld?: number): Promise<string>;
+  beenden(): Promise<void>;
+}
+
+export async function anwendungStarten(optionen: { argumente?: string[]; feed?: string } = {}): Promise<Testanwendung> {
+  const heimserver = await heimserverStarten();
+  const dienst = await dienstStarten({ heimserver });
+  const daten = mkdtempSync(join(tmpdir(), 'orvik-e2e-'));
+  process.env.ORVIK_API = dienst.adresse;
+  process.env.ORVIK_MATRIX = heimserver.adresse;
+  process.env.ORVIK_FEED = optionen.feed ?? `#neuigkeiten:${heimserver.servername}`;
+  process.env.ORVIK_DATEN = daten;
+  process.env.ORVIK_KOPFLOS = '1';
+  delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  const log: string[] = [];
+  const echt = console.log;
+  const mitschreiben = (...teile: unknown[]) => {
+    log.push(teile.map(String).join(' '));
+  };
+  console.log = mitschreiben;
+  console.warn = mitschreiben;
+  console.error = mitschreiben;
+  const { hauptStarten } = await import('../../src/main/main.js');
+  const haupt = await hauptStarten({ testzugang: true, argumente: optionen.argumente ?? [], log: mitschreiben });
+  return {
+    heimserver,
+    dienst,
+    daten,
+    log,
+    haupt,
+    async warteAufLog(muster, geduld = 20_000) {
+      const start = Date.now();
+      for (;;) {
+        const zeile = log.find((z) => muster.test(z));
+        if (zeile) return zeile;
+        if (Date.now() - start > geduld) throw new Error(`Keine Logzeile ${muster} — bisher:\n${log.join('\n')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async beenden() {
+      haupt.beenden();
+      await Promise.race([haupt.beendet(), new Promise((r) => setTimeout(r, 8000))]);
+      console.log = echt;
+      await dienst.beenden();
+      await heimserver.beenden();
+      rmSync(daten, { recursive: true, force: true });
+    },
+  };
+}
