@@ -31,7 +31,7 @@ function grundNachricht(ereignis: MatrixEvent): Nachricht {
     inline: null,
     folge,
     absender,
-    absenderName: client?.getUser(absender)?.displayName || absender,
+    absenderName: client?.getUser(absender)?.displayName || ereignis.sender?.name || absender,
     vonMir: !!eigen && absender === eigen,
     text: unlesbar ? '' : nurText(inhalt.body),
     bild: null,

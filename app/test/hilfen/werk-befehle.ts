@@ -124,8 +124,19 @@ export const werkBefehle = {
   werkBeitreten: befehl((ctx, id: string, mxid: string, raum: string) => server(ctx, id).beitreten(mxid, raum)),
 
   werkEreignisEinspeisen: befehl(
-    (ctx, id: string, raumId: string, absender: string, typ: string, inhalt: Record<string, unknown>, zeit?: number) =>
-      server(ctx, id).ereignisEinspeisen(raumId, absender, typ, inhalt, zeit !== undefined ? { zeit } : {}),
+    (
+      ctx,
+      id: string,
+      raumId: string,
+      absender: string,
+      typ: string,
+      inhalt: Record<string, unknown>,
+      optionen: { zeit?: number; zustandsSchluessel?: string } = {},
+    ) => server(ctx, id).ereignisEinspeisen(raumId, absender, typ, inhalt, optionen),
+  ),
+
+  werkAnwesenheitSetzen: befehl((ctx, id: string, mxid: string, presence: 'online' | 'unavailable' | 'offline', statusText?: string) =>
+    server(ctx, id).anwesenheitSetzen(mxid, { presence, ...(statusText !== undefined ? { statusText } : {}) }),
   ),
 
   werkLueckeErzwingen: befehl((ctx, id: string, raumId: string, mxid?: string, behalten: number = 1) =>
