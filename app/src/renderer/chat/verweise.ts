@@ -42,7 +42,7 @@ export function verweisTeile(text: unknown): Array<{ text: string; verweis: bool
   let treffer: RegExpExecArray | null;
   while ((treffer = muster.exec(quelle))) {
     const verweis = verweisKuerzen(treffer[0]);
-    const vorsatz = ANFANG.exec(verweis)?.[0] ?? '';
+    const vorsatz = ANFANG.exec(treffer[0])?.[0] ?? '';
     // Nothing left after the scheme or "www.": no link, the candidate stays text.
     if (verweis.length <= vorsatz.length) {
       muster.lastIndex = treffer.index + treffer[0].length;
