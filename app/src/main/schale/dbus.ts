@@ -51,10 +51,11 @@ export function sitzungsbusAdresse(umgebung: NodeJS.ProcessEnv = process.env): s
   return null;
 }
 
-// dbus-next connects abstract sockets only through an optional native module that is not shipped;
-// Node reaches them itself with a leading NUL, which dbus-next passes through for `socket=`. Values
-// of a D-Bus address may be %-escaped. Only the first unix or tcp entry of a list is kept, because
-// dbus-next would throw out of the constructor on an entry it cannot use.
+// The first entry of an address list that dbus-next can reach, in the form its own parser takes
+// (values of a D-Bus address may be %-escaped; dbus-next would throw out of its constructor on an
+// entry it cannot use). Abstract sockets cannot be reached: dbus-next needs an optional native
+// module for them, and Node pads an abstract name to the full socket path length, so it never
+// meets the name that dbus-daemon listens on. Such a bus counts as not available.
 function adresseFuerDbusNext(adresse: string): string | null {
   for (const eintrag of adresse.split(';')) {
     const doppelpunkt = eintrag.indexOf(':');
@@ -72,7 +73,7 @@ function adresseFuerDbusNext(adresse: string): string | null {
     }
     if (art === 'unix') {
       // Commas or equal signs inside a path would break dbus-next's own parser.
-      const pfad = werte.path ?? (werte.abstract !== undefined ? `\0${werte.abstract}` : undefined);
+      const pfad = werte.path;
       if (pfad && !/[,;=]/.test(pfad)) return `unix:socket=${pfad}`;
     } else if (art === 'tcp' && werte.port && /^\d+$/.test(werte.port)) {
       return `tcp:host=${werte.host ?? 'localhost'},port=${werte.port}`;
