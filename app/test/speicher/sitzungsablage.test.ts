@@ -122,6 +122,11 @@ describe.each<[string, DoppelOptionen]>([
 
     expect(await ablage.speichern(join(ordner, 'leer.bin'), '')).toBe(true);
     expect(await ablage.lesen(join(ordner, 'leer.bin'))).toBe('');
+
+    // Tagged, but not written under this key: none, with the failure in the log.
+    writeFileSync(alt, Buffer.concat([Buffer.from(KENNUNG_VERSCHLUESSELT), Buffer.alloc(40, 7)]));
+    expect(await ablage.lesen(alt)).toBeNull();
+    expect(protokoll.some((z) => z.startsWith('[sitzung] Konnte nicht gelesen werden:'))).toBe(true);
   });
 
   it('liest eine verschlüsselte Datei bei gesperrtem Bund als nichts, ohne sie anzurühren', async () => {
@@ -242,6 +247,23 @@ describe('ohne brauchbaren Schlüsselbund', () => {
       expect(protokoll).toContain(WARNUNG_FEHLT);
     } finally {
       await ende();
+    }
+  });
+
+  it('ein gesperrter Bund, den der Dienst ohne Rückfrage öffnet, verschlüsselt', async () => {
+    const b = await privatenBusStarten();
+    try {
+      const d = await secretServiceStarten(b.adresse, { gesperrt: true, entsperrtOhneNachfrage: true });
+      const ablage = ablageErstellen(quelleAuf(b.adresse));
+      const datei = join(ordner, 'sitzung.bin');
+      expect(await ablage.speichern(datei, GEHEIM)).toBe(true);
+      expect(readFileSync(datei).subarray(0, 15).toString('ascii')).toBe(KENNUNG_VERSCHLUESSELT);
+      d.sperren();
+      expect(await ablage.lesen(datei)).toBe(GEHEIM);
+      expect(d.abgewiesen).toBe(0);
+      await d.beenden();
+    } finally {
+      await b.beenden();
     }
   });
 
