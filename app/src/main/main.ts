@@ -11,7 +11,8 @@ import { desktopErstellen } from './schale/desktop.js';
 import { globaleKuerzelErstellen } from './schale/kuerzel.js';
 import { HERKUNFT_KINO, HERKUNFT_OBERFLAECHE, HERKUNFT_WERK } from './schale/index.js';
 import { haupt, fensterDa, systemname, WAYLAND } from './hauptzustand.js';
-import { ANFRAGEN, EINWEGE, WEITERGEGEBENE_MELDUNGEN } from '../gemeinsam/bruecke.js';
+import { ANFRAGEN, EINWEGE } from '../gemeinsam/bruecke.js';
+import { relaisErstellen } from './relais.js';
 import { NOCH_NICHT_VERFUEGBAR } from '../gemeinsam/antwort.js';
 import type { Zugang } from '../gemeinsam/werk.js';
 import { OBERFLAECHE_RICHTLINIE } from '../gemeinsam/oberflaeche-richtlinie.js';
@@ -232,31 +233,16 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   werk.setzeNeustartFolge(() => void chatFortsetzen());
 
   // ---- relay of the engine's reports -------------------------------------------------------------
-  const weiterzugeben = new Set(WEITERGEGEBENE_MELDUNGEN);
-  werk.setzeMelder((art, satz) => {
-    if (art === 'sicherungMeldung') {
-      const schluessel = (satz as { schluessel?: unknown })?.schluessel;
-      if (typeof schluessel === 'string' && schluessel) void geheim.sicherungSpeichern(schluessel);
-      return;
-    }
-    if (art === 'bereitMeldung') status.beiBereit();
-    if (art === 'werkFehlerMeldung') status.taetigkeitVergessen();
-    if (art === 'abgemeldetMeldung') {
-      // The homeserver no longer knows the token of the running connection: forget the access as
-      // after a refused resume, and tell the interface like a failed attempt.
-      const fehler = (satz as { fehler?: string })?.fehler ?? null;
-      haupt.chatVersucht = true;
-      haupt.chatGrund = fehler;
-      void geheim.chatLoeschen();
-      schale.send(fensterDa(), 'versuchMeldung', { fehler });
-      return;
-    }
-    if (!weiterzugeben.has(art)) {
-      log(`[werk] Meldung ${art.slice(0, 40)} ist der Oberfläche unbekannt, verworfen.`);
-      return;
-    }
-    schale.send(fensterDa(), art, satz);
-  });
+  werk.setzeMelder(
+    relaisErstellen({
+      senden: (art, satz) => schale.send(fensterDa(), art, satz),
+      sicherungSpeichern: (k) => void geheim.sicherungSpeichern(k),
+      chatLoeschen: () => void geheim.chatLoeschen(),
+      beiBereit: () => status.beiBereit(),
+      beiWerkFehler: () => status.taetigkeitVergessen(),
+      log,
+    }),
+  );
 
   // ---- bridge handlers -------------------------------------------------------------------------
   const belegt = new Set<string>();
