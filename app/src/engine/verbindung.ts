@@ -226,13 +226,20 @@ async function anmelden(benutzername: unknown, passwort: unknown, optionen?: { t
     } catch (fehler) {
       return fehlschlag(lesbar(fehler));
     }
+    // The password steps below belong to this connection; a newer one started meanwhile must not
+    // receive them.
+    const nummer = werk.verbindungsNummer;
+    const abgeloest = () => werk.verbindungsNummer !== nummer;
     const mxid = zugang.userId;
     if (optionen && optionen.tresorNeu === true) {
       const tresorErneuert = await tresorNeuAnlegen(mxid, kennwort);
+      if (abgeloest()) return fehlschlag(new VerbindungAbgeloest().message);
       return { ok: true, mxid, zugang, tresorErneuert };
     }
     await quersignaturAnlegen(mxid, kennwort);
+    if (abgeloest()) return fehlschlag(new VerbindungAbgeloest().message);
     await sicherungEinrichten(mxid, kennwort);
+    if (abgeloest()) return fehlschlag(new VerbindungAbgeloest().message);
     return { ok: true, mxid, zugang };
   } finally {
     nichtMehrGeheim(kennwort);

@@ -10,9 +10,12 @@ export type Befehle = { [K in keyof WerkBefehle]: OhneKontext<WerkBefehle[K]> };
 
 export const befehle = commands as unknown as Befehle;
 
-/** Where the test page serves the crypto WebAssembly (the engine is pointed at it by its setup). */
+/**
+ * Where the test page serves the crypto WebAssembly. The engine is pointed at it by its setup; the
+ * query marks the address, so that a test can tell it from the library's own default path.
+ */
 export const WASM_ADRESSE = new URL(
-  '/node_modules/@matrix-org/matrix-sdk-crypto-wasm/pkg/matrix_sdk_crypto_wasm_bg.wasm',
+  '/node_modules/@matrix-org/matrix-sdk-crypto-wasm/pkg/matrix_sdk_crypto_wasm_bg.wasm?aus-der-einrichtung',
   location.origin,
 ).href;
 

@@ -229,7 +229,68 @@ describe('Umschlüsseln', () => {
   });
 });
 
+describe('Neuer Tresor nach dem Zurücksetzen', () => {
+  it('makes storage, backup and cross-signing anew with the new password', async () => {
+    const mxid = await konto('lena', 'Lena-Alt-1');
+    await anmelden('lena', 'Lena-Alt-1');
+    const meisterAlt = (await befehle.werkQuerschluessel(hs.id, mxid)).master;
+    await b.wert('abmelden');
+    // The password was reset elsewhere; the old storage cannot be opened with the new one.
+    await befehle.werkPasswortSetzen(hs.id, mxid, 'Lena-Neu-2');
+    geheimnisse.push('Lena-Neu-2', 'Lena-Neu-3', 'Lena-Neu-4');
+    const ab = b.meldungen.length;
+    const antwort = await b.wert('anmelden', 'lena', 'Lena-Neu-2', { tresorNeu: true });
+    geheimnisse.push(antwort.zugang.accessToken);
+    expect(antwort).toMatchObject({ ok: true, mxid, tresorErneuert: true });
+    const gemeldet = b.meldungen.slice(ab).filter((m) => m.art === 'sicherungMeldung');
+    expect(gemeldet).toHaveLength(1);
+    expect(schluesselAlsBytes(gemeldet[0]!.satz.schluessel)).toEqual(werk.sicherungsSchluessel);
+    expect((await befehle.werkTresorOeffnet(hs.id, mxid, 'Lena-Neu-2', 'Lena-Neu-2')).oeffnet).toBe(true);
+    expect((await befehle.werkTresorOeffnet(hs.id, mxid, 'Lena-Neu-2', 'Lena-Alt-1')).oeffnet).toBe(false);
+    expect((await befehle.werkQuerschluessel(hs.id, mxid)).master).not.toEqual(meisterAlt);
+    expect((await befehle.werkSicherungen(hs.id, mxid)).filter((s) => !s.geloescht).length).toBeGreaterThanOrEqual(1);
+    expect(await b.wert('kryptoZustand')).toMatchObject({ quersignatur: true, sicherung: expect.any(String) });
+
+    // A reset while signed in, through the order; a failure answers false without a sentence.
+    await befehle.werkPasswortSetzen(hs.id, mxid, 'Lena-Neu-3');
+    expect(await b.wert('tresorNachZuruecksetzen', 'Lena-Neu-3')).toEqual({ ok: true });
+    expect((await befehle.werkTresorOeffnet(hs.id, mxid, 'Lena-Neu-3', 'Lena-Neu-3')).oeffnet).toBe(true);
+    await befehle.werkPasswortSetzen(hs.id, mxid, 'Lena-Neu-4');
+    await befehle.werkStoerung(hs.id, { methode: 'PUT', regex: '/account_data/' }, { status: 500, errcode: 'M_UNKNOWN', error: 'Kaputt' }, 50);
+    const zeile = konsole.zeilen.length;
+    expect(await b.wert('tresorNachZuruecksetzen', 'Lena-Neu-4')).toEqual({ ok: false });
+    expect(zeilenSeit(zeile).some((z) => z.startsWith('WARNUNG: Tresor nicht neu angelegt — '))).toBe(true);
+    await befehle.werkStoerungenLeeren(hs.id);
+    await b.wert('abmelden');
+  });
+});
+
 describe('Schlüsselspeicher', () => {
+  it('a store that does not open leaves the chat without encryption and says why', async () => {
+    const mxid = await konto('moritz', 'Moritz-Passwort-1');
+    const antwort = await b.wert('anmelden', 'moritz', 'Moritz-Passwort-1', {});
+    geheimnisse.push(antwort.zugang.accessToken);
+    await b.meldungAbwarten('bereitMeldung', (s) => s.mxid === mxid);
+    // The key of the encryption store is another one now (its stored copy was lost).
+    b.einrichten({ ...einrichtung, schluessel: zufallsSchluessel() });
+    const zeile = konsole.zeilen.length;
+    expect(await b.wert('fortsetzen', antwort.zugang)).toEqual({ ok: true, mxid });
+    expect(zeilenSeit(zeile).some((z) => z.startsWith('FEHLER: Verschlüsselung nicht eingerichtet — '))).toBe(true);
+    const auskunft = await b.wert('kryptoZustand');
+    expect(auskunft).toMatchObject({
+      ok: true,
+      einsatzbereit: false,
+      fehler: expect.any(String),
+      fingerabdruck: null,
+      quersignatur: false,
+      sicherung: null,
+      speicherGeschuetzt: true,
+    });
+    expect(auskunft.raeumeGesamt).toBe(0);
+    await b.wert('abmelden');
+    b.einrichten(einrichtung);
+  });
+
   it('discards a store of another login once and sets up a new one', async () => {
     const mxid = await konto('greta', 'Greta-Passwort-1');
     // An older installation left the shared store, made for another account.
