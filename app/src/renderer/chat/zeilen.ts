@@ -130,12 +130,15 @@ export function zeilenBauen(k: ChatKern): Zeilen {
     const id = text(n?.id);
     const art = n?.video ? 'video' : 'bild';
     const raum = raumVon(raumId);
-    const ergebnis = await bilder.holen(id, art, async () => {
-      const a = (await k.fragen<Record<string, unknown>>('chatAnhangHolen', raum, id)) ?? null;
-      const daten = a && a.ok === true ? alsBytes(a.daten) : null;
-      if (!a || a.ok !== true || !daten) return { ok: false, fehler: text(a?.fehler) || ANHANG_FEHLT };
-      return { ok: true, typ: a.typ, daten };
-    });
+    // Without an identifier there is nothing to fetch, and nothing to file it under.
+    const ergebnis = !id
+      ? ({ ok: false, fehler: ANHANG_FEHLT } as const)
+      : await bilder.holen(id, art, async () => {
+          const a = (await k.fragen<Record<string, unknown>>('chatAnhangHolen', raum, id)) ?? null;
+          const daten = a && a.ok === true ? alsBytes(a.daten) : null;
+          if (!a || a.ok !== true || !daten) return { ok: false, fehler: text(a?.fehler) || ANHANG_FEHLT };
+          return { ok: true, typ: a.typ, daten };
+        });
     if (ergebnis.ok) {
       stelle.src = ergebnis.adresse;
       return { ok: true };
