@@ -71,6 +71,9 @@ export function chromiumArgumente(a: Startangaben): string[] {
     '--disable-backgrounding-occluded-windows',
     // Chromium's own password store would ask the desktop's key ring for a key of its own.
     '--password-store=basic',
+    // No crash reports leave the machine, and none hold up the browser after a page crashed.
+    '--disable-breakpad',
+    '--disable-crash-reporter',
     `--class=${FENSTERKLASSE}`,
     `--window-size=${Math.round(a.breite)},${Math.round(a.hoehe)}`,
   ];
@@ -117,7 +120,7 @@ export async function browserStarten(programm: string, angaben: Startangaben): P
       seite = (await ziel.page()) ?? undefined;
     }
     if (!seite) throw new Error('Chromium hat keine Seite geöffnet.');
-    return { browser, sitzung, seite, pid: browser.process()?.pid ?? null, argumente };
+    return { browser, sitzung, seite, pid: browser.process()?.pid ?? null, argumente: browser.process()?.spawnargs.slice(1) ?? argumente };
   } catch (fehler) {
     await browser.close().catch(() => undefined);
     throw fehler;

@@ -108,6 +108,7 @@ const NAVIGATION_FRISCH = 2000;
 const POPUP_FRIST = 3000;
 const LADEN_HOECHSTENS = 60_000;
 const BEENDEN_HOECHSTENS = 5000;
+const FEHLERSEITE_HOECHSTENS = 3000;
 
 function istLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
@@ -420,22 +421,27 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
     if (this.#zerstoert) return;
     klage(`Fenster »${this.profil}« abgestürzt:`, grund);
     this.ausloesen('abgestuerzt', { grund });
+    // A crashed page does not come back in its window (the protocol no longer answers for it):
+    // the window ends, and its owner opens a new one.
+    void this.#alsZerstoert();
   }
 
   #getrennt(): void {
     if (this.#zerstoert) return;
     if (!this.#endeGewollt && !this.#schliesstSich) this.#abgestuerzt('Der Browser-Prozess ist beendet.');
-    void this.#alsZerstoert();
+    else void this.#alsZerstoert();
   }
 
   async #alsZerstoert(): Promise<void> {
     if (this.#zerstoert) return;
     this.#zerstoert = true;
     offen.delete(this);
-    belegteProfile.delete(this.profil);
     for (const uhr of this.#popups.values()) clearTimeout(uhr);
     this.#popups.clear();
     for (const w of this.#ladeWartende.splice(0)) w();
+    await this.#browserBeenden();
+    // Only now may a new window take the same profile: the old browser has let go of it.
+    belegteProfile.delete(this.profil);
     this.ausloesen('zerstoert');
     if (this.zaehlt && ![...offen].some((f) => f.zaehlt)) {
       try {
@@ -444,15 +450,19 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
         klage('Behandlung von »alle Fenster zu« scheiterte:', fehlertext(fehler));
       }
     }
-    await this.#browserBeenden();
   }
 
   async #browserBeenden(): Promise<void> {
     const b = this.#browser;
     if (!b) return;
     const prozess = b.process();
-    const frist = new Promise<void>((fertig) => setTimeout(fertig, BEENDEN_HOECHSTENS).unref());
-    await Promise.race([b.close().catch(() => undefined), frist]);
+    const beendet =
+      !prozess || prozess.exitCode !== null || prozess.signalCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((fertig) => prozess.once('exit', () => fertig()));
+    if (b.connected) {
+      await Promise.race([b.close().catch(() => undefined), new Promise<void>((fertig) => setTimeout(fertig, BEENDEN_HOECHSTENS).unref())]);
+    }
     if (prozess && prozess.exitCode === null && prozess.signalCode === null) {
       try {
         prozess.kill('SIGKILL');
@@ -460,6 +470,7 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
         // gone meanwhile
       }
     }
+    await Promise.race([beendet, new Promise<void>((fertig) => setTimeout(fertig, BEENDEN_HOECHSTENS).unref())]);
   }
 
   // ---- load, close, dialogs --------------------------------------------------------------
@@ -535,6 +546,9 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
     }
     if (ergebnis.errorText) {
       this.#erwartet.delete(href);
+      // Chromium still puts its error page in; a navigation started before that is done would
+      // be cut off by it.
+      if (ergebnis.errorText !== 'net::ERR_ABORTED') await this.#ladenBeendet(FEHLERSEITE_HOECHSTENS);
       return false;
     }
     if (!ergebnis.loaderId) return true;
@@ -545,6 +559,22 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
     const ok = await Promise.race([geladen.then(() => !this.#zerstoert), frist]);
     clearTimeout(uhr);
     return ok;
+  }
+
+  #ladenBeendet(hoechstens: number): Promise<void> {
+    return new Promise((fertig) => {
+      const uhr = setTimeout(ende, hoechstens);
+      const s = this.#sitzung;
+      function ende(): void {
+        clearTimeout(uhr);
+        s.off('Page.frameStoppedLoading', beiStopp);
+        fertig();
+      }
+      const beiStopp = (e: Protocol.Page.FrameStoppedLoadingEvent) => {
+        if (e.frameId === this.#zielId) ende();
+      };
+      s.on('Page.frameStoppedLoading', beiStopp);
+    });
   }
 
   /** Asks the window to close, as the user's close does: the `schliessen` event may cancel it. */

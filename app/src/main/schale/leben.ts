@@ -35,7 +35,10 @@ const anfrageHoerer: ((anfrage: Beendenanfrage) => void)[] = [];
 const endHaken: (() => void | Promise<void>)[] = [];
 const alleZuHoerer: (() => void)[] = [];
 let fehlerBehandlung: (art: Fehlerart, grund: unknown) => void = standardFehlerbehandlung;
-let prozessHaken = false;
+/** Signal and failure handlers of the process are installed. */
+let hakenGesetzt = false;
+/** The final quit ends the process (everything but a test start, also before `starten`). */
+let prozessBeenden = true;
 let endeLaeuft = false;
 let bereitErfuellen: () => void = () => undefined;
 let bereitVersprechen = new Promise<void>((fertig) => {
@@ -78,13 +81,15 @@ function fehlerMelden(art: Fehlerart, grund: unknown): void {
 export async function starten(optionen: Startoptionen = {}): Promise<void> {
   if (zustand.gestartet) return;
   zustand.testzugang = optionen.testzugang === true;
-  prozessHaken = optionen.prozessHaken ?? !zustand.testzugang;
+  const prozessHaken = optionen.prozessHaken ?? !zustand.testzugang;
+  prozessBeenden = prozessHaken;
   if (!chromiumFinden()) {
     klage(KEIN_CHROMIUM);
-    if (prozessHaken) process.exit(1);
+    if (prozessBeenden) process.exit(1);
     throw new Error(KEIN_CHROMIUM);
   }
   if (prozessHaken) {
+    hakenGesetzt = true;
     process.on('uncaughtException', beiAusnahme);
     process.on('unhandledRejection', beiAblehnung);
     process.on('SIGINT', beiSignal);
@@ -174,7 +179,8 @@ export function beendenAnfordern(): void {
 
 /**
  * The final quit: the hooks of `beimEnde`, then every window closes, the single-instance lock is
- * released and the process ends with `code` (a test start resolves `beendet()` instead).
+ * released and the process ends with `code` (a test start resolves `beendet()` instead). Also the
+ * way out of a second start, before anything was started.
  */
 export async function endgueltigBeenden(code = 0): Promise<void> {
   if (endeLaeuft) return;
@@ -199,12 +205,12 @@ export async function endgueltigBeenden(code = 0): Promise<void> {
   }
   await alleFensterZerstoeren().catch((fehler: unknown) => klage('Fenster ließen sich nicht schließen:', fehlertext(fehler)));
   await einzigeInstanzFreigeben().catch(() => undefined);
-  if (prozessHaken) {
+  if (hakenGesetzt) {
     process.removeListener('SIGINT', beiSignal);
     process.removeListener('SIGTERM', beiSignal);
   }
   endeErfuellen(code);
-  if (prozessHaken) process.exit(code);
+  if (prozessBeenden) process.exit(code);
 }
 
 /** Resolves with the exit code once the final quit has run. */
@@ -214,7 +220,7 @@ export function beendet(): Promise<number> {
 
 /** Test aid: back to the state before `starten`, after a final quit. */
 export function lebenZuruecksetzen(): void {
-  if (prozessHaken) {
+  if (hakenGesetzt) {
     process.removeListener('uncaughtException', beiAusnahme);
     process.removeListener('unhandledRejection', beiAblehnung);
     process.removeListener('SIGINT', beiSignal);
@@ -224,7 +230,8 @@ export function lebenZuruecksetzen(): void {
   endHaken.length = 0;
   alleZuHoerer.length = 0;
   fehlerBehandlung = standardFehlerbehandlung;
-  prozessHaken = false;
+  hakenGesetzt = false;
+  prozessBeenden = true;
   endeLaeuft = false;
   zustand.gestartet = false;
   zustand.testzugang = false;
