@@ -17,7 +17,16 @@ export interface Testanwendung {
   beenden(): Promise<void>;
 }
 
-export async function anwendungStarten(optionen: { argumente?: string[]; feed?: string } = {}): Promise<Testanwendung> {
+export interface Anwendungsoptionen {
+  argumente?: string[];
+  feed?: string;
+  /** Session bus for the application (tray, notifications); none by default. */
+  bus?: string;
+  /** An X display for a real window; headless by default. */
+  anzeige?: string;
+}
+
+export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promise<Testanwendung> {
   const heimserver = await heimserverStarten();
   const dienst = await dienstStarten({ heimserver });
   const daten = mkdtempSync(join(tmpdir(), 'orvik-e2e-'));
@@ -25,8 +34,14 @@ export async function anwendungStarten(optionen: { argumente?: string[]; feed?: 
   process.env.ORVIK_MATRIX = heimserver.adresse;
   process.env.ORVIK_FEED = optionen.feed ?? `#neuigkeiten:${heimserver.servername}`;
   process.env.ORVIK_DATEN = daten;
-  process.env.ORVIK_KOPFLOS = '1';
-  delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  if (optionen.anzeige) {
+    delete process.env.ORVIK_KOPFLOS;
+    process.env.DISPLAY = optionen.anzeige;
+  } else {
+    process.env.ORVIK_KOPFLOS = '1';
+  }
+  if (optionen.bus) process.env.DBUS_SESSION_BUS_ADDRESS = optionen.bus;
+  else delete process.env.DBUS_SESSION_BUS_ADDRESS;
   const log: string[] = [];
   const echt = console.log;
   const mitschreiben = (...teile: unknown[]) => {

@@ -1,0 +1,40 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
+import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
+
+const ausfuehren = promisify(execFile);
+
+// One run with a real X display: the interface window is a real top-level window of the
+// application's class, shown at its size.
+describe('the window on a real display', () => {
+  let anzeige: Anzeige;
+  let app: Testanwendung;
+  beforeAll(async () => {
+    anzeige = await xvfbStarten('1600x1000x24');
+    app = await anwendungStarten({ anzeige: anzeige.display });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.beenden();
+    await anzeige?.beenden();
+  }, 30_000);
+
+  it('maps a window of class orvik-desktop and shows the welcome screen', async () => {
+    const fenster = app.haupt.fenster()!;
+    expect(fenster.kopflos).toBe(false);
+    const seite = fenster.seite();
+    await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 15_000 });
+    let baum = '';
+    for (let i = 0; i < 40 && !baum.includes('orvik-desktop'); i++) {
+      baum = (await ausfuehren('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: anzeige.display } })).stdout;
+      if (!baum.includes('orvik-desktop')) await new Promise((r) => setTimeout(r, 250));
+    }
+    // The class is the application's; the instance name is Chromium's own for an app window.
+    expect(baum).toMatch(/"Orvik": \(.*"orvik-desktop"\)\s+1100x760/);
+    mkdirSync(join(process.cwd(), 'app/test/__screenshots__'), { recursive: true });
+    await seite.screenshot({ path: join(process.cwd(), 'app/test/__screenshots__/fenster-xvfb.png') });
+  });
+});
