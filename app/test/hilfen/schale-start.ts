@@ -13,11 +13,15 @@ export interface Schalentest {
   aufraeumen(): Promise<void>;
 }
 
-export async function schaleTesten(): Promise<Schalentest> {
+/** `anzeige`: an X display for real windows; headless without. */
+export async function schaleTesten(anzeige?: string): Promise<Schalentest> {
   const daten = mkdtempSync(join(tmpdir(), 'orvik-schale-'));
-  const vorher = { daten: process.env.ORVIK_DATEN, kopflos: process.env.ORVIK_KOPFLOS };
+  const vorher = { daten: process.env.ORVIK_DATEN, kopflos: process.env.ORVIK_KOPFLOS, anzeige: process.env.DISPLAY };
   process.env.ORVIK_DATEN = daten;
-  process.env.ORVIK_KOPFLOS = '1';
+  if (anzeige) {
+    delete process.env.ORVIK_KOPFLOS;
+    process.env.DISPLAY = anzeige;
+  } else process.env.ORVIK_KOPFLOS = '1';
   await starten({ testzugang: true });
   return {
     daten,
@@ -30,6 +34,8 @@ export async function schaleTesten(): Promise<Schalentest> {
       else process.env.ORVIK_DATEN = vorher.daten;
       if (vorher.kopflos === undefined) delete process.env.ORVIK_KOPFLOS;
       else process.env.ORVIK_KOPFLOS = vorher.kopflos;
+      if (vorher.anzeige === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = vorher.anzeige;
       rmSync(daten, { recursive: true, force: true });
     },
   };
