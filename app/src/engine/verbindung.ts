@@ -264,6 +264,8 @@ async function fortsetzen(zugang: unknown) {
 async function abmelden() {
   const client = werk.client;
   if (client) {
+    // A token the homeserver no longer knows is being given up anyway: no report for it now.
+    client.removeAllListeners(HttpApiEvent.SessionLoggedOut);
     try {
       await client.logout(true);
     } catch (fehler) {

@@ -119,6 +119,29 @@ describe('Fortsetzen', () => {
     expect((client as unknown as { clientRunning: boolean }).clientRunning).toBe(false);
     expect(await b.wert('kryptoZustand')).toEqual({ ok: false, fehler: 'Nicht mit dem Chat verbunden.' });
   });
+
+  it('discards an unreadable sync store once and builds it anew', async () => {
+    // No client runs now (the previous case ended it). A store from a newer program version
+    // cannot be opened by this one.
+    expect(werk.client).toBeNull();
+    await new Promise<void>((fertig, scheitern) => {
+      const r = indexedDB.open('matrix-js-sdk:orvik-abgleich', 999);
+      r.onsuccess = () => {
+        r.result.close();
+        fertig();
+      };
+      r.onerror = () => scheitern(r.error);
+    });
+    const zugang = await befehle.werkGeraetAnmelden(hs.id, mxid, PASSWORT);
+    tokens.push(zugang.accessToken);
+    const zeile = konsole.zeilen.length;
+    expect(await b.wert('fortsetzen', zugang)).toEqual({ ok: true, mxid });
+    const zeilen = konsole.zeilen.slice(zeile);
+    expect(zeilen.filter((z) => z.startsWith('WARNUNG: Abgleichspeicher unlesbar ('))).toHaveLength(1);
+    expect(zeilen.find((z) => z.startsWith('WARNUNG: Abgleichspeicher unlesbar ('))).toMatch(/— er wird verworfen und neu aufgebaut\.$/);
+    const liste = await indexedDB.databases();
+    expect(liste.find((d) => d.name === 'matrix-js-sdk:orvik-abgleich')?.version).toBeLessThan(999);
+  });
 });
 
 describe('Abmelden', () => {
@@ -147,5 +170,14 @@ describe('Abmelden', () => {
     expect(await b.wert('kryptoZustand')).toEqual({ ok: false, fehler: 'Nicht mit dem Chat verbunden.' });
     // Without a connection sign-out still answers.
     expect(await b.wert('abmelden')).toEqual({ ok: true });
+  });
+
+  it('signs out locally when the homeserver cannot be reached', async () => {
+    const antwort = await b.wert('anmelden', 'anna', PASSWORT, {});
+    tokens.push(antwort.zugang.accessToken);
+    await befehle.werkStoerung(hs.id, { methode: 'POST', regex: '/logout$' }, { trennen: true }, 5);
+    expect(await b.wert('abmelden')).toEqual({ ok: true });
+    expect((await namen()).filter((n) => n.startsWith('orvik-krypto') || n === 'matrix-js-sdk:orvik-abgleich')).toEqual([]);
+    await befehle.werkStoerungenLeeren(hs.id);
   });
 });
