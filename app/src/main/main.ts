@@ -35,6 +35,9 @@ import * as kino from './kino.js';
 import * as youtube from './youtube.js';
 import * as systemton from './systemton.js';
 import { prozessbaum } from './systemton-prozesse.js';
+import { stickerdienst } from './stickerdienst.js';
+import { chatanfragenErstellen } from './chatanfragen.js';
+import { einrichten as vorrangEinrichten } from './vorrang.js';
 
 /** The community's homeserver and news room; settings replaced by ORVIK_MATRIX and ORVIK_FEED. */
 export const HEIMSERVER_VORGABE = 'https://matrix.orvik.example';
@@ -283,10 +286,26 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   bedienung.anfrage('streamProtokoll', (z) => dienste.streamProtokoll(z));
   bedienung.anfrage('systemangaben', () => dienste.systemangaben());
   bedienung.anfrage('jetztEinspielen', () => aktualisierung.jetztEinspielen());
-  bedienung.anfrage('kuerzelLesen', () => tastenkuerzel.stand());
-  bedienung.anfrage('kuerzelSetzen', (k) => tastenkuerzel.setzen(k));
-  bedienung.anfrage('autostartLesen', async () => ({ an: await autostart.istAn() }));
-  bedienung.anfrage('autostartSetzen', (an) => autostart.setzen(an === true));
+
+  const sticker = stickerdienst({ api, merkmal: () => haupt.merkmal, ablage: () => daten });
+  const vorrang = vorrangEinrichten({
+    prozesse: () => [
+      { pid: process.pid, typ: 'haupt' },
+      ...schale.alleFenster().flatMap((f) => (f.pid ? [{ pid: f.pid, typ: 'browser' }] : [])),
+    ],
+  });
+  chatanfragenErstellen({
+    werk,
+    api,
+    haupt,
+    zugangLesen: () => geheim.chatLesen(),
+    sticker,
+    vorrang,
+    gespraechsprotokoll: null,
+    autostart,
+    tastenkuerzel,
+    log,
+  }).registrieren(bedienung);
 
   // ---- quit ------------------------------------------------------------------------------------
   schale.beiBeendenAnfrage((anfrage) => {
