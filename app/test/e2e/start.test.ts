@@ -45,8 +45,9 @@ describe('start of the application', () => {
     await seite.waitForFunction(() => (window as unknown as { orvik?: unknown }).orvik !== undefined);
     const angaben = await seite.evaluate(() => (window as unknown as { orvik: { systemangaben(): Promise<unknown> } }).orvik.systemangaben());
     expect(angaben).toMatchObject({ plattform: 'linux', system: 'Linux (X11)' });
-    const nichtDa = await seite.evaluate(() => (window as unknown as { orvik: { gespraechEis(): Promise<unknown> } }).orvik.gespraechEis());
-    expect(nichtDa).toMatchObject({ ok: false });
+    // Signed out, the relay list holds only what the homeserver gives (nothing here).
+    const eis = await seite.evaluate(() => (window as unknown as { orvik: { gespraechEis(): Promise<unknown> } }).orvik.gespraechEis());
+    expect(eis).toMatchObject({ ok: true, eis: [] });
   });
 
   it('a second start hands over and quits; the first brings its window forward', async () => {
