@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPfad } from './scripts/chromium-pfad.mjs';
-import { werkBefehle } from './app/test/hilfen/werk-befehle.js';
+import { WERK_BIBLIOTHEKEN, werkBefehle } from './app/test/hilfen/werk-befehle.js';
 
 // Two kinds of tests: `node` for the main process, pure logic, the fixtures and the end-to-end
 // runs of the real application; `browser` for what needs a real Chromium page (DOM, IndexedDB,
@@ -24,6 +24,8 @@ export default defineConfig({
         },
       },
       {
+        // The engine's libraries, optimised up front so that a first run does not reload its pages.
+        optimizeDeps: { include: WERK_BIBLIOTHEKEN },
         test: {
           name: 'browser',
           include: ['app/test/**/*.browser.test.ts'],

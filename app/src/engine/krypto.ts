@@ -23,6 +23,7 @@ import {
 } from 'matrix-js-sdk/lib/secret-storage.js';
 import { fehlschlag } from '../gemeinsam/antwort';
 import type { Kryptoauskunft } from '../gemeinsam/werk';
+import { kryptoLeiseStellen } from './leise';
 import { fehlertext, geheim, nichtMehrGeheim, sag } from './protokoll';
 import { auftraegeEintragen, melden } from './rahmen';
 import { schluesselAlsBytes, schluesselAlsText } from './schluessel';
@@ -64,19 +65,9 @@ export function kryptoModulLaden(adresse: string): Promise<void> {
       } finally {
         if (globalThis.fetch === umgeleitet) globalThis.fetch = echt;
       }
-      // The library switches its own debug tracing on at every set-up; the engine's log keeps
-      // warnings only.
     })();
   }
   return modulLaden;
-}
-
-function leiseSchalten(): void {
-  try {
-    new RustSdk.Tracing(RustSdk.LoggerLevel.Warn).turnOn();
-  } catch {
-    // tracing is a diagnostic only
-  }
 }
 
 // ---- crypto stores -----------------------------------------------------------------------------
@@ -166,7 +157,7 @@ async function rustKryptoStarten(client: MatrixClient, praefix: string, schluess
     storePrefix: praefix,
     storeKey: schluessel ?? undefined,
   });
-  leiseSchalten();
+  kryptoLeiseStellen();
   rust.setSupportedVerificationMethods(innen.verificationMethods);
   innen.cryptoBackend = rust;
   client.on(RoomMemberEvent.Membership, rust.onRoomMembership.bind(rust));

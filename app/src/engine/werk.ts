@@ -2,12 +2,11 @@
 // the bridge that the shell defines before any page script, and starts the engine on them.
 
 import { createClient } from 'matrix-js-sdk';
-import { logger } from 'matrix-js-sdk/lib/logger.js';
 import { WERK_BRUECKE, type WerkBruecke } from '../gemeinsam/werk';
 import { werkStarten } from './auftraege';
+import { bibliothekLeiseStellen } from './leise';
 
-// The library's own debug lines would bury the engine's log; its warnings stay.
-logger.setLevel('warn');
+bibliothekLeiseStellen();
 
 const bruecke = (globalThis as unknown as Record<string, WerkBruecke | undefined>)[WERK_BRUECKE];
 werkStarten(bruecke, typeof createClient === 'function');

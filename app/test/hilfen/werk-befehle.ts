@@ -53,6 +53,22 @@ function muster(m: Muster): Anfragemuster {
   return { ...(m.methode ? { methode: m.methode } : {}), pfad: m.regex !== undefined ? new RegExp(m.regex) : (m.pfad ?? '') };
 }
 
+/** The libraries that the engine's modules and tests import in the test page. */
+export const WERK_BIBLIOTHEKEN = [
+  'matrix-js-sdk',
+  'matrix-js-sdk/lib/crypto-api/index.js',
+  'matrix-js-sdk/lib/http-api/interface.js',
+  'matrix-js-sdk/lib/http-api/method.js',
+  'matrix-js-sdk/lib/logger.js',
+  'matrix-js-sdk/lib/models/room-member.js',
+  'matrix-js-sdk/lib/models/typed-event-emitter.js',
+  'matrix-js-sdk/lib/rust-crypto/index.js',
+  'matrix-js-sdk/lib/secret-storage.js',
+  'matrix-js-sdk/lib/sync.js',
+  '@matrix-org/matrix-sdk-crypto-wasm',
+  'loglevel',
+];
+
 type Befehl<A extends unknown[], R> = BrowserCommand<A, R>;
 function befehl<A extends unknown[], R>(f: (ctx: BrowserCommandContext, ...a: A) => R | Promise<R>): Befehl<A, R> {
   return f as Befehl<A, R>;
