@@ -10,22 +10,12 @@
 // leaves the old value or the new one, never a cut-off secret. No value ever reaches a log line.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Zugang } from '../gemeinsam/werk.js';
+import { entfernen, sicherSchreiben, zwischendatei } from './dateien.js';
+
+export { zwischendatei };
 import { schluesselHolen, type Schluesselauskunft } from './schale/schluesselbund.js';
 
 export const KENNUNG_VERSCHLUESSELT = 'v1:safeStorage:';
@@ -87,64 +77,6 @@ function entschluesseln(schluessel: Buffer, daten: Buffer): string {
   entschluessler.setAuthTag(marke);
   const klar = Buffer.concat([entschluessler.update(daten.subarray(IV_LAENGE, daten.length - MARKE_LAENGE)), entschluessler.final()]);
   return klar.toString('utf8');
-}
-
-/** The temporary file beside `datei` through which every write goes. */
-export function zwischendatei(datei: string): string {
-  return join(dirname(datei), `.${basename(datei)}.neu`);
-}
-
-function entfernen(pfad: string): void {
-  try {
-    unlinkSync(pfad);
-  } catch (fehler) {
-    if ((fehler as NodeJS.ErrnoException).code !== 'ENOENT') throw fehler;
-  }
-}
-
-/** Temporary file with mode 600, flushed, renamed over the old file, mode 600 set again. */
-function sicherSchreiben(datei: string, inhalt: Buffer): void {
-  const ordner = dirname(datei);
-  mkdirSync(ordner, { recursive: true, mode: 0o700 });
-  const zwischen = zwischendatei(datei);
-  // A leftover of an earlier crash is removed, never written through: it might be a link.
-  entfernen(zwischen);
-  let fd: number | null = openSync(zwischen, 'wx', 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    let geschrieben = 0;
-    while (geschrieben < inhalt.length) geschrieben += writeSync(fd, inhalt, geschrieben);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameSync(zwischen, datei);
-  } catch (fehler) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already closed
-      }
-    }
-    try {
-      entfernen(zwischen);
-    } catch {
-      // the next write removes it
-    }
-    throw fehler;
-  }
-  chmodSync(datei, 0o600);
-  // The rename itself reaches the disk only with the folder's entry.
-  try {
-    const ordnerFd = openSync(ordner, 'r');
-    try {
-      fsyncSync(ordnerFd);
-    } finally {
-      closeSync(ordnerFd);
-    }
-  } catch {
-    // not every file system lets a folder be flushed
-  }
 }
 
 // One chain for every store of the process: two operations never interleave, also not two of
