@@ -2,6 +2,7 @@
 // close, refused navigations and new windows, console lines, crashes and a lost browser process.
 
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fensterOeffnen, type Fenster } from '../../src/main/schale/fenster.js';
 import { HERKUNFT_OBERFLAECHE, herkunftBedienen } from '../../src/main/schale/herkunft.js';
@@ -52,6 +53,25 @@ function socketInodes(pid: number): string[] {
   } catch {
     return [];
   }
+}
+
+/** The colour of a 1 × 1 PNG (8 bits per channel, RGB or RGBA). */
+function pngPunkt(png: Buffer): number[] {
+  let i = 8;
+  const idat: Buffer[] = [];
+  let farbtyp = 2;
+  while (i < png.length) {
+    const laenge = png.readUInt32BE(i);
+    const typ = png.toString('latin1', i + 4, i + 8);
+    const inhalt = png.subarray(i + 8, i + 8 + laenge);
+    if (typ === 'IHDR') farbtyp = inhalt[9]!;
+    if (typ === 'IDAT') idat.push(inhalt);
+    i += 12 + laenge;
+  }
+  expect([2, 6]).toContain(farbtyp);
+  // Every filter predicts 0 for the first pixel of the first row: the bytes are the colour.
+  const roh = inflateSync(Buffer.concat(idat));
+  return Array.from(roh.subarray(1, 4));
 }
 
 let t: Schalentest;
@@ -216,6 +236,49 @@ describe('Fenster', () => {
     expect(await neu.laden(`${HERKUNFT_OBERFLAECHE}/`)).toBe(true);
     expect(await neu.seite().evaluate(() => (window as any).zaehler)).toBe(42);
     await neu.zerstoeren();
+  });
+
+  it('keeps local storage and IndexedDB of its profile across a restart', async () => {
+    const schreiben = await oeffnen();
+    await schreiben.seite().evaluate(async () => {
+      localStorage.setItem('orvik-probe', 'bleibt');
+      await new Promise<void>((fertig, scheitern) => {
+        const auf = indexedDB.open('orvik-probe', 1);
+        auf.onupgradeneeded = () => auf.result.createObjectStore('s');
+        auf.onsuccess = () => {
+          const tx = auf.result.transaction('s', 'readwrite');
+          tx.objectStore('s').put('auch', 'k');
+          tx.oncomplete = () => {
+            auf.result.close();
+            fertig();
+          };
+        };
+        auf.onerror = () => scheitern(auf.error);
+      });
+    });
+    await schreiben.zerstoeren();
+    const lesen = await fensterOeffnen({ profil: schreiben.profil, herkunft: HERKUNFT_OBERFLAECHE });
+    expect(await lesen.laden(`${HERKUNFT_OBERFLAECHE}/`)).toBe(true);
+    const gelesen = await lesen.seite().evaluate(
+      () =>
+        new Promise<[string | null, unknown]>((fertig) => {
+          const auf = indexedDB.open('orvik-probe', 1);
+          auf.onsuccess = () => {
+            const r = auf.result.transaction('s').objectStore('s').get('k');
+            r.onsuccess = () => fertig([localStorage.getItem('orvik-probe'), r.result]);
+          };
+        }),
+    );
+    expect(gelesen).toEqual(['bleibt', 'auch']);
+    await lesen.zerstoeren();
+  });
+
+  it('paints the background colour where the page has none', async () => {
+    const f = await oeffnen({ hintergrund: '#0F0D0B' });
+    const s = await f.seite().createCDPSession();
+    const { data } = await s.send('Page.captureScreenshot', { format: 'png', clip: { x: 5, y: 5, width: 1, height: 1, scale: 1 } });
+    expect(pngPunkt(Buffer.from(data, 'base64'))).toEqual([0x0f, 0x0d, 0x0b]);
+    await f.zerstoeren();
   });
 
   it('reports a killed browser process as a crash, then as destroyed', async () => {

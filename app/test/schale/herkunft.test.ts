@@ -1,6 +1,7 @@
 // The application's own origins and the network rules of the two kinds of window, against a real
 // Chromium and real HTTP on 127.0.0.1.
 
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as httpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as tcpServer, type Server as TcpServer } from 'node:net';
@@ -40,8 +41,15 @@ beforeAll(async () => {
 
   heimserver = httpServer((q, a) => {
     heimAnfragen.push(q);
-    a.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'application/json' });
-    a.end('{"versions":["v1.11"]}');
+    const teile: Buffer[] = [];
+    q.on('data', (d: Buffer) => teile.push(d));
+    q.on('end', () => {
+      const kopf = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': '*', 'content-type': 'application/json' };
+      if (q.method === 'OPTIONS') return void a.writeHead(204, kopf).end();
+      const koerper = Buffer.concat(teile);
+      if (q.method === 'POST') return void a.writeHead(200, kopf).end(JSON.stringify({ laenge: koerper.length, summe: createHash('sha256').update(koerper).digest('hex') }));
+      a.writeHead(200, kopf).end('{"versions":["v1.11"]}');
+    });
   });
   fremdServer = httpServer((q, a) => {
     fremdAnfragen.push(q);
@@ -133,6 +141,24 @@ describe('eigene Herkünfte', () => {
     expect(await holen(werk, 'https://example.com/')).toBe('Fehler TypeError');
     expect(await holen(werk, `${HERKUNFT_KINO}/film`)).toBe('Fehler TypeError');
     expect(fremdAnfragen).toHaveLength(0);
+    // data, not pages: the homeserver's origin never becomes a page of the window
+    expect(await werk.laden(`http://127.0.0.1:${heimPort}/`)).toBe(false);
+    expect(await werk.laden(`${HERKUNFT_WERK}/werk.html`)).toBe(true);
+  });
+
+  it('uploads 50 MiB from the engine window to the homeserver intact and fast', async () => {
+    const start = Date.now();
+    const antwort = await werk.seite().evaluate(async (adresse) => {
+      const daten = new Uint8Array(50 * 1024 * 1024);
+      for (let i = 0; i < daten.length; i += 4096) daten[i] = i & 255;
+      const summe = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', daten)), (b) => b.toString(16).padStart(2, '0')).join('');
+      const r = await fetch(adresse, { method: 'POST', body: daten, headers: { 'content-type': 'application/octet-stream' } });
+      return { ...(await r.json()), erwartet: summe };
+    }, `http://127.0.0.1:${heimPort}/_matrix/media/v3/upload`);
+    expect(antwort.laenge).toBe(50 * 1024 * 1024);
+    expect(antwort.summe).toBe(antwort.erwartet);
+    // the body does not travel over the protocol (that took seconds)
+    expect(Date.now() - start).toBeLessThan(5000);
   });
 
   it('answer byte ranges in bounded pieces', async () => {

@@ -111,6 +111,9 @@ export async function browserStarten(programm: string, angaben: Startangaben): P
     handleSIGHUP: false,
     timeout: 30_000,
     protocolTimeout: 120_000,
+    // Puppeteer's own request bookkeeping would copy every request body (attachments of 95 MiB)
+    // over the protocol; the layer needs none of it.
+    networkEnabled: false,
   });
   try {
     const sitzung = await browser.target().createCDPSession();

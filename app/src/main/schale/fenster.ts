@@ -5,7 +5,7 @@
 // origins the window may reach go on to the network, everything else fails.
 
 import { join } from 'node:path';
-import type { Browser, CDPSession, HTTPRequest, Page, Protocol } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
 import { Brueckenanschluss, type Lage } from './bruecke.js';
 import type { Brueckenmitglied } from './bruecke-format.js';
 import { browserStarten, chromiumFinden, kopflosGewuenscht } from './chromium.js';
@@ -110,6 +110,30 @@ const LADEN_HOECHSTENS = 60_000;
 const BEENDEN_HOECHSTENS = 5000;
 const FEHLERSEITE_HOECHSTENS = 3000;
 
+const FEHLERCODES: Partial<Record<Protocol.Network.ErrorReason, string>> = {
+  BlockedByClient: 'net::ERR_BLOCKED_BY_CLIENT',
+  Failed: 'net::ERR_FAILED',
+  Aborted: 'net::ERR_ABORTED',
+};
+
+/** Resource types that interception can single out (fetch, XHR and EventSource left out). */
+const ABFANGBARE_ARTEN: Protocol.Network.ResourceType[] = ['Document', 'Stylesheet', 'Image', 'Media', 'Font', 'Script', 'Ping', 'CSPViolationReport', 'Other'];
+
+/**
+ * What a window's browser pauses. Without network origins everything. With them (the engine and
+ * its homeserver) everything of the own origins, and everything else but fetch, XHR and
+ * EventSource: a paused request hands its whole body over the protocol, which would make every
+ * upload of an attachment crawl. Those connections are held to the allowed origins by the
+ * connect-src policy that comes with every page of the window.
+ */
+function abfangMuster(mitNetz: boolean): Protocol.Fetch.RequestPattern[] {
+  if (!mitNetz) return [{ urlPattern: '*', requestStage: 'Request' }];
+  return [
+    { urlPattern: 'https://*.invalid/*', requestStage: 'Request' },
+    ...ABFANGBARE_ARTEN.map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' as const })),
+  ];
+}
+
 function istLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
   return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
@@ -181,6 +205,8 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
   readonly #popups = new Map<string, NodeJS.Timeout>();
   #ladeWartende: (() => void)[] = [];
   #zusatzKopf: Kopfliste = [];
+  #fehlerseite = false;
+  readonly #fehlgruende = new Map<string, string>();
 
   /** Use `fensterOeffnen`. */
   constructor(o: Fensteroptionen, kopflos: boolean) {
@@ -242,7 +268,7 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
     this.#adresse = frameTree.frame.url;
 
     await bsitzung.send('Target.setDiscoverTargets', { discover: true });
-    await bsitzung.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await bsitzung.send('Fetch.enable', { patterns: abfangMuster(this.#netz.size > 0) });
 
     s.on('Page.frameRequestedNavigation', (e: Protocol.Page.FrameRequestedNavigationEvent) => {
       if (e.frameId === this.#zielId) this.#navigation = { adresse: e.url, zeit: Date.now() };
@@ -254,6 +280,14 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
       if (e.frame.id !== this.#zielId) return;
       this.#navigation = null;
       this.#adresse = e.frame.url;
+      // Chromium's error page in place of the page that did not load.
+      const gescheitert = e.frame.unreachableUrl;
+      this.#fehlerseite = !!gescheitert;
+      if (gescheitert) {
+        const code = this.#fehlgruende.get(gescheitert) ?? 'net::ERR_FAILED';
+        this.#fehlgruende.delete(gescheitert);
+        this.ausloesen('ladefehler', { code, beschreibung: code.replace(/^net::/, ''), adresse: gescheitert });
+      }
     });
     s.on('Page.frameStoppedLoading', (e: Protocol.Page.FrameStoppedLoadingEvent) => {
       if (e.frameId === this.#zielId) this.#navigation = null;
@@ -268,7 +302,6 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
       const d = e.exceptionDetails;
       this.ausloesen('konsole', { stufe: 'ausnahme', text: d.exception?.description ?? d.text });
     });
-    seite.on('requestfailed', (anfrage: HTTPRequest) => this.#anfrageFehlgeschlagen(anfrage));
 
     await s.send('Page.enable');
     await s.send('Inspector.enable');
@@ -314,7 +347,11 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
   async #angehalten(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const bs = this.#bsitzung;
     const id = e.requestId;
-    const scheitern = (grund: Protocol.Network.ErrorReason) => bs.send('Fetch.failRequest', { requestId: id, errorReason: grund }).catch(() => undefined);
+    const hauptdokument = e.resourceType === 'Document' && e.frameId === this.#zielId;
+    const scheitern = (grund: Protocol.Network.ErrorReason) => {
+      if (hauptdokument) this.#fehlgrundMerken(e.request.url, FEHLERCODES[grund] ?? 'net::ERR_FAILED');
+      return bs.send('Fetch.failRequest', { requestId: id, errorReason: grund }).catch(() => undefined);
+    };
     if (this.#zerstoert) return void (await scheitern('Aborted'));
     const adresse = e.request.url;
     const herkunft = herkunftVon(adresse);
@@ -357,7 +394,8 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
       );
       return;
     }
-    if (this.#netz.has(herkunft)) {
+    // Pages come only from the own origins; the network origins are for data.
+    if (this.#netz.has(herkunft) && !dokument) {
       await bs.send('Fetch.continueRequest', { requestId: id }).catch(() => undefined);
       return;
     }
@@ -384,12 +422,10 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
     }
   }
 
-  #anfrageFehlgeschlagen(anfrage: HTTPRequest): void {
-    if (!anfrage.isNavigationRequest() || anfrage.frame() !== this.#seite.mainFrame()) return;
-    const code = anfrage.failure()?.errorText ?? 'net::ERR_FAILED';
-    // A refused navigation ends as aborted; that is no failed load.
-    if (code === 'net::ERR_ABORTED') return;
-    this.ausloesen('ladefehler', { code, beschreibung: code.replace(/^net::/, ''), adresse: anfrage.url() });
+  #fehlgrundMerken(adresse: string, code: string): void {
+    this.#fehlgruende.set(adresse, code);
+    // only the latest few matter; an error page follows its failure at once
+    if (this.#fehlgruende.size > 20) this.#fehlgruende.delete(this.#fehlgruende.keys().next().value!);
   }
 
   // ---- targets, popups, crash ------------------------------------------------------------
@@ -476,7 +512,7 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
   // ---- load, close, dialogs --------------------------------------------------------------
 
   #geladen(): void {
-    if (this.#adresse.startsWith('data:') || this.#zerstoert) return;
+    if (this.#adresse.startsWith('data:') || this.#fehlerseite || this.#zerstoert) return;
     for (const w of this.#ladeWartende.splice(0)) w();
     this.ausloesen('geladen', this.#adresse);
     if (!this.#bereitGemeldet) {
@@ -546,6 +582,7 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
     }
     if (ergebnis.errorText) {
       this.#erwartet.delete(href);
+      if (!this.#fehlgruende.has(href)) this.#fehlgrundMerken(href, ergebnis.errorText);
       // Chromium still puts its error page in; a navigation started before that is done would
       // be cut off by it.
       if (ergebnis.errorText !== 'net::ERR_ABORTED') await this.#ladenBeendet(FEHLERSEITE_HOECHSTENS);

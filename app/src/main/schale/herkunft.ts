@@ -5,6 +5,7 @@
 
 import { open } from 'node:fs/promises';
 import type { CDPSession } from 'puppeteer-core';
+import type { Fenster } from './fenster.js';
 import { fehlertext, klage, ohneAnfrage } from './log.js';
 
 export interface Herkunftsanfrage {
@@ -15,8 +16,8 @@ export interface Herkunftsanfrage {
   koerper?: Buffer;
   /** What Chromium loads: Document, Script, Media, Fetch, XHR, Image … */
   art: string;
-  /** The window whose browser asked, when the request came from one. */
-  fenster: unknown;
+  /** The window whose browser asked. */
+  fenster: Fenster;
 }
 
 /** A piece of a file: `laenge` bytes from `start`. */
