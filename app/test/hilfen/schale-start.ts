@@ -5,8 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endgueltigBeenden, lebenZuruecksetzen, starten } from '../../src/main/schale/leben.js';
-import { brueckeVergessen } from '../../src/main/schale/bruecke.js';
-import { herkuenfteVergessen } from '../../src/main/schale/herkunft.js';
 
 export interface Schalentest {
   daten: string;
@@ -28,8 +26,6 @@ export async function schaleTesten(anzeige?: string): Promise<Schalentest> {
     async aufraeumen() {
       await endgueltigBeenden(0);
       lebenZuruecksetzen();
-      brueckeVergessen();
-      herkuenfteVergessen();
       if (vorher.daten === undefined) delete process.env.ORVIK_DATEN;
       else process.env.ORVIK_DATEN = vorher.daten;
       if (vorher.kopflos === undefined) delete process.env.ORVIK_KOPFLOS;

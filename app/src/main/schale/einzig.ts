@@ -171,6 +171,12 @@ export async function einzigeInstanz(argumente: readonly string[] = process.argv
   return true;
 }
 
+/** Forgets the listeners of second starts (a test start's final quit). */
+export function einzigVergessen(): void {
+  zweitstartHoerer.length = 0;
+  verpasst.length = 0;
+}
+
 /** Releases the lock (final quit). */
 export async function einzigeInstanzFreigeben(): Promise<void> {
   const s = server;

@@ -12,6 +12,7 @@ export {
   beendenAnfordern,
   endgueltigBeenden,
   beendet,
+  lebenZuruecksetzen,
   HALTEN_HOECHSTENS,
   type Startoptionen,
   type Beendenanfrage,

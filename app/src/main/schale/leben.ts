@@ -4,7 +4,9 @@
 
 import { alleFensterZerstoeren, KEIN_CHROMIUM } from './fenster.js';
 import { chromiumFinden } from './chromium.js';
-import { einzigeInstanzFreigeben } from './einzig.js';
+import { brueckeVergessen } from './bruecke.js';
+import { einzigeInstanzFreigeben, einzigVergessen } from './einzig.js';
+import { herkuenfteVergessen } from './herkunft.js';
 import { fehlertext, klage, sag } from './log.js';
 import { zustand } from './zustand.js';
 
@@ -40,6 +42,8 @@ let hakenGesetzt = false;
 /** The final quit ends the process (everything but a test start, also before `starten`). */
 let prozessBeenden = true;
 let endeLaeuft = false;
+/** Counts resets, so that a hold of an earlier run cannot quit the next one. */
+let generation = 0;
 let bereitErfuellen: () => void = () => undefined;
 let bereitVersprechen = new Promise<void>((fertig) => {
   bereitErfuellen = fertig;
@@ -141,10 +145,12 @@ export function beiAllenFensternZu(fn: () => void): void {
  */
 export function beendenAnfordern(): void {
   if (endeLaeuft) return;
+  const meine = generation;
   let gehalten = 0;
   let entschieden = false;
   const weiter = () => {
-    if (entschieden || gehalten > 0) return;
+    // a hold released after the quit (or after a reset) starts nothing
+    if (entschieden || gehalten > 0 || meine !== generation || endeLaeuft) return;
     entschieden = true;
     void endgueltigBeenden(0);
   };
@@ -211,6 +217,8 @@ export async function endgueltigBeenden(code = 0): Promise<void> {
   }
   endeErfuellen(code);
   if (prozessBeenden) process.exit(code);
+  // A test start ends with the layer as it was before, so that the next start can begin afresh.
+  lebenZuruecksetzen();
 }
 
 /** Resolves with the exit code once the final quit has run. */
@@ -218,8 +226,15 @@ export function beendet(): Promise<number> {
   return endeVersprechen;
 }
 
-/** Test aid: back to the state before `starten`, after a final quit. */
+/**
+ * Back to the state before `starten`: every listener, handler and origin registered is forgotten.
+ * Runs by itself at the end of a test start's final quit.
+ */
 export function lebenZuruecksetzen(): void {
+  generation++;
+  brueckeVergessen();
+  herkuenfteVergessen();
+  einzigVergessen();
   if (hakenGesetzt) {
     process.removeListener('uncaughtException', beiAusnahme);
     process.removeListener('unhandledRejection', beiAblehnung);
@@ -231,7 +246,7 @@ export function lebenZuruecksetzen(): void {
   alleZuHoerer.length = 0;
   fehlerBehandlung = standardFehlerbehandlung;
   hakenGesetzt = false;
-  prozessBeenden = true;
+  // `prozessBeenden` stays: a test process that was reset must never be ended by a late quit.
   endeLaeuft = false;
   zustand.gestartet = false;
   zustand.testzugang = false;
