@@ -74,6 +74,10 @@ export function chromiumArgumente(a: Startangaben): string[] {
     // No crash reports leave the machine, and none hold up the browser after a page crashed.
     '--disable-breakpad',
     '--disable-crash-reporter',
+    // A German page in a browser of another language must not be offered a translation, and a
+    // window that ended hard is no reason for a restore question.
+    '--disable-features=Translate',
+    '--hide-crash-restore-bubble',
     `--class=${FENSTERKLASSE}`,
     `--window-size=${Math.round(a.breite)},${Math.round(a.hoehe)}`,
   ];

@@ -714,6 +714,8 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
     const g = await this.#grenzen();
     if (g?.windowState === 'minimized') await this.#grenzenSetzen({ windowState: 'normal' });
     await this.#sitzung.send('Page.bringToFront').catch(() => undefined);
+    // The page reports its visibility a moment later; until then it counts as shown.
+    this.#seiteSichtbar = true;
   }
 
   /** Hides the window. Chromium cannot hide a window, so it is minimised. */
@@ -734,6 +736,7 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
     this.#verborgen = false;
     const g = await this.#grenzen();
     if (g && g.windowState !== 'normal') await this.#grenzenSetzen({ windowState: 'normal' });
+    this.#seiteSichtbar = true;
   }
 
   async setzeHintergrund(farbe: string): Promise<void> {
@@ -769,6 +772,23 @@ function startseite(titel: string, farbe: string | undefined): string {
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
 }
 
+/**
+ * What another module of the shell layer adds to every window opened after it was set: switches
+ * for the window's browser, and a step once the window is set up, before its first page loads.
+ */
+export interface Fensterhaken {
+  argumente?(fenster: Fenster): readonly string[];
+  eingerichtet?(fenster: Fenster, zugang: { browser: CDPSession; seite: Page }): Promise<void> | void;
+}
+
+const haken = new Set<Fensterhaken>();
+
+/** Sets a hook for the windows opened from now on; the result removes it again. */
+export function fensterHakenSetzen(h: Fensterhaken): () => void {
+  haken.add(h);
+  return () => void haken.delete(h);
+}
+
 /** Opens a window in a browser of its own. Load its first page with `laden`. */
 export async function fensterOeffnen(o: Fensteroptionen): Promise<Fenster> {
   gestartetPruefen();
@@ -792,10 +812,17 @@ export async function fensterOeffnen(o: Fensteroptionen): Promise<Fenster> {
       startseite: startseite(o.titel ?? 'Orvik', o.hintergrund),
       breite: o.breite ?? 1100,
       hoehe: o.hoehe ?? 760,
-      zusatz: o.zusatzArgumente ?? [],
+      zusatz: [...(o.zusatzArgumente ?? []), ...[...haken].flatMap((h) => h.argumente?.(fenster) ?? [])],
     });
     try {
       await fenster.einrichten(gestartet.browser, gestartet.sitzung, gestartet.seite, gestartet.pid, gestartet.argumente);
+      for (const h of [...haken]) {
+        try {
+          await h.eingerichtet?.(fenster, { browser: gestartet.sitzung, seite: gestartet.seite });
+        } catch (fehler) {
+          klage(`Einrichtung von Fenster »${o.profil}« unvollständig:`, fehlertext(fehler));
+        }
+      }
     } catch (fehler) {
       await gestartet.browser.close().catch(() => undefined);
       throw fehler;
