@@ -1,7 +1,6 @@
 // A private X display (Xvfb, no TCP listener) for tests of real windows. Null when Xvfb is missing.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { xvfbStarten } from './xvfb.js';
 import { createConnection } from 'node:net';
 
 export interface Anzeige {
@@ -10,36 +9,12 @@ export interface Anzeige {
 }
 
 export async function anzeigeStarten(): Promise<Anzeige | null> {
-  const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p));
-  if (!xvfb) return null;
-  for (let nummer = 90 + (process.pid % 50); nummer < 200; nummer++) {
-    if (existsSync(`/tmp/.X11-unix/X${nummer}`) || existsSync(`/tmp/.X${nummer}-lock`)) continue;
-    const prozess: ChildProcess = spawn(xvfb, [`:${nummer}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const bereit = await new Promise<boolean>((fertig) => {
-      const start = Date.now();
-      const pruefen = () => {
-        if (prozess.exitCode !== null) return fertig(false);
-        if (existsSync(`/tmp/.X11-unix/X${nummer}`)) return fertig(true);
-        if (Date.now() - start > 5000) return fertig(false);
-        setTimeout(pruefen, 50);
-      };
-      pruefen();
-    });
-    if (!bereit) {
-      prozess.kill('SIGKILL');
-      continue;
-    }
-    return {
-      name: `:${nummer}`,
-      beenden: () =>
-        new Promise((fertig) => {
-          if (prozess.exitCode !== null) return fertig();
-          prozess.once('exit', () => fertig());
-          prozess.kill('SIGTERM');
-        }),
-    };
+  try {
+    const a = await xvfbStarten('1920x1080x24');
+    return { name: a.display, beenden: a.beenden };
+  } catch {
+    return null;
   }
-  return null;
 }
 
 /** Id of the top-level window of this X class (from xwininfo), or null. */
