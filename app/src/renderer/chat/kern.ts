@@ -55,13 +55,31 @@ export interface StickerNachbar {
   ) => unknown;
   reaktionenZeichnen?: (zeile: HTMLElement, n: Nachricht, raumId: string | null) => unknown;
   auswahl?: (anker: HTMLElement, angaben: { beiWahl: (eintrag: unknown) => void; titel: string }) => unknown;
+  /** Splits a text into a sticker message, reloading the catalogue copy when a command found nothing. */
+  zerlegenFrisch?: (eingabe: string) => Promise<unknown>;
+  zerlegen?: (eingabe: string) => unknown;
+  befehlFuer?: (eintrag: unknown) => unknown;
+  vorschlaegeAnbinden?: (eingabe: HTMLTextAreaElement, behaelter: HTMLElement) => unknown;
 }
 
-/** The window objects of other modules that the chat calls. */
+/** The window objects of other modules that the chat calls. Every member may be missing. */
 export interface ChatNachbarn {
   orvikAnwesenheit?: Partial<OrvikAnwesenheit>;
   orvikSticker?: StickerNachbar;
   orvikRahmen?: { neuigkeitenOeffnen?: () => unknown };
+  orvikProfil?: { bildEinsetzen?: (element: Element, mxid: string) => unknown };
+  orvikBausteine?: {
+    bestaetigen?: (angaben: { titel?: string; frage: string; hinweis?: string; ja?: string }) => Promise<{ ja: boolean }>;
+  };
+  /** The call engine. */
+  orvikGespraech?: { anrufen?: (raumId: string, name: string | null) => unknown; zustand?: () => unknown };
+  /** The call stage. */
+  orvikGespraechUi?: {
+    lageImRaum?: (raumId: string) => unknown;
+    paneelZeichnen?: (behaelter: HTMLElement, raumId: string) => unknown;
+  };
+  orvikTon?: { spielen?: (klang: string) => unknown };
+  orvikNeuigkeiten?: { frisch?: () => unknown };
 }
 
 export interface ChatUmgebung {

@@ -1,0 +1,461 @@
+// The conversation view: one conversation in the middle field, with its head (name, presence or
+// members, call and leave buttons, the notice of a conversation that is not encrypted), the slot
+// of the call panel, the history with paging and trimming, and the composer at the foot.
+//
+// A history answer is drawn only while the view it was asked for still stands: every opening of a
+// room and every change of the middle field by another module (a module change, the news under
+// Home) renews the view mark, and an answer for an older mark is dropped. The history element
+// names its room, so reports for a room that is still loading never land in another room's
+// history; messages that arrive for it meanwhile are kept and drawn after its history.
+
+import type { Nachricht } from '../../gemeinsam/werk.js';
+import { LETZTES_GESPRAECH, nachrichtSchluessel } from './kern.js';
+import type { Ausbau, Chatmodul } from './start.js';
+import { KEIN_GESPRAECH } from './zustand.js';
+
+/** px from the top of the history below which older messages are fetched. */
+export const NACHLADE_ABSTAND = 400;
+/** Message rows in the history above which it is trimmed. */
+export const HOECHSTENS_GEZEICHNET = 200;
+/** Message rows that stay after trimming (the newest). */
+export const NACH_DEM_ABRAEUMEN = 150;
+/** px: the history counts as at the bottom when less than this is left below the visible part. */
+export const UNTEN_ABSTAND = 120;
+
+export const GRUPPE_VERLASSEN_FEHLER = 'Verlassen ging nicht.';
+export const NOCH_NICHTS = 'Noch keine Nachrichten. Schreib die erste.';
+export const ANRUF_TITEL = 'Sprachgespräch beginnen';
+export const ANRUF_BESETZT = 'Es läuft schon ein Gespräch';
+export const OFFEN_TITEL = 'Ließ sich nicht umstellen. Vermutlich fehlen dir in dieser Gruppe die Rechte dafür.';
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A telephone handset. */
+const HOERER = ['M6.6 3.5h2.6l1.4 4-2 1.6a12 12 0 0 0 6.3 6.3l1.6-2 4 1.4v2.6a2 2 0 0 1-2.2 2A16.5 16.5 0 0 1 4.6 5.7a2 2 0 0 1 2-2.2z'];
+/** A door with an arrow pointing out of it, as for signing out. */
+const TUER = ['M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4', 'M10 16l-4-4 4-4', 'M6 12h10'];
+
+function linien(dokument: Document, pfade: readonly string[]): SVGSVGElement {
+  const svg = dokument.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  svg.setAttribute('class', 'sinnbild');
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', '1.8');
+  svg.setAttribute('stroke-linecap', 'round');
+  svg.setAttribute('stroke-linejoin', 'round');
+  for (const d of pfade) {
+    const pfad = dokument.createElementNS(SVG, 'path');
+    pfad.setAttribute('d', d);
+    svg.append(pfad);
+  }
+  return svg;
+}
+
+const text = (wert: unknown): string => (typeof wert === 'string' ? wert : '');
+const zahl = (wert: unknown): number => (typeof wert === 'number' && Number.isFinite(wert) ? wert : 0);
+const liste = <T>(wert: unknown): T[] => (Array.isArray(wert) ? (wert as T[]) : []);
+
+/** The history answer, as far as the view reads it. */
+interface Verlaufsantwort {
+  ok?: unknown;
+  name?: unknown;
+  verschluesselt?: unknown;
+  direkt?: unknown;
+  chill?: unknown;
+  mitglieder?: unknown;
+  darfAnheften?: unknown;
+  zustellung?: { zugestellt?: unknown; gelesen?: unknown } | null;
+  anwesenheit?: unknown;
+  nachrichten?: unknown;
+  mehr?: unknown;
+}
+
+interface Mitglied {
+  mxid?: unknown;
+  name?: unknown;
+  ichSelbst?: unknown;
+}
+
+/** The history counts as at its bottom when less than 120 px are left below the visible part. */
+export function untenAngekommen(verlauf: HTMLElement): boolean {
+  return verlauf.scrollHeight - verlauf.scrollTop - verlauf.clientHeight < UNTEN_ABSTAND;
+}
+
+export function ansEnde(verlauf: HTMLElement): void {
+  verlauf.scrollTop = verlauf.scrollHeight;
+}
+
+/** Whatever the other parts of the chat need of the drawn conversation. */
+export interface Gespraechsansicht {
+  /** The history element of the open room, when it is drawn. */
+  verlaufOffen(): HTMLElement | null;
+  /**
+   * Keeps a message of the open room while its history is on its way, to be drawn after it;
+   * false when no history of that room is loading.
+   */
+  vormerken(raumId: string, n: Nachricht): boolean;
+  /** The messages kept so far for the room being loaded. */
+  vorgemerkt(): readonly Nachricht[];
+  /** Appends a new message of the open room to its history, following the bottom where due. */
+  anhaengen(verlauf: HTMLElement, n: Nachricht): void;
+  /** Trims the history to its newest rows. */
+  aeltesteAbraeumen(verlauf: HTMLElement): void;
+}
+
+const ansichten = new WeakMap<object, Gespraechsansicht>();
+
+/** The conversation view of a chat module (made by its extension). */
+export function gespraechsansicht(m: Chatmodul): Gespraechsansicht | undefined {
+  return ansichten.get(m.k);
+}
+
+export const gespraechAusbau: Ausbau = (m) => {
+  const { k, spine, zeilen } = m;
+  const c = k.chat;
+
+  // ---- the view mark ---------------------------------------------------------------------------
+
+  let blick = 0;
+  let beobachtet: HTMLElement | null = null;
+  // The view takes its own changes out of the queue as it makes them, so whatever reaches the
+  // callback was done by someone else.
+  const beobachter = new MutationObserver((aenderungen) => {
+    if (aenderungen.length > 0) blick++;
+  });
+
+  /** Counts the changes of the middle field that another module made and that still wait. */
+  function fremdePruefen(): void {
+    const mitte = k.mitte();
+    if (mitte !== beobachtet) {
+      beobachter.disconnect();
+      beobachtet = mitte;
+      if (mitte) beobachter.observe(mitte, { childList: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+      blick++;
+      return;
+    }
+    const aenderungen = beobachter.takeRecords();
+    if (aenderungen.length > 0) blick++;
+  }
+
+  /** After the view drew: its own changes do not count. */
+  function eigeneVergessen(): void {
+    if (k.mitte() === beobachtet) beobachter.takeRecords();
+  }
+
+  k.signal.addEventListener('abort', () => beobachter.disconnect());
+
+  /** Messages of the room being loaded, reported before its history came. */
+  let ladend: { raumId: string; marke: number; nachrichten: Nachricht[] } | null = null;
+
+  // ---- trimming and new rows -------------------------------------------------------------------
+
+  function aeltesteAbraeumen(verlauf: HTMLElement): void {
+    const reihen = Array.from(verlauf.children).filter((kind) => kind.classList.contains('nachricht'));
+    if (reihen.length <= HOECHSTENS_GEZEICHNET) return;
+    const bleibt = reihen[reihen.length - NACH_DEM_ABRAEUMEN]!;
+    while (verlauf.firstChild && verlauf.firstChild !== bleibt) {
+      const kind = verlauf.firstChild;
+      const n = kind instanceof Element ? zeilen.zeilenNachricht.get(kind) : undefined;
+      if (n) k.gezeichnet.delete(nachrichtSchluessel(n));
+      kind.remove();
+    }
+    c.mehr = true;
+  }
+
+  function anhaengen(verlauf: HTMLElement, n: Nachricht): void {
+    // A member reading further up is not pulled down by other people's messages.
+    const folgen = untenAngekommen(verlauf) || n.vonMir === true;
+    verlauf.append(zeilen.nachrichtZeichnen(n));
+    if (folgen) {
+      aeltesteAbraeumen(verlauf);
+      ansEnde(verlauf);
+    }
+    const raumId = verlauf.getAttribute('data-raum') ?? '';
+    if (raumId) void k.fragen('chatGelesen', raumId);
+  }
+
+  function verlaufOffen(): HTMLElement | null {
+    const verlauf = k.dokument.getElementById('verlauf');
+    if (!verlauf || !c.raumId || verlauf.getAttribute('data-raum') !== c.raumId) return null;
+    return verlauf;
+  }
+
+  // ---- paging ----------------------------------------------------------------------------------
+
+  function nachladenAnmelden(verlauf: HTMLElement, raumId: string): void {
+    let laeuft = false;
+
+    async function laden(): Promise<void> {
+      if (laeuft || c.mehr !== true || c.raumId !== raumId || !verlauf.isConnected) return;
+      // A local echo has only a provisional identifier, which the engine does not know.
+      let bezug: string | null = null;
+      for (const kind of Array.from(verlauf.children)) {
+        if (!kind.classList.contains('nachricht')) continue;
+        const id = text(zeilen.zeilenNachricht.get(kind)?.id);
+        if (id && !id.startsWith('~')) {
+          bezug = id;
+          break;
+        }
+      }
+      if (!bezug) return;
+      laeuft = true;
+      let weiter = false;
+      try {
+        const a = (await k.fragen<Record<string, unknown>>('chatAeltere', raumId, bezug)) ?? null;
+        if (!verlauf.isConnected || c.raumId !== raumId) return;
+        if (a?.veraltet === true) {
+          // Never set events before a gap: start again from the newest.
+          void m.teile.oeffneRaum(raumId);
+          return;
+        }
+        if (!a || a.ok !== true) return;
+        c.mehr = a.mehr === true;
+        const block = k.dokument.createDocumentFragment();
+        for (const n of liste<Nachricht>(a.nachrichten)) {
+          if (!n || typeof n !== 'object') continue;
+          const schluessel = nachrichtSchluessel(n);
+          if (schluessel && k.gezeichnet.has(schluessel)) continue;
+          if (schluessel) k.gezeichnet.add(schluessel);
+          block.append(zeilen.nachrichtZeichnen(n, raumId));
+        }
+        // The rows the member was looking at stay where they were on the screen.
+        const vorher = verlauf.scrollHeight;
+        verlauf.insertBefore(block, verlauf.firstChild);
+        verlauf.scrollTop += verlauf.scrollHeight - vorher;
+        weiter = true;
+      } finally {
+        laeuft = false;
+      }
+      if (weiter && c.mehr === true && verlauf.scrollTop < NACHLADE_ABSTAND) await laden();
+    }
+
+    verlauf.addEventListener(
+      'scroll',
+      () => {
+        if (verlauf.scrollTop < NACHLADE_ABSTAND) void laden();
+      },
+      { passive: true, signal: k.signal },
+    );
+    // A short conversation leaves nothing to scroll.
+    if (verlauf.scrollHeight - verlauf.clientHeight <= NACHLADE_ABSTAND) void laden();
+  }
+
+  // ---- the head --------------------------------------------------------------------------------
+
+  function kopfBauen(raumId: string, a: Verlaufsantwort): HTMLElement {
+    const kopf = k.neu('div', 'chat-kopf');
+    const name = text(a.name) || 'Unterhaltung';
+    const direkt = a.direkt === true;
+    const mitglieder = liste<Mitglied>(a.mitglieder).filter((p) => p && typeof p === 'object');
+    const anwesenheit = k.nachbar('orvikAnwesenheit');
+
+    const block = k.neu('div', 'kopf-text');
+    const nameZeile = k.neu('span', 'kopf-name');
+    nameZeile.append(k.neu('span', 'kopf-titel', name));
+    block.append(nameZeile);
+
+    if (direkt) {
+      const eintrag = c.raeume.direkt.find((r) => r && r.id === raumId);
+      const anderer = mitglieder.find((p) => p.ichSelbst !== true && text(p.mxid));
+      const mxid = text(eintrag?.mxid) || text(anderer?.mxid);
+      if (mxid) {
+        k.rufen(anwesenheit, 'punktEinsetzen', nameZeile, mxid);
+        const wortlaut = k.neu('span', 'kopf-mitglieder kopf-anwesenheit');
+        wortlaut.setAttribute('data-anwesend-text', mxid);
+        const wort = k.rufen<unknown>(anwesenheit, 'beschriftung', mxid);
+        wortlaut.textContent = typeof wort === 'string' ? wort : '';
+        block.append(k.neu('br'), wortlaut);
+      }
+    } else if (mitglieder.length > 0) {
+      const namen = mitglieder.map((p) => (p.ichSelbst === true ? 'Du' : text(p.name) || text(p.mxid)));
+      const zeile = k.neu('span', 'kopf-mitglieder', namen.join(', '));
+      zeile.title = `${mitglieder.length} Mitglieder`;
+      block.append(k.neu('br'), zeile);
+    }
+    kopf.append(block);
+
+    const knoepfe = k.neu('div', 'kopf-knoepfe');
+    const gui = k.nachbar('orvikGespraechUi');
+    const lage = k.rufen<unknown>(gui, 'lageImRaum', raumId) ?? 'aus';
+    if (lage !== 'ruft' && lage !== 'laeuft') {
+      const anruf = k.neu('button', 'symbolknopf klein kopf-anruf');
+      anruf.type = 'button';
+      anruf.setAttribute('aria-label', 'Anrufen');
+      anruf.append(linien(k.dokument, HOERER));
+      anruf.disabled = lage === 'anderswo';
+      anruf.title = lage === 'anderswo' ? ANRUF_BESETZT : ANRUF_TITEL;
+      anruf.addEventListener('click', async () => {
+        anruf.disabled = true;
+        let ergebnis: unknown;
+        try {
+          ergebnis = await k.rufen<unknown>(k.nachbar('orvikGespraech'), 'anrufen', raumId, text(a.name) || null);
+        } catch {
+          ergebnis = undefined;
+        }
+        // The call stage shows why a call did not start; here the button only becomes usable again.
+        if (!ergebnis || (ergebnis as { ok?: unknown }).ok !== true) anruf.disabled = false;
+      });
+      knoepfe.append(anruf);
+    }
+
+    if (!direkt && a.chill !== true) {
+      const verlassen = k.neu('button', 'symbolknopf klein kopf-verlassen');
+      verlassen.type = 'button';
+      verlassen.title = 'Gruppe verlassen';
+      verlassen.setAttribute('aria-label', 'Gruppe verlassen');
+      verlassen.append(linien(k.dokument, TUER));
+      verlassen.addEventListener('click', () => void gruppeVerlassen(raumId, text(a.name), kopf, verlassen));
+      knoepfe.append(verlassen);
+    }
+    kopf.append(knoepfe);
+
+    if (!c.verschluesselt) {
+      const offen = k.neu('span', 'kopf-offen', 'nicht verschlüsselt');
+      offen.title = OFFEN_TITEL;
+      kopf.append(offen);
+    }
+    return kopf;
+  }
+
+  async function gruppeVerlassen(raumId: string, name: string, kopf: HTMLElement, knopf: HTMLButtonElement): Promise<void> {
+    const bausteine = k.nachbar('orvikBausteine');
+    let ja = false;
+    try {
+      const antwort = await k.rufen<Promise<{ ja?: unknown }>>(bausteine, 'bestaetigen', {
+        titel: 'Gruppe verlassen',
+        ja: 'Verlassen',
+        hinweis: 'Du kannst erst wieder hinein, wenn dich jemand neu einlädt. Der bisherige Verlauf ist danach nicht mehr abrufbar.',
+        frage: `„${name || 'Diese Gruppe'}" verlassen?`,
+      });
+      ja = antwort?.ja === true;
+    } catch {
+      ja = false;
+    }
+    if (!ja) return;
+    knopf.disabled = true;
+    const a = (await k.fragen<Record<string, unknown>>('chatGruppeVerlassen', raumId)) ?? null;
+    if (!a || a.ok !== true) {
+      knopf.disabled = false;
+      kopf.append(k.neu('p', 'formular-meldung', text(a?.fehler) || GRUPPE_VERLASSEN_FEHLER));
+      return;
+    }
+    // Only where this group is still the open one; another room opened meanwhile stays.
+    if (c.raumId === raumId) {
+      c.raumId = null;
+      k.ablageEntfernen(LETZTES_GESPRAECH);
+      blick++;
+      m.teile.chatAnsichtZeichnen();
+    }
+    k.melden('orvik:leiste-neu');
+  }
+
+  // ---- drawing the middle field ----------------------------------------------------------------
+
+  function zeichnen(antwort?: unknown): void {
+    const mitte = k.mitte();
+    if (!mitte) return;
+    fremdePruefen();
+    try {
+      zeichnenIn(mitte, antwort);
+    } finally {
+      eigeneVergessen();
+    }
+  }
+
+  function zeichnenIn(mitte: HTMLElement, antwort?: unknown): void {
+    mitte.replaceChildren();
+    mitte.classList.add('chat-feld');
+    if (!c.verbunden) {
+      mitte.append(spine.zustandsseite(spine.seiteJetzt()));
+      return;
+    }
+    const a = (antwort && typeof antwort === 'object' ? antwort : null) as Verlaufsantwort | null;
+    const raumId = c.raumId;
+    if (!a || a.ok !== true || !raumId) {
+      mitte.append(spine.zustandsseite(KEIN_GESPRAECH));
+      return;
+    }
+
+    // Taken over before anything is drawn, so marks and dots stand right from the first moment.
+    c.verschluesselt = a.verschluesselt === true;
+    k.darfAnheften = a.darfAnheften === true;
+    c.zustellung = { zugestellt: zahl(a.zustellung?.zugestellt), gelesen: zahl(a.zustellung?.gelesen) };
+    k.rufen(k.nachbar('orvikAnwesenheit'), 'uebernehmen', liste(a.anwesenheit));
+
+    const kopf = kopfBauen(raumId, a);
+    mitte.append(kopf);
+
+    const stelle = k.neu('div', 'anruf-stelle');
+    mitte.append(stelle);
+    const paneel = k.rufen<unknown>(k.nachbar('orvikGespraechUi'), 'paneelZeichnen', stelle, raumId) === true;
+    const anruf = kopf.querySelector<HTMLElement>('.kopf-anruf');
+    if (anruf && paneel) anruf.hidden = true;
+
+    const verlauf = k.neu('div', 'verlauf');
+    verlauf.id = 'verlauf';
+    verlauf.setAttribute('data-raum', raumId);
+    mitte.append(verlauf);
+
+    k.gezeichnet.clear();
+    c.mehr = a.mehr === true;
+    const nachrichten = liste<Nachricht>(a.nachrichten).filter((n) => n && typeof n === 'object');
+    for (const n of nachrichten) {
+      const schluessel = nachrichtSchluessel(n);
+      if (schluessel) k.gezeichnet.add(schluessel);
+      verlauf.append(zeilen.nachrichtZeichnen(n, raumId));
+    }
+
+    // What the engine reported while the history was on its way, unless the answer had it.
+    const nachgereicht = ladend && ladend.raumId === raumId ? ladend.nachrichten : [];
+    ladend = null;
+    const neu = nachgereicht.filter((n) => {
+      const schluessel = nachrichtSchluessel(n);
+      if (schluessel && k.gezeichnet.has(schluessel)) return false;
+      if (schluessel) k.gezeichnet.add(schluessel);
+      return true;
+    });
+    if (nachrichten.length === 0 && neu.length === 0) verlauf.append(spine.hinweis(NOCH_NICHTS));
+    for (const n of neu) verlauf.append(zeilen.nachrichtZeichnen(n, raumId));
+
+    mitte.append(m.teile.schreibleisteBauen(raumId, verlauf));
+    ansEnde(verlauf);
+    if (neu.length > 0) void k.fragen('chatGelesen', raumId);
+    nachladenAnmelden(verlauf, raumId);
+  }
+
+  // ---- opening a room --------------------------------------------------------------------------
+
+  async function raumOeffnen(raumId: string): Promise<void> {
+    fremdePruefen();
+    const marke = ++blick;
+    c.raumId = raumId;
+    k.ablageSchreiben(LETZTES_GESPRAECH, raumId);
+    ladend = { raumId, marke, nachrichten: [] };
+    const antwort = await k.fragen('chatVerlauf', raumId);
+    fremdePruefen();
+    // Another room was opened meanwhile, or another screen took the middle field.
+    if (marke !== blick || c.raumId !== raumId) {
+      if (ladend?.marke === marke) ladend = null;
+      return;
+    }
+    m.teile.chatAnsichtZeichnen(antwort);
+    k.melden('orvik:leiste-neu');
+  }
+
+  function vormerken(raumId: string, n: Nachricht): boolean {
+    fremdePruefen();
+    if (!ladend || ladend.raumId !== raumId || ladend.marke !== blick) return false;
+    ladend.nachrichten.push(n);
+    return true;
+  }
+
+  ansichten.set(m.k, { verlaufOffen, vormerken, vorgemerkt: () => ladend?.nachrichten ?? [], anhaengen, aeltesteAbraeumen });
+
+  return {
+    oeffneRaum: raumOeffnen,
+    chatAnsichtZeichnen: zeichnen,
+  };
+};
