@@ -527,7 +527,9 @@ function werkEingangEinrichten(): void {
   });
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+// Started as the program itself (not imported by a test or bundled into a benchmark).
+const hierDatei = fileURLToPath(import.meta.url);
+if (process.argv[1] && hierDatei === process.argv[1] && /[\\/]main\.[jt]s$/.test(hierDatei)) {
   void hauptStarten().catch((e) => {
     console.error('[start]', e instanceof Error ? e.message : e);
     process.exit(1);
