@@ -233,11 +233,11 @@ export function kontoErstellen(u: Kontoumgebung) {
     if (antwort?.verworfen) await u.geheim.chatLoeschen();
     versuchMelden();
   }
-  const chatFortsetzen = (): void => {
-    void Promise.resolve()
+  /** Never rejects; callers start it and need not wait. */
+  const chatFortsetzen = (): Promise<void> =>
+    Promise.resolve()
       .then(() => (u.chatFortsetzen ?? eigenesChatFortsetzen)())
       .catch((e: unknown) => log(`[chat] Fortsetzen scheiterte: ${meldungVon(e)}`));
-  };
 
   /** Signs in to chat after the service accepted the sign-in or registration. */
   async function chatAnmelden(konto: unknown, kennung: unknown, passwort: unknown): Promise<void> {
@@ -303,7 +303,7 @@ export function kontoErstellen(u: Kontoumgebung) {
         await abgewiesen(generation);
         return { angemeldet: false };
       }
-      chatFortsetzen();
+      void chatFortsetzen();
       if (urteil === 'unklar') {
         const status = typeof antwort.status === 'number' ? String(antwort.status) : '?';
         log(`[konto] Anmeldung gerade nicht nachprüfbar (${status}), bleibt bestehen.`);

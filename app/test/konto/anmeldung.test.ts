@@ -291,6 +291,47 @@ describe('Anmeldezustand', () => {
   });
 });
 
+describe('Chat fortsetzen', () => {
+  async function hinterlegt() {
+    const m = await mitglied();
+    const g = geraetAufbauen();
+    const zugang = umgebung.heimserver.anmelden(m.matrix_id, m.passwort);
+    geheim.add(zugang.accessToken);
+    await g.ablage.chatSpeichern(zugang);
+    return { m, g, zugang };
+  }
+
+  it('ohne chat.bin geschieht nichts', async () => {
+    const g = geraetAufbauen();
+    await g.konto.chatFortsetzen();
+    expect(g.attrappe.namen()).toEqual([]);
+    expect(g.haupt.chatVersucht).toBe(false);
+    expect(g.post).toEqual([]);
+  });
+
+  it('gelingt es ohne Token im Speicher, wird kein Chat-Gerät gemeldet', async () => {
+    const { g } = await hinterlegt();
+    await g.konto.chatFortsetzen();
+    expect(g.werk.istVerbunden()).toBe(true);
+    expect(g.haupt).toMatchObject({ chatVersucht: true, chatVerbindet: false, chatGrund: null });
+    expect(umgebung.dienst.anfragen('chatGeraet')).toHaveLength(0);
+  });
+
+  it.each([
+    ['vom Heimserver verworfen', true],
+    ['ohne Netz', false],
+  ])('%s: Grund ans Fenster, chat.bin bleibt nur ohne Verwerfen', async (_fall, verworfen) => {
+    const { g, zugang } = await hinterlegt();
+    if (verworfen) await fetch(`${umgebung.heimserver.adresse}/_matrix/client/v3/logout`, { method: 'POST', headers: { Authorization: `Bearer ${zugang.accessToken}` } });
+    else g.attrappe.antworten('fortsetzen', { ok: false, fehler: 'Der Chat-Server ist nicht erreichbar.' });
+    await g.konto.chatFortsetzen();
+    const grund = verworfen ? 'Die Chat-Anmeldung gilt nicht mehr.' : 'Der Chat-Server ist nicht erreichbar.';
+    expect(g.haupt).toMatchObject({ chatVersucht: true, chatGrund: grund });
+    expect(g.post).toContainEqual(['versuchMeldung', { fehler: grund }]);
+    expect(da(g.datei('chat.bin'))).toBe(!verworfen);
+  });
+});
+
 it('registriert genau die Konto- und Meldungsanfragen', () => {
   expect(geraetAufbauen().namen.sort()).toEqual([...KONTO_MITGLIEDER].sort());
 });
