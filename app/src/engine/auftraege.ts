@@ -4,5 +4,6 @@
 import './verbindung';
 import './krypto';
 import './ereignisse';
+import './anwesenheit';
 
 export { AUFTRAEGE, auftraegeEintragen, auftragAnnehmen, einrichtungAnnehmen, melden, werkStarten } from './rahmen';

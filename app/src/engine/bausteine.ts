@@ -4,7 +4,6 @@
 // that builds the full behaviour replaces its entries with `bausteineSetzen`.
 
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
-import { SetPresence } from 'matrix-js-sdk/lib/sync.js';
 import type { AnwesenheitsAngabe, Nachricht, Raeume, Zustellung } from '../gemeinsam/werk';
 import { leereRaeume } from '../gemeinsam/werk';
 import { werk } from './zustand';
@@ -44,6 +43,23 @@ function grundNachricht(ereignis: MatrixEvent): Nachricht {
   };
 }
 
+function grundKurzfassung(ereignis: MatrixEvent): string {
+  if (ereignis.isDecryptionFailure()) return 'Nicht lesbar';
+  const text = nurText((ereignis.getContent() as { body?: unknown }).body);
+  return text.length > 60 ? text.slice(0, 57) + '…' : text;
+}
+
+function grundIstDirekt(raum: Room): boolean {
+  const inhalt = werk.client?.getAccountData('m.direct' as never)?.getContent() ?? {};
+  return Object.values(inhalt).some((liste) => Array.isArray(liste) && liste.includes(raum.roomId));
+}
+
+function grundGegenueber(raum: Room): { userId: string; name: string } | null {
+  const eigen = werk.client?.getUserId();
+  const m = raum.getMembers().find((m) => m.userId !== eigen && (m.membership === 'join' || m.membership === 'invite'));
+  return m ? { userId: m.userId, name: m.name || m.userId } : null;
+}
+
 function grundZustellung(raumId: string): Zustellung {
   const raum = werk.client?.getRoom(raumId);
   const eigen = werk.client?.getUserId();
@@ -60,26 +76,9 @@ function grundZustellung(raumId: string): Zustellung {
   return { raumId, zugestellt, gelesen };
 }
 
+// A plain stand-in until the presence module fills this point.
 function grundAnwesenheit(mxid: string | null): AnwesenheitsAngabe {
-  const nutzer = mxid ? werk.client?.getUser(mxid) : null;
-  if (!mxid || !nutzer || !nutzer.presence) return { mxid, zustand: 'unbekannt', text: '', zuletzt: 0 };
-  const zustand = nutzer.presence === 'online' ? 'online' : nutzer.presence === 'unavailable' ? 'abwesend' : 'offline';
-  const zuletzt = nutzer.lastPresenceTs || (nutzer.lastActiveAgo ? Date.now() - nutzer.lastActiveAgo : 0);
-  return { mxid, zustand, text: nutzer.presenceStatusMsg ?? '', taetigkeit: null, zuletzt };
-}
-
-/** The presence that travels with every sync request, from the own status. */
-function grundAnwesenheitAmAbgleich(): void {
-  const client = werk.client;
-  if (!client) return;
-  const s = werk.statusWunsch;
-  const wert =
-    !s.sichtbar || s.zustand === 'unsichtbar'
-      ? SetPresence.Offline
-      : s.zustand === 'abwesend'
-        ? SetPresence.Unavailable
-        : SetPresence.Online;
-  void client.setSyncPresence(wert);
+  return { mxid, zustand: 'unbekannt', text: '', zuletzt: 0 };
 }
 
 async function nichts(): Promise<void> {}
@@ -88,12 +87,19 @@ export const bausteine = {
   /** The room list, computed afresh from the client on each call. */
   raeume: (): Raeume => leereRaeume(),
   nachrichtAufbereiten: grundNachricht,
+  /** The one-line preview of a message, as lists show it. */
+  kurzfassung: grundKurzfassung,
+  /** Whether a room is a direct conversation. */
+  istDirekt: grundIstDirekt,
+  /** The counterpart of a direct room: a member record, or one with the user id as name; else null. */
+  gegenueber: grundGegenueber,
   /** The delivery state of one room. */
   zustellungVon: grundZustellung,
   /** Hands an arriving message to the delivery-receipt batch. */
   empfangVermerken: (_raumId: string, _ereignis: MatrixEvent): void => {},
   anwesenheitVon: grundAnwesenheit,
-  anwesenheitAmAbgleich: grundAnwesenheitAmAbgleich,
+  /** Sets the presence that goes with every sync request. */
+  anwesenheitAmAbgleich: (): void => {},
   /** A sticker reaction: enters it and reports the target's reactions; true when it was one. */
   reaktionAufnehmen: (_ereignis: MatrixEvent, _raum: Room | undefined): boolean => false,
   /** The receive step of call signalling. */

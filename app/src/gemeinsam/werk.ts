@@ -258,6 +258,57 @@ export interface Zustellung {
   gelesen: number;
 }
 
+/** One unread message of the unread overview. */
+export interface UngelesenZeile {
+  id: string;
+  absender: string;
+  absenderName: string;
+  /** The one-line preview, as the room list words it. */
+  text: string;
+  zeit: number;
+}
+
+/** One room of the unread overview: 1 to 20 messages, oldest first. */
+export interface UngelesenEintrag {
+  raumId: string;
+  name: string;
+  /** The counterpart of a direct room, else null. */
+  mxid: string | null;
+  zuletzt: number;
+  nachrichten: UngelesenZeile[];
+}
+
+/** Answer of the order `ungelesenes`; the lists are there also when it failed. */
+export interface Ungelesenstand {
+  ok: boolean;
+  fehler?: string;
+  direkt: UngelesenEintrag[];
+  gruppen: UngelesenEintrag[];
+  communities: never[];
+}
+
+/** Answer of the orders `statusSetzen` and `statusLesen`: the engine's own status after the change. */
+export interface StatusStand {
+  ok: boolean;
+  fehler?: string;
+  zustand: Zustandsart;
+  text: string;
+  sichtbar: boolean;
+  /** The detected game, or null. */
+  taetigkeit: Aktivitaet | null;
+  /** Whether the detected game may be shown. */
+  taetigkeitZeigen: boolean;
+  /** There was no connection: the status goes out with the next one. */
+  nichtGesendet?: true;
+}
+
+/** Answer of the order `anwesenheit`. */
+export interface AnwesenheitsStand {
+  ok: boolean;
+  ich: string | null;
+  personen: AnwesenheitsAngabe[];
+}
+
 /** Stays in the main process: it stores the key and never forwards it. */
 export interface SicherungMeldung {
   schluessel: string;

@@ -21,6 +21,11 @@ interface Sitzung {
 const sitzungen = new Map<string, Sitzung>();
 let laufend = 0;
 
+/** The servers and members a test page has started; command files of single themes use it too. */
+export function werkSitzung(ctx: BrowserCommandContext): Sitzung {
+  return sitzung(ctx);
+}
+
 function sitzung(ctx: BrowserCommandContext): Sitzung {
   let s = sitzungen.get(ctx.sessionId);
   if (!s) {
