@@ -22,6 +22,7 @@ import type * as Api from './api.js';
 import { laufnummer, NICHT_ANGEMELDET, textform, UNGUELTIG, type Brueckenbedienung } from './bruecke.js';
 import type { Chatwerk } from './chatwerk.js';
 import { entfernen, sicherSchreiben } from './dateien.js';
+import { geraetename as geraetenameVorgabe, systemname as systemnameVorgabe } from './hauptzustand.js';
 import type { Geheimnisse } from './sitzungsablage.js';
 import { bewerten, zumMerken, type GemerktesKonto } from './sitzungspruefung.js';
 
@@ -76,10 +77,10 @@ export interface Kontoumgebung {
   daten: string;
   /** The application's version, sent with every new report. */
   fassung: string;
-  /** The operating system as a person names it, sent with every new report. */
-  systemname: () => string;
-  /** The device label sent at sign-in and registration. */
-  geraetename: () => string;
+  /** The operating system as a person names it, sent with every new report; by default the shared one. */
+  systemname?: () => string;
+  /** The device label sent at sign-in and registration; by default the shared one. */
+  geraetename?: () => string;
   /** Sends a report to the interface window; the caller drops it when the window is gone. */
   senden: (fenster: unknown, art: string, daten: unknown) => void;
   /** The interface window when it exists; by default `haupt.fenster` unless it is destroyed. */
@@ -139,6 +140,8 @@ export function chatkennung(konto: unknown, kennung: unknown): string {
 export function kontoErstellen(u: Kontoumgebung) {
   const log = u.log ?? ((z: string) => console.log(z));
   const kontodatei = join(u.daten, KONTODATEI);
+  const systemname = u.systemname ?? (() => systemnameVorgabe());
+  const geraetename = u.geraetename ?? geraetenameVorgabe;
   const fensterDa =
     u.fensterDa ??
     (() => {
@@ -333,7 +336,7 @@ export function kontoErstellen(u: Kontoumgebung) {
   function anmelden(roh: unknown): Promise<Antwort> {
     return nacheinander(async () => {
       wechsel();
-      const werte: Eingaben = { ...eingaben(roh), geraet: u.geraetename() };
+      const werte: Eingaben = { ...eingaben(roh), geraet: geraetename() };
       const antwort = await u.api.anmelden(werte);
       // Without a token this device is not signed in, and chat must not be either.
       if (await tokenAnnehmen(antwort)) await chatAnmelden(antwort.konto, werte.benutzername, werte.passwort);
@@ -344,7 +347,7 @@ export function kontoErstellen(u: Kontoumgebung) {
   function registrierung(roh: unknown): Promise<Antwort> {
     return nacheinander(async () => {
       wechsel();
-      const werte: Eingaben = { ...nur(roh, REGISTRIERFELDER), geraet: u.geraetename() };
+      const werte: Eingaben = { ...nur(roh, REGISTRIERFELDER), geraet: geraetename() };
       const antwort = await u.api.registrieren(werte);
       if (await tokenAnnehmen(antwort)) await chatAnmelden(antwort.konto, werte.anzeigename, werte.passwort);
       return { ok: antwort.ok === true, konto: antwort.konto, fehler: antwort.fehler, feld: antwort.feld };
@@ -464,7 +467,7 @@ export function kontoErstellen(u: Kontoumgebung) {
     const t = token();
     if (!t) return { ok: false, fehler: NICHT_ANGEMELDET };
     // Version and system are the first question about nearly every fault; the window knows neither reliably.
-    return (await u.api.meldungSenden(t, { ...nur(daten, MELDEFELDER), fassung: u.fassung, system: u.systemname() })) as Antwort;
+    return (await u.api.meldungSenden(t, { ...nur(daten, MELDEFELDER), fassung: u.fassung, system: systemname() })) as Antwort;
   }
 
   async function meldungBearbeiten(id: unknown, daten: unknown): Promise<Antwort> {
