@@ -65,7 +65,8 @@ const beiSignal = (signal: NodeJS.Signals) => {
   beendenAnfordern();
 };
 
-function fehlerMelden(art: Fehlerart, grund: unknown): void {
+/** Hands a failure to the process-wide handler of `beiFehler`, as an uncaught one would arrive. */
+export function fehlerMelden(art: Fehlerart, grund: unknown): void {
   try {
     fehlerBehandlung(art, grund);
   } catch (fehler) {
