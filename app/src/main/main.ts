@@ -37,6 +37,7 @@ import * as systemton from './systemton.js';
 import { prozessbaum } from './systemton-prozesse.js';
 import { stickerdienst } from './stickerdienst.js';
 import { chatanfragenErstellen } from './chatanfragen.js';
+import { kontoErstellen } from './konto.js';
 import { einrichten as vorrangEinrichten } from './vorrang.js';
 
 /** The community's homeserver and news room; settings replaced by ORVIK_MATRIX and ORVIK_FEED. */
@@ -207,33 +208,19 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     log,
   });
 
-  // ---- resume and device report ------------------------------------------------------------------
-  async function chatFortsetzen(): Promise<void> {
-    if (werk.istVerbunden() || haupt.chatVerbindet) return;
-    const zugang = await geheim.chatLesen();
-    if (!zugang) return;
-    if (werk.istVerbunden() || haupt.chatVerbindet) return;
-    haupt.chatVerbindet = true;
-    haupt.chatGrund = null;
-    const antwort = (await werk.fortsetzen(zugang)) as { ok?: boolean; fehler?: string; verworfen?: boolean };
-    haupt.chatVerbindet = false;
-    haupt.chatVersucht = true;
-    if (antwort?.ok) {
-      chatGeraetMelden(zugang);
-      return;
-    }
-    haupt.chatGrund = antwort?.fehler ?? null;
-    log(`[chat] Fortsetzen fehlgeschlagen: ${haupt.chatGrund ?? ''}`);
-    if (antwort?.verworfen) await geheim.chatLoeschen();
-    schale.send(fensterDa(), 'versuchMeldung', { fehler: haupt.chatGrund });
-  }
-
-  function chatGeraetMelden(zugang: Partial<Zugang> | null): void {
-    if (!haupt.merkmal || !zugang?.deviceId) return;
-    api.chatGeraet(haupt.merkmal, zugang.deviceId).catch((e: unknown) => log(`[konto] Chat-Gerät nicht gemeldet: ${(e as Error).message}`));
-  }
-
-  werk.setzeNeustartFolge(() => void chatFortsetzen());
+  // ---- account requests, resume and device report ---------------------------------------------
+  const konto = kontoErstellen({
+    api,
+    geheim,
+    werk,
+    haupt,
+    anwesenheit,
+    daten,
+    fassung: schale.fassung(),
+    senden: (f, art, d) => schale.send(f as schale.Fenster, art, d),
+    log,
+  });
+  werk.setzeNeustartFolge(() => void konto.chatFortsetzen());
 
   // ---- relay of the engine's reports -------------------------------------------------------------
   werk.setzeMelder(
@@ -271,6 +258,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     },
   };
 
+  konto.registrieren(bedienung);
   bedienung.nachricht('bildschirmMelden', (b, h) => oberflaeche.bildschirmMelden(b, h));
   bedienung.anfrage('anwesenheitLesen', () => status.anwesenheitLesen());
   bedienung.anfrage('anwesenheitSetzen', (w) => status.anwesenheitSetzen(w));
@@ -411,7 +399,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     if (!schluessel) log('[sitzung] Das Chat-Werk startet ohne Schlüssel für seinen Speicher.');
     werk.starten(schluessel, () => geheim.sicherungLesen(), () => anwesenheit.lesen());
   });
-  void chatFortsetzen().catch((e) => log(`[chat] Fortsetzen scheiterte: ${(e as Error).message}`));
+  void konto.chatFortsetzen();
 
   await schritt('Infobereich', () => oberflaeche.schnellzugriffEinrichten());
   await schritt('Fenster', () => oberflaeche.fensterOeffnen());
