@@ -224,4 +224,76 @@ describe('Bildschirmfreigabe', () => {
     await expect.poll(() => x.wmName(gruen), { timeout: 5000 }).toBe('Grünes Fenster');
     expect(fehler).toEqual([]);
   });
+
+  it('bricht ab, wenn das Mitglied abbricht, und meldet die Absage im Hauptprozess', async () => {
+    const i = await teilen();
+    await fragen(1);
+    await ui.evaluate(() => (window as any).orvik.bildschirmWahl(null));
+    expect(await fertig(i)).toMatchObject({ stand: 'fehler', name: 'NotAllowedError' });
+    expect(fehler).toEqual(['no video stream was provided']);
+    expect(wartetAufWahl()).toBe(false);
+  });
+
+  it('bricht bei einer Wahl ab, die keine angebotene Quelle nennt', async () => {
+    const falsch: unknown[] = ['window:4242:0', `window:${gruen.xid}:0${'x'.repeat(300)}`, 42, ''];
+    for (const [n, wahl] of falsch.entries()) {
+      const i = await teilen();
+      await fragen(n + 1);
+      await ui.evaluate((w) => (window as any).orvik.bildschirmWahl(w), wahl);
+      expect(await fertig(i), String(wahl)).toMatchObject({ stand: 'fehler', name: 'NotAllowedError' });
+    }
+    expect(fehler).toHaveLength(falsch.length);
+  });
+
+  it('sagt die erste von zwei schnellen Anfragen ab; die Wahl gilt der zweiten', async () => {
+    const erste = await teilen();
+    await fragen(1);
+    const zweite = await teilen();
+    await fragen(2);
+    expect(await fertig(erste)).toMatchObject({ stand: 'fehler', name: 'NotAllowedError' });
+    await ui.evaluate((k) => (window as any).orvik.bildschirmWahl(k), `window:${rot.xid}:0`);
+    const t = await fertig(zweite);
+    expect(t).toMatchObject({ stand: 'ok', kennung: `window:${rot.xid}:0` });
+    expect(t.farbe[0]).toBeGreaterThan(200);
+    expect(fehler).toEqual(['no video stream was provided']);
+    // A late second answer finds nothing waiting and changes nothing.
+    bildschirmWahl(`window:${gruen.xid}:0`);
+    expect(wartetAufWahl()).toBe(false);
+  });
+
+  it('teilt die einzige Quelle sofort, ohne zu fragen', async () => {
+    // Only a minimised window besides the screen: nothing to choose from.
+    await x.clientListe([klein]);
+    const t = await fertig(await teilen());
+    expect(t).toMatchObject({ stand: 'ok', flaeche: 'monitor', ton: 0 });
+    expect(t.kennung).toMatch(/^screen:\d+:0$/);
+    expect(await ui.evaluate(() => (window as any).fragen.length)).toBe(0);
+  });
+
+  it('bricht ab, wenn sich die Quellen nicht auflisten lassen', async () => {
+    const vorher = process.env.DISPLAY;
+    process.env.DISPLAY = ':4999';
+    try {
+      expect(await fertig(await teilen())).toMatchObject({ stand: 'fehler', name: 'NotAllowedError' });
+    } finally {
+      process.env.DISPLAY = vorher;
+    }
+    expect(log).toEqual(['[bildschirm] Quellen nicht abrufbar: Keine Verbindung zur X11-Anzeige :4999.']);
+    expect(fehler).toEqual(['no video stream was provided']);
+    expect(await ui.evaluate(() => (window as any).fragen.length)).toBe(0);
+  });
+
+  it('teilt kein Fenster, das es zwischen Frage und Wahl nicht mehr gibt', async () => {
+    const weg = await x.fenster({ name: 'Gleich weg', x: 700, y: 50, breite: 200, hoehe: 150, farbe: 0xff00ff });
+    await x.clientListe([rot, gruen, weg]);
+    const i = await teilen();
+    const [frage] = await fragen(1);
+    expect(frage!.map((q) => q.name)).toContain('Gleich weg');
+    await x.zerstoeren(weg);
+    await ui.evaluate((k) => (window as any).orvik.bildschirmWahl(k), `window:${weg.xid}:0`);
+    const t = await fertig(i);
+    expect(t).toMatchObject({ stand: 'fehler', name: 'NotReadableError' });
+    expect(t.text).toMatch(/^Das Fenster ließ sich nicht teilen: /);
+    expect(fehler).toEqual([]);
+  });
 });
