@@ -59,6 +59,17 @@ describe('entry screens end to end', () => {
     expect(await seite.$eval('#konto-name', (e) => e.textContent)).toBe('Mara Test');
   }, 60_000);
 
+  it('moves between the modules of the frame', async () => {
+    for (const modul of ['chat', 'optionen', 'melden', 'home']) {
+      await seite.click(`#module [data-modul="${modul}"]`);
+      await seite.waitForSelector(`#module [data-modul="${modul}"][aria-current="true"]`, { timeout: 5000 });
+      await bild(`modul-${modul}`);
+    }
+    // The chat knows the connection after the sign-in that registration made.
+    await seite.click('#module [data-modul="chat"]');
+    await seite.waitForFunction(() => !!document.querySelector('#modul-inhalt')?.textContent?.trim(), { timeout: 10_000 });
+  }, 60_000);
+
   it('signs out and in again with name and password', async () => {
     await abmelden();
     await seite.click('#zu-anmelden');
