@@ -39,6 +39,7 @@ import { stickerdienst } from './stickerdienst.js';
 import { chatanfragenErstellen } from './chatanfragen.js';
 import { kontoErstellen } from './konto.js';
 import { einrichten as vorrangEinrichten } from './vorrang.js';
+import * as erlaubnis from './erlaubnis.js';
 
 /** The community's homeserver and news room; settings replaced by ORVIK_MATRIX and ORVIK_FEED. */
 export const HEIMSERVER_VORGABE = 'https://matrix.orvik.example';
@@ -274,6 +275,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   bedienung.anfrage('streamProtokoll', (z) => dienste.streamProtokoll(z));
   bedienung.anfrage('systemangaben', () => dienste.systemangaben());
   bedienung.anfrage('jetztEinspielen', () => aktualisierung.jetztEinspielen());
+  erlaubnis.registrieren(bedienung);
 
   const sticker = stickerdienst({ api, merkmal: () => haupt.merkmal, ablage: () => daten });
   const vorrang = vorrangEinrichten({
@@ -348,7 +350,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     if (a.erstmalig) log(`Autostart eingerichtet: ${a.ok ? 'ja' : `nein (${a.fehler})`}`);
   });
   await schritt('Ablage', async () => log(`Anmeldung wird abgelegt: ${await ablage.art()}`));
-  log('[erlaubnis] Berechtigungen und Bildschirmfreigabe sind noch nicht eingerichtet.');
+  await schritt('Berechtigungen', () => erlaubnis.berechtigungenEinschraenken(log));
 
   await schritt('Schema', () => {
     const werkSchema = protokoll.einrichten(heimserver, join(gebaut, 'engine'));
@@ -403,6 +405,12 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
 
   await schritt('Infobereich', () => oberflaeche.schnellzugriffEinrichten());
   await schritt('Fenster', () => oberflaeche.fensterOeffnen());
+  if (!fensterDa() && !haupt.schnellzugriff) {
+    // A process that holds the single-instance lock with neither window nor tray icon would keep
+    // every later start from running, with no way for the member to reach it.
+    log('[start] Weder Fenster noch Infobereich — Orvik wird beendet.');
+    beendenAnfragen();
+  }
   await schritt('Infobereich-Wache', () => oberflaeche.schnellzugriffUeberwachen());
   await schritt('Tastenkürzel', async () => {
     tastenkuerzel.setzeFolge((wort) => {
