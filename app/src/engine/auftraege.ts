@@ -4,6 +4,7 @@
 import './verbindung';
 import './krypto';
 import './ereignisse';
+import './signale';
 import './anwesenheit';
 
 export { AUFTRAEGE, auftraegeEintragen, auftragAnnehmen, einrichtungAnnehmen, melden, werkStarten } from './rahmen';

@@ -240,7 +240,8 @@ export interface SignalMeldung {
   art: string;
   von: string;
   vonName: string;
-  inhalt: string;
+  /** The event's content as sent, `geraet` included. */
+  inhalt: Record<string, unknown>;
 }
 
 export interface AnwesenheitMeldung {
