@@ -4,6 +4,7 @@
 import './verbindung';
 import './krypto';
 import './ereignisse';
+import './neuigkeiten';
 import './signale';
 import './anwesenheit';
 

@@ -371,3 +371,58 @@ export const NUR_VERMITTLER: readonly Meldungsart[] = ['werkBereitMeldung', 'sic
 
 /** A report of the engine as the main process relays it to the interface window. */
 export type WerkMeldung = { [A in Meldungsart]: { art: A; satz: Meldungen[A] } }[Meldungsart];
+
+// ---- news and chill corners --------------------------------------------------------------------
+
+/** The newspaper a news post belongs to. */
+export type Neuigkeitart = 'update' | 'nachricht';
+
+/** A link to an article inside a news post. */
+export interface Verweis {
+  url: string;
+  name: string;
+}
+
+/**
+ * One news post: the message record of the post's own event (an edit never re-dates it), with the
+ * effective content of its newest accepted edit and the user's rights on it.
+ */
+export interface Beitrag extends Nachricht {
+  titel: string;
+  /** The text as typed, with its `**` marks. */
+  quelle: string;
+  art: Neuigkeitart;
+  leise: boolean;
+  verweis: Verweis | null;
+  bearbeitet: boolean;
+  bearbeitetAm: number | null;
+  /** Unread before this answer marked the room read. */
+  ungelesen: boolean;
+  darfLoeschen: boolean;
+  darfBearbeiten: boolean;
+}
+
+/** The answer of the order `neuigkeiten`. */
+export interface Neuigkeitenstand {
+  ok: true;
+  /** The news room does not exist yet, or this client does not know it. */
+  fehltNoch?: boolean;
+  raumId?: string;
+  darfSchreiben: boolean;
+  /** Every post of the room, oldest first. */
+  beitraege: Beitrag[];
+}
+
+/** One chill corner as the directory lists it. */
+export interface Ecke {
+  id: string;
+  name: string;
+  /** The number after the name's prefix; 0 when there is none. */
+  nummer: number;
+  /** Joined members as the directory counts them. */
+  anzahl: number;
+  /** Who is inside, from the room's topic. */
+  wer: string[];
+  /** The own account is inside. */
+  drin: boolean;
+}
