@@ -456,6 +456,26 @@ describe('paging and trimming', () => {
     expect(ereignisIds()).toEqual(nachrichten(201, '$n').map((n) => n.id));
   });
 
+  it('a history at its end stays there when the composer grows; one read further up stays put', async () => {
+    const { chat } = ansichtAufbauen({ chatVerlauf: verlaufAntwort({ nachrichten: nachrichten(60) }) });
+    await chat.objekt.oeffneRaum('!r');
+    const v = verlauf();
+    const feld = document.querySelector<HTMLTextAreaElement>('.schreibfeld')!;
+    const abstandUnten = () => v.scrollHeight - v.scrollTop - v.clientHeight;
+    const hoeher = (zeilen: number) => {
+      feld.value = 'x\n'.repeat(zeilen);
+      feld.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    hoeher(5);
+    await expect.poll(abstandUnten).toBeLessThan(1);
+    v.scrollTop = 300;
+    await new Promise((fertig) => v.addEventListener('scroll', fertig, { once: true }));
+    hoeher(0);
+    hoeher(5);
+    await ruhen();
+    expect(v.scrollTop).toBe(300);
+  });
+
   it('counts 119 px from the bottom as at the bottom and 120 px not', async () => {
     const { chat } = ansichtAufbauen({ chatVerlauf: verlaufAntwort({ nachrichten: nachrichten(60) }) });
     await chat.objekt.oeffneRaum('!r');

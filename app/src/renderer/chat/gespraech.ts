@@ -243,6 +243,23 @@ export const gespraechAusbau: Ausbau = (m) => {
     if (verlauf.scrollHeight - verlauf.clientHeight <= NACHLADE_ABSTAND) void laden();
   }
 
+  /**
+   * A history that stands at its end stays there when it gets smaller (the composer grows with
+   * waiting attachments or lines, the call panel opens), so the newest message stays in view.
+   */
+  function endeHalten(verlauf: HTMLElement): void {
+    let amEnde = true;
+    verlauf.addEventListener('scroll', () => (amEnde = untenAngekommen(verlauf)), { passive: true, signal: k.signal });
+    const beobachter = new ResizeObserver(() => {
+      if (!verlauf.isConnected || k.signal.aborted) {
+        beobachter.disconnect();
+        return;
+      }
+      if (amEnde) ansEnde(verlauf);
+    });
+    beobachter.observe(verlauf);
+  }
+
   // ---- the head --------------------------------------------------------------------------------
 
   function kopfBauen(raumId: string, a: Verlaufsantwort): HTMLElement {
@@ -423,6 +440,7 @@ export const gespraechAusbau: Ausbau = (m) => {
     mitte.append(m.teile.schreibleisteBauen(raumId, verlauf));
     ansEnde(verlauf);
     if (neu.length > 0) void k.fragen('chatGelesen', raumId);
+    endeHalten(verlauf);
     nachladenAnmelden(verlauf, raumId);
   }
 
