@@ -35,6 +35,8 @@ export interface Chatversuch {
   chatVerbindet: boolean;
   chatVersucht: boolean;
   chatGrund: string | null;
+  /** The service's account record of the signed-in member, or null; only `is_admin` is read. */
+  konto?: Record<string, unknown> | null;
 }
 
 export interface Gespraechsprotokoll {
@@ -160,6 +162,14 @@ export function chatanfragenErstellen(u: Chatumgebung) {
   const log = u.log ?? ((z: string) => console.log(z));
   const token = (): string | null => (typeof u.haupt.merkmal === 'string' && u.haupt.merkmal !== '' ? u.haupt.merkmal : null);
 
+  // Whoever creates the news room owns its alias and its power levels, so only the community's
+  // operator may bring it into being. The engine creates it only when the order carries this flag;
+  // it is set here from the service's account record, never from the window.
+  function darfNeuigkeitenAnlegen(): boolean {
+    const konto = u.haupt.konto;
+    return token() !== null && !!konto && typeof konto === 'object' && konto.is_admin === true;
+  }
+
   async function chatZustand(): Promise<Verbindungszustand> {
     let hinterlegt = false;
     try {
@@ -236,7 +246,11 @@ export function chatanfragenErstellen(u: Chatumgebung) {
     registrieren(bedienung: Brueckenbedienung): void {
       for (const [name, { auftrag, formen }] of Object.entries(WEITERLEITUNGEN)) {
         const operation = u.werk[auftrag] as (...a: unknown[]) => Promise<unknown>;
-        bedienung.anfrage(name, (...argumente) => operation(...formen(...argumente)));
+        bedienung.anfrage(name, (...argumente) => {
+          const werte = formen(...argumente);
+          if (auftrag === 'neuigkeitSenden' && darfNeuigkeitenAnlegen()) werte.push(true);
+          return operation(...werte);
+        });
       }
       for (const [name, operation] of Object.entries(STICKER_MITGLIEDER)) {
         const stellen = STICKER_STELLEN[name] ?? 0;

@@ -9,6 +9,11 @@ import type { Statussymbol } from './schale/statussymbol.js';
 export const haupt = {
   /** The service token (bearer of the service API), or null. */
   merkmal: null as string | null,
+  /**
+   * The account record (`konto`) the service gave at the last confirmed sign-in, or null while
+   * signed out. Its `is_admin` decides whether a news post may create the news room.
+   */
+  konto: null as Record<string, unknown> | null,
   fenster: null as Fenster | null,
   schnellzugriff: null as Statussymbol | null,
   alleinig: false,
