@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { chromiumPfad } from './scripts/chromium-pfad.mjs';
 import { WERK_BIBLIOTHEKEN, werkBefehle } from './app/test/hilfen/werk-befehle.js';
 import { werkAnwesenheitBefehle } from './app/test/hilfen/werk-befehle-anwesenheit.js';
+import { werkEckenBefehle } from './app/test/hilfen/werk-befehle-ecken.js';
 import { werkInhalteBefehle } from './app/test/hilfen/werk-befehle-inhalte.js';
 
 // Two kinds of tests: `node` for the main process, pure logic, the fixtures and the end-to-end
@@ -37,7 +38,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            commands: { ...werkBefehle, ...werkAnwesenheitBefehle, ...werkInhalteBefehle },
+            commands: { ...werkBefehle, ...werkAnwesenheitBefehle, ...werkEckenBefehle, ...werkInhalteBefehle },
             provider: playwright({
               launchOptions: {
                 executablePath: chromium ?? undefined,
