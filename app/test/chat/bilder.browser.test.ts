@@ -15,6 +15,7 @@ import { abbauen, rahmenAufbauen } from '../rahmen/rahmen-seite.js';
 import { HEUTE } from './chat-seite.js';
 import { AUSBAUTEN, ICH, verlaufAntwort } from './gespraech-seite.js';
 import { nachricht, raum } from './nachrichten.js';
+import type { AnwesenheitsAngabe } from '../../src/gemeinsam/werk.js';
 
 const ORDNER = '../__screenshots__/chat';
 let chat: Chat | null = null;
@@ -53,7 +54,7 @@ const MITGLIEDER = [
   { mxid: '@bruno:orvik', name: 'Bruno' },
 ];
 
-const punkt = (mxid: string, zustand: string) => ({ mxid, zustand, text: '', taetigkeit: null, zuletzt: HEUTE - 60_000 });
+const punkt = (mxid: string, zustand: AnwesenheitsAngabe['zustand']): AnwesenheitsAngabe => ({ mxid, zustand, text: '', taetigkeit: null, zuletzt: HEUTE - 60_000 });
 
 describe('the chat view in the frame', () => {
   it('a group conversation with the left bar, then the search, the group form and a narrow direct conversation', async () => {
@@ -119,7 +120,7 @@ describe('the chat view in the frame', () => {
 
     // A waiting attachment and a line in the field.
     const dt = new DataTransfer();
-    dt.items.add(new File([await foto(320, 200, '#2a9d8f')], 'bucht.png', { type: 'image/png' }));
+    dt.items.add(new File([(await foto(320, 200, '#2a9d8f')) as BlobPart], 'bucht.png', { type: 'image/png' }));
     dt.items.add(new File(['Zelt, Isomatte'], 'packliste-ergaenzt.txt', { type: 'text/plain' }));
     document.querySelector('.schreibleiste')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     await expect.poll(() => document.querySelectorAll('.anhang-kachel').length).toBe(2);
