@@ -297,3 +297,29 @@ describe('Bildschirmfreigabe', () => {
     expect(fehler).toEqual([]);
   });
 });
+
+describe('Bildschirmfreigabe ohne Anzeige', () => {
+  it('bietet nur das Testbild von Chromiums Testgerät an und teilt es sofort', async () => {
+    const kopflos = await fensterOeffnen({
+      profil: 'kopflos',
+      herkunft: HERKUNFT_OBERFLAECHE,
+      kopflos: true,
+      bruecke: { name: 'orvik', mitglieder: MITGLIEDER },
+      zusatzArgumente: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+    const vorher = haupt.fenster;
+    haupt.fenster = kopflos;
+    try {
+      expect(await kopflos.laden(`${HERKUNFT_OBERFLAECHE}/index.html`)).toBe(true);
+      const s = kopflos.seite();
+      const i = await s.evaluate(() => (window as any).teilen() as number);
+      await s.waitForFunction((i) => (window as any).teile[i].stand !== 'offen', { timeout: 15_000 }, i);
+      expect(await s.evaluate((i) => (window as any).teile[i], i)).toMatchObject({ stand: 'ok', kennung: 'screen:-3:0', ton: 0 });
+      expect(await s.evaluate(() => (window as any).fragen.length)).toBe(0);
+    } finally {
+      haupt.fenster = vorher;
+      await kopflos.zerstoeren();
+    }
+  });
+});
+

@@ -23,7 +23,7 @@ import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 import { fensterkennung, fensterMarkieren, x11Quellen, type Markierung } from './bildschirm-x11.js';
 import { alleFenster, fensterHakenSetzen, type Fenster } from './fenster.js';
 import { fehlerMelden } from './leben.js';
-import { fehlertext, klage } from './log.js';
+import { fehlertext, klage, sag } from './log.js';
 import type { Vorschaubild } from './vorschau.js';
 
 export type { Vorschaubild } from './vorschau.js';
@@ -156,6 +156,10 @@ export function bildschirmanfragenBehandeln(fn: ((anfrage: Bildschirmanfrage) =>
   hakenSetzen();
 }
 
+/**
+ * Once a rule or a handler is set, every window opened afterwards gets its permissions decided
+ * (refused unless the rule grants them) and the page script that reports requests and captures.
+ */
 function hakenSetzen(): void {
   if (hakenGesetzt) return;
   hakenGesetzt = true;
@@ -241,7 +245,7 @@ async function seiteEinrichten(fenster: Fenster, seite: Page): Promise<void> {
     const k = z.kontexte.get(e.executionContextId);
     // Only the window's own page in its top frame speaks here.
     if (!k || !k.standard || k.rahmen !== z.rahmen || k.herkunft !== fenster.herkunft) return;
-    let n: { a?: unknown; n?: unknown; name?: unknown; ok?: unknown };
+    let n: { a?: unknown; n?: unknown; name?: unknown; ok?: unknown; falsch?: unknown };
     try {
       n = JSON.parse(e.payload) as typeof n;
     } catch {
@@ -253,6 +257,7 @@ async function seiteEinrichten(fenster: Fenster, seite: Page): Promise<void> {
       const fertig = z.enden.get(n.n as number);
       z.enden.delete(n.n as number);
       fertig?.(n.ok === true);
+      if (typeof n.falsch === 'string') sag('Aufnahme verworfen: der Browser nahm eine andere Quelle als die gewählte:', n.falsch.slice(0, 80));
       // The member turned the system's own dialog down (only where that dialog chooses).
       if (n.ok !== true && n.name === 'NotAllowedError') fehlerMelden('ablehnung', new Error(ABSAGE));
     }
