@@ -5,6 +5,7 @@ import { WERK_BIBLIOTHEKEN, werkBefehle } from './app/test/hilfen/werk-befehle.j
 import { werkAnwesenheitBefehle } from './app/test/hilfen/werk-befehle-anwesenheit.js';
 import { werkEckenBefehle } from './app/test/hilfen/werk-befehle-ecken.js';
 import { werkInhalteBefehle } from './app/test/hilfen/werk-befehle-inhalte.js';
+import { werkRaeumeBefehle } from './app/test/hilfen/werk-befehle-raeume.js';
 
 // Two kinds of tests: `node` for the main process, pure logic, the fixtures and the end-to-end
 // runs of the real application; `browser` for what needs a real Chromium page (DOM, IndexedDB,
@@ -38,7 +39,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            commands: { ...werkBefehle, ...werkAnwesenheitBefehle, ...werkEckenBefehle, ...werkInhalteBefehle },
+            commands: { ...werkBefehle, ...werkAnwesenheitBefehle, ...werkEckenBefehle, ...werkInhalteBefehle, ...werkRaeumeBefehle },
             provider: playwright({
               launchOptions: {
                 executablePath: chromium ?? undefined,

@@ -4,6 +4,9 @@
 import './verbindung';
 import './krypto';
 import './ereignisse';
+import './raeume';
+import './verlauf';
+import './senden';
 import './neuigkeiten';
 import './signale';
 import './anwesenheit';

@@ -4,7 +4,7 @@
 // that builds the full behaviour replaces its entries with `bausteineSetzen`.
 
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
-import type { AnwesenheitsAngabe, Nachricht, Raeume, Zustellung } from '../gemeinsam/werk';
+import type { AnwesenheitsAngabe, Bildangabe, Dateiangabe, Nachricht, Raeume, Videoangabe, Zustellung } from '../gemeinsam/werk';
 import { leereRaeume } from '../gemeinsam/werk';
 import { werk } from './zustand';
 
@@ -81,6 +81,12 @@ function grundAnwesenheit(mxid: string | null): AnwesenheitsAngabe {
   return { mxid, zustand: 'unbekannt', text: '', zuletzt: 0 };
 }
 
+export interface Anhangfelder {
+  bild: Bildangabe | null;
+  video: Videoangabe | null;
+  datei: Dateiangabe | null;
+}
+
 async function nichts(): Promise<void> {}
 
 export const bausteine = {
@@ -108,6 +114,15 @@ export const bausteine = {
   kennungGewechselt: (_alt: string, _neu: string): void => {},
   /** A redaction arrived; reports the reactions of the message a taken-back reaction belonged to. */
   geschwaerzt: (_redigiert: string, _raum: Room): void => {},
+  /**
+   * The attachment fields (`bild`, `video`, `datei`) of a readable message, from its content as
+   * `inhaltVon` reads it; the message record fills them through here.
+   */
+  anhangAufbereiten: (_inhalt: Record<string, unknown>, _ereignis: MatrixEvent): Anhangfelder => ({ bild: null, video: null, datei: null }),
+  /** Whether the account may pin in this room. */
+  darfAnheften: (_raum: Room): boolean => false,
+  /** Purges pins under local-echo identifiers; the opening of a history starts it without waiting. */
+  pinsSaeubern: async (_raum: Room): Promise<void> => {},
   /** The pins of an `m.room.pinned_events` content: strings only, the first 200. */
   pinsLesen: (inhalt: unknown): string[] => {
     const liste = inhalt && typeof inhalt === 'object' ? (inhalt as { pinned?: unknown }).pinned : null;

@@ -1,0 +1,309 @@
+// The message record and the history: one conversion from a Matrix room event to the message as
+// the interface sees it (text, image, video, file, sticker, text with stickers), its one-line
+// preview, and a conversation's history served in sections of 50 messages.
+
+import { Direction, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import { fehlschlag, type Antwort } from '../gemeinsam/antwort';
+import type { Nachricht, Stickerbezug } from '../gemeinsam/werk';
+import { bausteine, bausteineSetzen, type Anhangfelder } from './bausteine';
+import { istChillRaum, istNachricht } from './ereignisse';
+import { fehlertext, sag } from './protokoll';
+import { AUFTRAEGE, auftraegeEintragen } from './rahmen';
+import { istDirekt, istNeuigkeitenRaum, verschluesselungEinschalten } from './raeume';
+import { inlineBereinigen, reaktionenSammeln, STICKER_FELD, stickerKennung, STICKER_NAME_MAX } from './senden';
+import { werk } from './zustand';
+
+export const SEITE = 50;
+export const NACHFUELL_RUNDEN = 5;
+export const NACHFUELL_MENGE = 100;
+export const ENTSCHLUESSELUNG_GEDULD = 3000;
+export const KURZ_MAX = 60;
+
+const SATZ_KEIN_RAUM = 'Diesen Raum gibt es nicht.';
+
+// ---- reading other people's content ------------------------------------------------------------
+
+/** Text unchanged, anything else empty text. */
+export function nurText(wert: unknown): string {
+  return typeof wert === 'string' ? wert : '';
+}
+
+/** A finite number greater than 0 unchanged, anything else null. */
+export function nurMass(wert: unknown): number | null {
+  return typeof wert === 'number' && Number.isFinite(wert) && wert > 0 ? wert : null;
+}
+
+export type Inhalt = Record<string, unknown> & { body: string; filename: string; msgtype: string; info: Record<string, unknown> };
+
+/** A content as it may be used: `body`, `filename` and `msgtype` only as text, `info` only as an object. */
+export function inhaltFormen(roh: unknown): Inhalt {
+  const inhalt = roh && typeof roh === 'object' && !Array.isArray(roh) ? (roh as Record<string, unknown>) : {};
+  const info = inhalt.info;
+  return {
+    ...inhalt,
+    body: nurText(inhalt.body),
+    filename: nurText(inhalt.filename),
+    msgtype: nurText(inhalt.msgtype),
+    info: info && typeof info === 'object' && !Array.isArray(info) ? (info as Record<string, unknown>) : {},
+  };
+}
+
+/** An event's content as `inhaltFormen` shapes it. */
+export function inhaltVon(ereignis: MatrixEvent): Inhalt {
+  return inhaltFormen(ereignis.getContent());
+}
+
+function dateiname(inhalt: Inhalt): string {
+  return inhalt.filename || inhalt.body;
+}
+
+/** The caption of an attachment: the body, when a file name stands beside it and differs. */
+export function beschriftung(inhalt: Inhalt): string {
+  return inhalt.filename && inhalt.body && inhalt.filename !== inhalt.body ? inhalt.body : '';
+}
+
+function typVon(info: Record<string, unknown>, sonst: string): string {
+  return nurText(info.mimetype) || sonst;
+}
+
+/** The attachment fields of a readable message, from its content. */
+export function anhangLesen(roh: Record<string, unknown>): Anhangfelder {
+  const inhalt = inhaltFormen(roh);
+  const { info } = inhalt;
+  const name = dateiname(inhalt);
+  const aus: Anhangfelder = { bild: null, video: null, datei: null };
+  if (inhalt.msgtype === 'm.image') {
+    aus.bild = { name: name || 'Bild', breite: nurMass(info.w), hoehe: nurMass(info.h), typ: typVon(info, 'image/png') };
+  } else if (inhalt.msgtype === 'm.video') {
+    aus.video = {
+      name: name || 'Video',
+      breite: nurMass(info.w),
+      hoehe: nurMass(info.h),
+      typ: typVon(info, 'video/mp4'),
+      dauer: nurMass(info.duration),
+      groesse: nurMass(info.size),
+    };
+  } else if (inhalt.msgtype === 'm.file') {
+    aus.datei = { name: name || 'Datei', typ: typVon(info, 'application/octet-stream'), groesse: nurMass(info.size) };
+  }
+  return aus;
+}
+
+function istAnhang(msgtype: string): boolean {
+  return msgtype === 'm.image' || msgtype === 'm.video' || msgtype === 'm.file';
+}
+
+/** The sticker of a message that is one sticker, or null. */
+export function stickerLesen(inhalt: Record<string, unknown>): Stickerbezug | null {
+  const roh = inhalt[STICKER_FELD];
+  if (!roh || typeof roh !== 'object' || Array.isArray(roh)) return null;
+  const s = roh as { id?: unknown; name?: unknown };
+  if (!stickerKennung(s.id)) return null;
+  return { id: s.id, name: nurText(s.name).slice(0, STICKER_NAME_MAX) };
+}
+
+// ---- the record --------------------------------------------------------------------------------
+
+/** One message as the interface sees it, without its pin flag and reactions. */
+export function nachrichtAufbereiten(ereignis: MatrixEvent): Nachricht {
+  const inhalt = inhaltVon(ereignis);
+  const unlesbar = ereignis.isDecryptionFailure();
+  const client = werk.client;
+  const absender = ereignis.getSender() ?? '';
+  const eigen = client?.getUserId() ?? null;
+  let anhang: Anhangfelder = { bild: null, video: null, datei: null };
+  let sticker: Stickerbezug | null = null;
+  let inline = null;
+  if (!unlesbar) {
+    anhang = bausteine.anhangAufbereiten(inhalt, ereignis);
+    sticker = stickerLesen(inhalt);
+    if (!sticker) inline = inlineBereinigen(inhalt['de.orvik.inline'], inhalt.body);
+  }
+  const unsigned = (ereignis.getUnsigned() ?? {}) as { transaction_id?: unknown };
+  const folge = nurText(ereignis.getTxnId()) || nurText(unsigned.transaction_id) || null;
+  const text = unlesbar ? '' : istAnhang(inhalt.msgtype) ? beschriftung(inhalt) : inhalt.body;
+  return {
+    id: ereignis.getId() ?? '',
+    sticker,
+    inline,
+    folge,
+    absender,
+    absenderName: (absender && client?.getUser(absender)?.displayName) || absender,
+    vonMir: !!eigen && absender === eigen,
+    text,
+    bild: anhang.bild,
+    video: anhang.video,
+    datei: anhang.datei,
+    zeit: ereignis.getTs(),
+    unlesbar,
+    grund: unlesbar ? String(ereignis.decryptionFailureReason ?? '') : null,
+    verschluesselt: ereignis.isEncrypted(),
+  };
+}
+
+/** The one-line preview of a message for lists. */
+export function kurzfassung(ereignis: MatrixEvent): string {
+  if (ereignis.isDecryptionFailure()) return 'Nicht lesbar';
+  const inhalt = inhaltVon(ereignis);
+  const titel = beschriftung(inhalt);
+  if (inhalt.msgtype === 'm.image') return titel || 'Bild';
+  if (inhalt.msgtype === 'm.video') return titel || 'Video';
+  if (inhalt.msgtype === 'm.file') return titel || inhalt.body || 'Datei';
+  const text = inhalt.body;
+  return text.length > KURZ_MAX ? text.slice(0, KURZ_MAX - 3) + '…' : text;
+}
+
+/** A message of the history: it counts as a message and has not been taken back. */
+export function istVerlaufsnachricht(ereignis: MatrixEvent): boolean {
+  return istNachricht(ereignis) && !ereignis.isRedacted() && !ereignis.localRedactionEvent();
+}
+
+/** The pinned event identifiers of a room. */
+export function pinsVon(raum: Room): string[] {
+  return bausteine.pinsLesen(raum.currentState.getStateEvents('m.room.pinned_events', '')?.getContent());
+}
+
+/** The records of a section, with their pin flags and sticker reactions. */
+export function fuerAnzeige(raum: Room, ereignisse: MatrixEvent[]): Nachricht[] {
+  const pins = new Set(pinsVon(raum));
+  const reaktionen = reaktionenSammeln(raum);
+  return ereignisse.map((e) => {
+    const n = bausteine.nachrichtAufbereiten(e);
+    return { ...n, angeheftet: pins.has(n.id), reaktionen: reaktionen.get(n.id) ?? [] };
+  });
+}
+
+/** The joined members: the own account first, the others by name in German collation. */
+export function raummitglieder(raum: Room): { mxid: string; name: string; ichSelbst: boolean }[] {
+  const eigen = werk.client?.getUserId();
+  const ordnung = new Intl.Collator('de');
+  const alle = raum.getJoinedMembers().map((m) => ({ mxid: m.userId, name: m.name || m.userId, ichSelbst: m.userId === eigen }));
+  const ich = alle.filter((m) => m.ichSelbst);
+  const andere = alle.filter((m) => !m.ichSelbst).sort((a, b) => ordnung.compare(a.name, b.name));
+  return [...ich, ...andere];
+}
+
+// ---- filling up --------------------------------------------------------------------------------
+
+function laeuftNoch(e: MatrixEvent): boolean {
+  return e.isBeingDecrypted() || (e.isEncrypted() && !e.getClearContent() && !e.isDecryptionFailure());
+}
+
+/** Waits until the given events' decryption has ended, at most `ms`. */
+export async function entschluesselungAbwarten(ereignisse: MatrixEvent[], ms = ENTSCHLUESSELUNG_GEDULD): Promise<void> {
+  const client = werk.client;
+  const offen = ereignisse.filter(laeuftNoch);
+  if (!client || !offen.length) return;
+  let uhr: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    Promise.allSettled(offen.map((e) => client.decryptEventIfNeeded(e))),
+    new Promise<void>((fertig) => (uhr = setTimeout(fertig, ms))),
+  ]);
+  clearTimeout(uhr);
+}
+
+function zeitleiste(raum: Room): MatrixEvent[] {
+  return raum.getLiveTimeline().getEvents();
+}
+
+/** The timeline's events before the anchor (all without one); none when the anchor is not there. */
+function vorAnker(raum: Room, anker: string | null): MatrixEvent[] {
+  const alle = zeitleiste(raum);
+  if (anker === null) return alle;
+  const stelle = alle.findIndex((e) => e.getId() === anker);
+  return stelle < 0 ? [] : alle.slice(0, stelle);
+}
+
+export function amAnfang(raum: Room): boolean {
+  return raum.getLiveTimeline().getPaginationToken(Direction.Backward) === null;
+}
+
+/** Back-paginates until `anzahl` history messages stand before the anchor, the start is reached or five rounds are done. */
+async function nachfuellen(raum: Room, anker: string | null, anzahl: number): Promise<void> {
+  const client = werk.client;
+  if (!client) return;
+  for (let runde = 0; ; runde++) {
+    const davor = vorAnker(raum, anker);
+    await entschluesselungAbwarten(davor);
+    if (davor.filter(istVerlaufsnachricht).length >= anzahl) return;
+    if (amAnfang(raum) || runde >= NACHFUELL_RUNDEN) return;
+    try {
+      await client.scrollback(raum, NACHFUELL_MENGE);
+    } catch (fehler) {
+      sag('WARNUNG: Ältere Nachrichten ließen sich nicht laden —', fehlertext(fehler));
+      return;
+    }
+  }
+}
+
+function gibtAeltere(raum: Room, davor: number): boolean {
+  return davor > 0 || !amAnfang(raum);
+}
+
+// ---- orders ------------------------------------------------------------------------------------
+
+function still(lauf: () => unknown): void {
+  try {
+    void Promise.resolve(lauf()).catch(() => undefined);
+  } catch {
+    // never holds up the answer
+  }
+}
+
+async function verlauf(raumIdRoh: unknown): Promise<Antwort> {
+  const client = werk.client;
+  const raumId = nurText(raumIdRoh);
+  const raum = client?.getRoom(raumId);
+  if (!client || !raum) return fehlschlag(SATZ_KEIN_RAUM);
+  // The news room must stay readable for every member, a chill room for whoever drops in: opening
+  // them never switches encryption on.
+  const ausgenommen = istNeuigkeitenRaum(raum) || istChillRaum(raumId);
+  if (!raum.hasEncryptionStateEvent() && werk.krypto && !ausgenommen) {
+    const a = await verschluesselungEinschalten(raumId);
+    if (!a.ok) sag('WARNUNG: Verschlüsselung nicht möglich in', raumId, '—', String(a.fehler ?? ''));
+  }
+  await nachfuellen(raum, null, SEITE);
+  const nachrichten = zeitleiste(raum).filter(istVerlaufsnachricht);
+  const abschnitt = nachrichten.slice(-SEITE);
+  const davor = nachrichten.length - abschnitt.length;
+  still(() => bausteine.pinsSaeubern(raum));
+  if (abschnitt.length) {
+    const neueste = Math.max(...abschnitt.map((e) => e.getTs()));
+    werk.zuletztGemeldet.set(raumId, neueste);
+  }
+  const gelesen = AUFTRAEGE.gelesen;
+  if (gelesen) still(() => gelesen(raumId));
+  const mitglieder = raummitglieder(raum);
+  return {
+    ok: true,
+    name: raum.name,
+    verschluesselt: raum.hasEncryptionStateEvent(),
+    direkt: istDirekt(raum),
+    chill: istChillRaum(raumId),
+    mitglieder,
+    darfAnheften: bausteine.darfAnheften(raum),
+    zustellung: bausteine.zustellungVon(raumId),
+    anwesenheit: mitglieder.map((m) => bausteine.anwesenheitVon(m.mxid)),
+    nachrichten: fuerAnzeige(raum, abschnitt),
+    mehr: gibtAeltere(raum, davor),
+  };
+}
+
+async function aeltere(raumIdRoh: unknown, vorKennungRoh: unknown): Promise<Antwort> {
+  const client = werk.client;
+  const raumId = nurText(raumIdRoh);
+  const raum = client?.getRoom(raumId);
+  if (!client || !raum) return fehlschlag(SATZ_KEIN_RAUM);
+  const anker = nurText(vorKennungRoh);
+  const veraltet = { ok: false, veraltet: true };
+  if (!anker || !zeitleiste(raum).some((e) => e.getId() === anker)) return veraltet;
+  await nachfuellen(raum, anker, SEITE);
+  if (!zeitleiste(raum).some((e) => e.getId() === anker)) return veraltet;
+  const nachrichten = vorAnker(raum, anker).filter(istVerlaufsnachricht);
+  const abschnitt = nachrichten.slice(-SEITE);
+  return { ok: true, nachrichten: fuerAnzeige(raum, abschnitt), mehr: gibtAeltere(raum, nachrichten.length - abschnitt.length) };
+}
+
+bausteineSetzen({ nachrichtAufbereiten, kurzfassung, anhangAufbereiten: anhangLesen });
+
+auftraegeEintragen({ verlauf, aeltere });
