@@ -123,7 +123,8 @@ interface Seitenzustand {
   empfaenger: string;
   rahmen: string;
   kontexte: Map<number, { herkunft: string; rahmen: string; standard: boolean }>;
-  enden: Map<number, (ok: boolean) => void>;
+  /** Waiting for the page's report of a capture's end, by context and request number. */
+  enden: Map<string, (ok: boolean) => void>;
   /** Captures of this window run one after another: one marker at a time. */
   kette: Promise<void>;
 }
@@ -254,8 +255,9 @@ async function seiteEinrichten(fenster: Fenster, seite: Page): Promise<void> {
     if (n?.a === 'recht') rechtGefragt(fenster, n.name);
     else if (n?.a === 'frage' && Number.isSafeInteger(n.n)) bildschirmGefragt(fenster, z, e.executionContextId, n.n as number);
     else if (n?.a === 'ende' && Number.isSafeInteger(n.n)) {
-      const fertig = z.enden.get(n.n as number);
-      z.enden.delete(n.n as number);
+      const schluessel = `${e.executionContextId}:${n.n as number}`;
+      const fertig = z.enden.get(schluessel);
+      z.enden.delete(schluessel);
       fertig?.(n.ok === true);
       if (typeof n.falsch === 'string') sag('Aufnahme verworfen: der Browser nahm eine andere Quelle als die gewählte:', n.falsch.slice(0, 80));
       // The member turned the system's own dialog down (only where that dialog chooses).
@@ -344,7 +346,7 @@ async function aufnehmen(fenster: Fenster, z: Seitenzustand, kontext: number, n:
   let uhr: NodeJS.Timeout | undefined;
   let weg = () => undefined as void;
   const ende = new Promise<void>((fertig) => {
-    z.enden.set(n, () => fertig());
+    z.enden.set(`${kontext}:${n}`, () => fertig());
     uhr = setTimeout(fertig, MARKE_HOECHSTENS);
     weg = fenster.once('zerstoert', () => fertig());
   });
@@ -354,7 +356,7 @@ async function aufnehmen(fenster: Fenster, z: Seitenzustand, kontext: number, n:
   } finally {
     clearTimeout(uhr);
     weg();
-    z.enden.delete(n);
+    z.enden.delete(`${kontext}:${n}`);
     await markierung?.zuruecksetzen();
   }
 }
