@@ -8,6 +8,7 @@ import './raeume';
 import './verlauf';
 import './senden';
 import './neuigkeiten';
+import './chill';
 import './signale';
 import './anwesenheit';
 
