@@ -30,7 +30,7 @@ export const werkRaeumeBefehle = {
    * Stores `anzahl` text messages "<praefix> <n>" from `absender`, one after the other; every
    * `signalJe`-th event is a call signalling event instead. Answers the message identifiers.
    */
-  werkRaeumeViele: befehl((ctx, id: string, raumId: string, absender: string, anzahl: number, praefix: string, signalJe = 0) => {
+  werkRaeumeViele: befehl((ctx, id: string, raumId: string, absender: string, anzahl: number, praefix: string, signalJe: number = 0) => {
     const hs = server(ctx, id);
     const ids: string[] = [];
     for (let n = 0; n < anzahl; n++) {
@@ -44,7 +44,7 @@ export const werkRaeumeBefehle = {
   werkRaeumeZeitleiste: befehl((ctx, id: string, raumId: string) => server(ctx, id).zeitleiste(raumId)),
 
   /** A state event's content, or null. */
-  werkRaeumeZustand: befehl((ctx, id: string, raumId: string, typ: string, schluessel = '') => server(ctx, id).zustandLesen(raumId, typ, schluessel) ?? null),
+  werkRaeumeZustand: befehl((ctx, id: string, raumId: string, typ: string, schluessel: string = '') => server(ctx, id).zustandLesen(raumId, typ, schluessel) ?? null),
 
   werkRaeumeKontodatenSetzen: befehl((ctx, id: string, mxid: string, typ: string, inhalt: Record<string, unknown>) =>
     server(ctx, id).kontodatenSetzen(mxid, typ, inhalt),
