@@ -10,6 +10,7 @@ import './senden';
 import './neuigkeiten';
 import './chill';
 import './signale';
+import './zustellung';
 import './anwesenheit';
 
 export { AUFTRAEGE, auftraegeEintragen, auftragAnnehmen, einrichtungAnnehmen, melden, werkStarten } from './rahmen';

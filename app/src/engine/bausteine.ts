@@ -60,23 +60,11 @@ function grundGegenueber(raum: Room): { userId: string; name: string } | null {
   return m ? { userId: m.userId, name: m.name || m.userId } : null;
 }
 
+// Plain stand-ins until the delivery and presence module fills these points.
 function grundZustellung(raumId: string): Zustellung {
-  const raum = werk.client?.getRoom(raumId);
-  const eigen = werk.client?.getUserId();
-  let gelesen = 0;
-  if (raum) {
-    const andere = raum.getJoinedMembers().filter((m) => m.userId !== eigen);
-    const zeiten = andere.map((m) => {
-      const kennung = raum.getEventReadUpTo(m.userId);
-      return (kennung && raum.findEventById(kennung)?.getTs()) || 0;
-    });
-    gelesen = zeiten.length && zeiten.every((z) => z > 0) ? Math.min(...zeiten) : 0;
-  }
-  const zugestellt = Math.max(werk.zugestelltBis.get(raumId) ?? 0, gelesen);
-  return { raumId, zugestellt, gelesen };
+  return { raumId, zugestellt: 0, gelesen: 0 };
 }
 
-// A plain stand-in until the presence module fills this point.
 function grundAnwesenheit(mxid: string | null): AnwesenheitsAngabe {
   return { mxid, zustand: 'unbekannt', text: '', zuletzt: 0 };
 }

@@ -1,6 +1,6 @@
 // Browser commands for the tests of delivery marks, presence and typing: what the test homeserver
-// stores of a user's presence and of who is typing, presence with a time of last activity, and what
-// a second member's device receives as to-device events. They use the servers and members that
+// stores of a user's presence and of who is typing, presence with a time of last activity, a
+// redaction, and what a second member's device receives as to-device events. They use the servers and members that
 // `werk-befehle` keeps per session.
 
 import type { BrowserCommand, BrowserCommandContext } from 'vitest/node';
@@ -38,6 +38,11 @@ export const werkAnwesenheitBefehle = {
   ),
 
   werkTippende: befehl((ctx, id: string, raumId: string) => server(ctx, id).tippende(raumId)),
+
+  /** Redacts an event as its sender would; answers the redaction's id. */
+  werkSchwaerzen: befehl((ctx, id: string, raumId: string, absender: string, ereignisId: string) =>
+    server(ctx, id).ereignisEinspeisen(raumId, absender, 'm.room.redaction', {}, { redacts: ereignisId }),
+  ),
 
   /** Starts recording the to-device events that reach a member's device. */
   werkMitgliedToDeviceMitschneiden: befehl(async (ctx, id: string) => {
