@@ -63,17 +63,8 @@ export interface Chatumgebung {
   log?: (zeile: string) => void;
 }
 
-/** The answer of `chatZustand`. */
-export interface Verbindungszustand {
-  verbunden: boolean;
-  verbindet: boolean;
-  hinterlegt: boolean;
-  versucht: boolean;
-  werkfehler: string | null;
-  grund: string | null;
-  mxid: string | null;
-  geraet: string | null;
-}
+import type { Verbindungszustand } from '../gemeinsam/zustaende.js';
+export type { Verbindungszustand };
 
 /** The answer of `gespraechEis`. */
 export interface Verbindungsserver {

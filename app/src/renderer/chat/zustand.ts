@@ -1,6 +1,7 @@
 // The spine of the chat state: the connection state and the pages that tell it, the member list
 // behind the person search, the room list and the choice of the conversation to show at start.
 
+import type { Verbindungszustand } from '../../gemeinsam/zustaende';
 import type { EinladungsEintrag, RaumEintrag, Raeume } from '../../gemeinsam/werk.js';
 import { LETZTES_GESPRAECH, type ChatKern, type Person } from './kern.js';
 
@@ -18,14 +19,7 @@ export const KEIN_GESPRAECH: Seitentext = {
 };
 
 /** The state page for the connection flags, taken in this order. */
-export function seiteFuer(c: {
-  verbunden: boolean;
-  verbindet: boolean;
-  hinterlegt: boolean;
-  versucht: boolean;
-  werkfehler: string | null;
-  grund: string | null;
-}): Seitentext {
+export function seiteFuer(c: Omit<Verbindungszustand, 'mxid' | 'geraet'>): Seitentext {
   if (c.verbunden) return KEIN_GESPRAECH;
   if (c.werkfehler) return { titel: 'Der Chat-Baustein läuft nicht.', fuehrung: `${c.werkfehler} Orvik versucht es von selbst erneut.` };
   // A stored access that has not been tried yet is connecting, not failed.
