@@ -57,6 +57,8 @@ export type Kontowerk = Pick<
 /** The main module's shared state (`haupt`) as far as the account uses it. */
 export interface Kontozustand {
   merkmal: string | null;
+  /** The service's account record of the confirmed sign-in; the news gate reads `is_admin` from it. */
+  konto?: Record<string, unknown> | null;
   fenster: unknown;
   chatVerbindet: boolean;
   chatVersucht: boolean;
@@ -166,12 +168,14 @@ export function kontoErstellen(u: Kontoumgebung) {
 
   function merkmalSetzen(wert: string | null): void {
     u.haupt.merkmal = wert;
+    if (wert === null) u.haupt.konto = null;
     wechsel();
   }
 
   // ---- remembered account ----------------------------------------------------------------------
 
   function kontoMerken(konto: unknown): void {
+    u.haupt.konto = istRecord(konto) ? konto : null;
     try {
       sicherSchreiben(kontodatei, JSON.stringify(zumMerken(konto)));
     } catch {
@@ -189,6 +193,7 @@ export function kontoErstellen(u: Kontoumgebung) {
   }
 
   function kontoVergessen(): void {
+    u.haupt.konto = null;
     try {
       entfernen(kontodatei);
     } catch {

@@ -23,6 +23,8 @@ describe('Anmelden', () => {
     expect(chat.argumente).toEqual([m.matrix_id, m.passwort, { tresorNeu: false }]);
     expect(g.werk.istVerbunden()).toBe(true);
     expect(g.haupt).toMatchObject({ chatVersucht: true, chatGrund: null });
+    // The confirmed account is what the news gate asks for the operator's right.
+    expect((g.haupt as { konto?: { user_id?: unknown } }).konto?.user_id).toBe(m.user_id);
 
     for (const datei of ['sitzung.bin', 'chat.bin', 'sicherung.bin', 'konto-zuletzt.json']) expect(modus(g.datei(datei)), datei).toBe(0o600);
     const zugang = await g.ablage.chatLesen();
@@ -162,6 +164,7 @@ describe('Abmelden', () => {
     }
     expect(da(g.datei('krypto.bin'))).toBe(true);
     expect(g.haupt.merkmal).toBeNull();
+    expect((g.haupt as { konto?: unknown }).konto ?? null).toBeNull();
   });
 
   it('nach einem Neustart liest es das Token aus der Ablage, damit die Sitzung beim Dienst endet', async () => {
