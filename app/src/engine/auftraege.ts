@@ -7,6 +7,7 @@ import './ereignisse';
 import './raeume';
 import './verlauf';
 import './senden';
+import './anhaenge';
 import './neuigkeiten';
 import './chill';
 import './signale';

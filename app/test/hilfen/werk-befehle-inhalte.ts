@@ -52,7 +52,7 @@ export const werkInhalteBefehle = {
 
   werkZurueckdatieren: befehl((ctx, id: string, ereignisId: string, zeit: number) => server(ctx, id).zeitZurueckdatieren(ereignisId, zeit)),
 
-  werkZustandLesen: befehl((ctx, id: string, raumId: string, typ: string, schluessel = '') => server(ctx, id).zustandLesen(raumId, typ, schluessel) ?? null),
+  werkZustandLesen: befehl((ctx, id: string, raumId: string, typ: string, schluessel: string = '') => server(ctx, id).zustandLesen(raumId, typ, schluessel) ?? null),
 
   werkEreignisLesen: befehl((ctx, id: string, ereignisId: string) => server(ctx, id).ereignis(ereignisId) ?? null),
 
