@@ -38,10 +38,21 @@ export const ereignisseAusbau: Ausbau = (m) => {
   const c = k.chat;
   const dok = k.dokument;
 
+  // The engine may report one message two or three times (live timeline, end of its decryption,
+  // the send order): it is announced once.
+  const angekuendigt = new Set<string>();
+  const ANGEKUENDIGT_MAX = 500;
+
   /** The sound and the system notification of a new message; nobody waits for it. */
   async function hinweisAufNachricht(satz: Record<string, unknown>): Promise<void> {
     const n = satz.nachricht as Nachricht | undefined;
     if (!n || typeof n !== 'object' || n.vonMir === true || satz.chill === true || satz.frisch !== true) return;
+    const schluessel = nachrichtSchluessel(n);
+    if (schluessel) {
+      if (angekuendigt.has(schluessel)) return;
+      angekuendigt.add(schluessel);
+      if (angekuendigt.size > ANGEKUENDIGT_MAX) angekuendigt.delete(angekuendigt.values().next().value as string);
+    }
     const imBlick = (await k.fragen<unknown>('imBlick')) === true;
     const ton = () => k.rufen(k.nachbar('orvikTon'), 'spielen', 'nachricht');
 

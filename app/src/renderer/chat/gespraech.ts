@@ -166,6 +166,8 @@ export const gespraechAusbau: Ausbau = (m) => {
   }
 
   function anhaengen(verlauf: HTMLElement, n: Nachricht): void {
+    // The first message of an empty history replaces its hint line.
+    for (const leer of verlauf.querySelectorAll(':scope > .leiste-leer')) leer.remove();
     // A member reading further up is not pulled down by other people's messages.
     const folgen = untenAngekommen(verlauf) || n.vonMir === true;
     verlauf.append(zeilen.nachrichtZeichnen(n));
