@@ -8,6 +8,7 @@ import './raeume';
 import './verlauf';
 import './senden';
 import './anhaenge';
+import './pins';
 import './neuigkeiten';
 import './chill';
 import './signale';

@@ -67,6 +67,14 @@ export const werkInhalteBefehle = {
     return event_id;
   }),
 
+  /** The member writes a state event with the empty state key, as any Matrix program would. */
+  werkMitgliedZustandSetzen: befehl(async (ctx, id: string, raumId: string, typ: string, inhalt: Record<string, unknown>) => {
+    const m = mitglied(ctx, id);
+    await m.warteAufRaum(raumId);
+    const { event_id } = await m.client.sendStateEvent(raumId, typ as never, inhalt as never, '');
+    return event_id;
+  }),
+
   /** Waits until the member has an event of this type whose (decrypted) content carries `marke`. */
   werkMitgliedEmpfangen: befehl(async (ctx, id: string, raumId: string, typ: string, marke: string) => {
     const m = mitglied(ctx, id);
@@ -97,6 +105,18 @@ export const werkInhalteBefehle = {
       klar = await herunterladen(m, inhalt.url);
     }
     return { inhalt, verschluesselt: e.isEncrypted(), laenge: klar.length, sha256: sha256(klar) };
+  }),
+
+  /** The member sets its own picture: uploaded bytes (base64), or any address as another program might. */
+  werkMitgliedProfilbildSetzen: befehl(async (ctx, id: string, angabe: { base64?: string; typ?: string; adresse?: string }) => {
+    const m = mitglied(ctx, id);
+    let adresse = angabe.adresse ?? '';
+    if (angabe.base64 !== undefined) {
+      const antwort = await m.client.uploadContent(Buffer.from(angabe.base64, 'base64'), { type: angabe.typ ?? 'image/png', name: 'jan.png' });
+      adresse = antwort.content_uri;
+    }
+    await m.client.setAvatarUrl(adresse);
+    return adresse;
   }),
 
   /** The member fetches someone's profile picture: its address, stored type and SHA-256; null without one. */
