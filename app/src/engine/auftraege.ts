@@ -9,6 +9,7 @@ import './verlauf';
 import './senden';
 import './anhaenge';
 import './pins';
+import './profil';
 import './neuigkeiten';
 import './chill';
 import './signale';
