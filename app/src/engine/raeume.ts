@@ -7,6 +7,7 @@ import {
   EventType,
   NotificationCountType,
   Preset,
+  RoomEvent,
   RoomMemberEvent,
   RoomStateEvent,
   Visibility,
@@ -324,14 +325,20 @@ export function raumAbwarten(raumId: string, mitgliedschaft = 'join', ms = RAUM_
       if (raum || werk.client !== client) ende(raum);
     };
     const uhr = setTimeout(() => ende(null), ms);
+    // An invitation that turns into a membership changes the room in place; every sync is looked at
+    // as well, since the library does not announce each way a room can reach this state.
     const ende = (raum: Room | null) => {
       clearTimeout(uhr);
       client.off(ClientEvent.Room, pruefen);
+      client.off(RoomEvent.MyMembership, pruefen);
       client.off(RoomMemberEvent.Membership, pruefen);
+      client.off(ClientEvent.Sync, pruefen);
       fertig(raum);
     };
     client.on(ClientEvent.Room, pruefen);
+    client.on(RoomEvent.MyMembership, pruefen);
     client.on(RoomMemberEvent.Membership, pruefen);
+    client.on(ClientEvent.Sync, pruefen);
   });
 }
 
@@ -339,7 +346,8 @@ async function annehmen(client: MatrixClient, raumId: string): Promise<void> {
   const vorher = client.getRoom(raumId);
   const einlader = vorher ? direktEinlader(vorher) : null;
   await client.joinRoom(raumId);
-  const raum = client.getRoom(raumId);
+  // The list reported next and the directory entry both need the membership as the sync brings it.
+  const raum = (await raumAbwarten(raumId)) ?? client.getRoom(raumId);
   let person = einlader;
   if (!person && raum && istDirekt(raum)) person = gegenueber(raum)?.userId ?? null;
   // A room that has grown beyond two people is no direct room, whatever the invitation said.

@@ -34,6 +34,8 @@ export const ZIELE_MAX = 20_000;
 export const SENDE_RAUM_GEDULD = 5000;
 /** How long taking back a reaction waits for its server identifier while it is still being sent. */
 export const ECHO_GEDULD = 15_000;
+/** The waits of this module; tests may shorten them. */
+export const geduld = { raum: SENDE_RAUM_GEDULD, echo: ECHO_GEDULD };
 
 const STICKER_MUSTER = /^[A-Za-z0-9_-]{8,40}$/;
 
@@ -218,7 +220,7 @@ async function nachrichtSchicken(raumId: string, inhalt: Record<string, unknown>
   if (!client) return fehlschlag(SATZ_NICHT_VERBUNDEN);
   // The client encrypts only for rooms it holds: into a room it does not know yet, or whose
   // encryption is just being switched on, a message would go out in the clear.
-  const raum = await raumAbwarten(raumId, 'join', SENDE_RAUM_GEDULD);
+  const raum = await raumAbwarten(raumId, 'join', geduld.raum);
   if (!raum || werk.client !== client) return fehlschlag(SATZ_KEIN_RAUM);
   if (!(await verschluesselungGelandet(raum))) return fehlschlag(SATZ_NOCH_OHNE_SCHLUESSEL);
   let kennung: string;
@@ -287,7 +289,7 @@ async function reagieren(raumIdRoh: unknown, ereignisIdRoh: unknown, angabenRoh:
  * The server identifier of an own event still being sent; null when it is not sent after all;
  * undefined when it is still on its way after `ms`.
  */
-function serverKennungAbwarten(e: MatrixEvent, ms = ECHO_GEDULD): Promise<string | null | undefined> {
+function serverKennungAbwarten(e: MatrixEvent, ms = geduld.echo): Promise<string | null | undefined> {
   const jetzt = (): string | null | undefined => {
     const id = e.getId() ?? '';
     if (id && !id.startsWith('~')) return id;

@@ -245,15 +245,19 @@ describe('Aufträge', () => {
     expect(await b.wert('gruppeVerlassen', '!gibt-es-nicht:x')).toEqual({ ok: false, fehler: 'Diesen Raum gibt es nicht.' });
     const ab = b.meldungen.length;
     expect(await b.wert('gruppeVerlassen', raum.zweiBenannt)).toEqual({ ok: true });
-    const liste = await b.meldungAbwarten('raeume', () => true, 5000, ab);
+    // The order reports the list before it answers; it no longer holds the room.
+    const liste = b.von('raeume').at(-1)!;
+    expect(b.meldungen.indexOf(liste)).toBeGreaterThanOrEqual(ab);
     expect(ids(liste.satz.gruppen)).not.toContain(raum.zweiBenannt);
+    expect(ids((await b.wert<Raeume>('raeume')).gruppen)).not.toContain(raum.zweiBenannt);
     expect(await befehleRaeume.werkRaeumeZustand(hs.id, raum.zweiBenannt, 'm.room.member', wer.ida)).toMatchObject({ membership: 'leave' });
   });
 
   it('declines and accepts invitations; a refused join is worded as a refusal', async () => {
     const ab = b.meldungen.length;
     expect(await b.wert('einladung', raum.einladungGruppe, false)).toEqual({ ok: true });
-    const liste = await b.meldungAbwarten('raeume', () => true, 5000, ab);
+    const liste = b.von('raeume').at(-1)!;
+    expect(b.meldungen.indexOf(liste)).toBeGreaterThanOrEqual(ab);
     expect(ids(liste.satz.einladungen)).not.toContain(raum.einladungGruppe);
 
     const gesperrt = await anlegen('jan', { name: 'Gesperrt', invite: [wer.ida] });
