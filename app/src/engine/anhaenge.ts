@@ -329,13 +329,14 @@ async function anhangSenden(raumId: unknown, angaben: unknown) {
     if (beschriftung) inhalt.filename = dateiname;
     inhalt.info = info;
 
-    const hochladeName = name || 'anhang';
     if (verschluesselt) {
+      // The file name is part of the encrypted message: the homeserver stores the ciphertext
+      // under a name that tells it nothing.
       const { chiffrat, beschreibung } = await anhangVerschluesseln(daten);
-      const url = await hochladen(chiffrat, 'application/octet-stream', hochladeName, ANHANG_GEDULD);
+      const url = await hochladen(chiffrat, 'application/octet-stream', 'anhang', ANHANG_GEDULD);
       inhalt.file = { url, ...beschreibung };
     } else {
-      inhalt.url = await hochladen(daten, typ, hochladeName, ANHANG_GEDULD);
+      inhalt.url = await hochladen(daten, typ, name || 'anhang', ANHANG_GEDULD);
     }
 
     const { event_id } = await client.sendEvent(raum.roomId, EventType.RoomMessage, inhalt as never);

@@ -56,6 +56,9 @@ export const werkInhalteBefehle = {
 
   werkEreignisLesen: befehl((ctx, id: string, ereignisId: string) => server(ctx, id).ereignis(ereignisId) ?? null),
 
+  /** The homeserver's TURN answer, e.g. { uris, username, password, ttl }; {} for none. */
+  werkTurnSetzen: befehl((ctx, id: string, antwort: Record<string, unknown>) => server(ctx, id).turnSetzen(antwort)),
+
   /** Sets the server's clock off the real one (ms; negative: behind). */
   werkUhrVerstellen: befehl((ctx, id: string, ms: number) => server(ctx, id).uhrVerstellen(ms)),
 

@@ -36,14 +36,15 @@ function letzteEigene(raumId: string) {
   return { id: e.getId()!, inhalt: e.getContent() as Record<string, any> };
 }
 
-/** Sends as the engine and answers the sent event; its own report must have gone out. */
+/** Sends as the engine and answers the sent event with the message record of its own report. */
 async function senden(raumId: string, angaben: Record<string, unknown>) {
   const ab = b.meldungen.length;
   const antwort = await b.wert('anhangSenden', raumId, angaben);
   expect(antwort).toEqual({ ok: true, verschluesselt: raumId === geheim });
   const gesendet = letzteEigene(raumId);
-  expect(b.meldungen.slice(ab).some((m) => m.art === 'nachrichtMeldung' && m.satz.nachricht.id === gesendet.id)).toBe(true);
-  return gesendet;
+  const bericht = b.meldungen.slice(ab).find((m) => m.art === 'nachrichtMeldung' && m.satz.nachricht.id === gesendet.id);
+  expect(bericht).toBeTruthy();
+  return { ...gesendet, nachricht: bericht!.satz.nachricht };
 }
 
 /** A message of the second member; answers its id once the engine holds it. */
@@ -93,14 +94,16 @@ describe('Senden und Holen', () => {
       info: { mimetype: 'image/png', size: bild.length, w: 640, h: 480 },
       file: { url: expect.stringMatching(/^mxc:\/\//), key: expect.any(Object), iv: expect.any(String), hashes: { sha256: expect.any(String) }, v: 'v2' },
     });
+    // The message record describes the attachment.
+    expect(b1.nachricht).toMatchObject({ text: 'Urlaub', bild: { name: 'bild.png', breite: 640, hoehe: 480, typ: 'image/png' }, video: null, datei: null });
     const { key, iv, hashes, url } = b1.inhalt.file;
     expect(key).toEqual({ kty: 'oct', key_ops: ['encrypt', 'decrypt'], alg: 'A256CTR', k: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), ext: true });
     expect(iv).toMatch(/^[A-Za-z0-9+/]{22}$/);
     expect([...Uint8Array.from(atob(iv + '=='), (c) => c.charCodeAt(0)).slice(8)]).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect(hashes.sha256).not.toMatch(/=$/);
-    // The server holds only ciphertext, under the chosen name.
+    // The server holds only ciphertext, under a name that tells it nothing.
     const gespeichert = await befehleInhalte.werkMedium(hs.id, url);
-    expect(gespeichert).toMatchObject({ typ: 'application/octet-stream', name: 'bild.png', laenge: bild.length });
+    expect(gespeichert).toMatchObject({ typ: 'application/octet-stream', name: 'anhang', laenge: bild.length });
     expect(gespeichert!.sha256).not.toBe(await sha256(bild));
 
     const zurueck = await b.wert('anhangHolen', geheim, b1.id);
@@ -115,6 +118,7 @@ describe('Senden und Holen', () => {
     expect(v1.inhalt).not.toHaveProperty('filename');
     expect(v1.inhalt).not.toHaveProperty('url');
     expect(v1.inhalt.info).not.toHaveProperty('w');
+    expect(v1.nachricht).toMatchObject({ text: '', video: { name: 'clip.webm', typ: 'video/webm', dauer: 1235, groesse: 150_001 } });
     expect((await befehleInhalte.werkMitgliedAnhangLesen(janM, geheim, v1.id)).sha256).toBe(await sha256(video));
     expect(await sha256((await b.wert('anhangHolen', geheim, v1.id)).daten)).toBe(await sha256(video));
   });

@@ -7,7 +7,7 @@ import { werkStarten } from '../../src/engine/auftraege';
 import { SIGNAL_HOECHSTENS, signalUhr } from '../../src/engine/signale';
 import { werk } from '../../src/engine/zustand';
 import { aufzeichnendeBruecke, konsoleMitschneiden } from '../hilfen/werk-bruecke';
-import { befehle, einrichtungFuer } from '../hilfen/werk-heimserver';
+import { befehle, einrichtungFuer, warteBis } from '../hilfen/werk-heimserver';
 import { befehleInhalte } from '../hilfen/werk-heimserver-inhalte';
 
 const konsole = konsoleMitschneiden();
@@ -35,7 +35,8 @@ beforeAll(async () => {
   werkStarten(b.bruecke, true);
   b.einrichten(einrichtungFuer(hs.adresse));
   await b.meldungAbwarten('werkBereitMeldung');
-  expect((await b.wert('eisServer')).vomServer).toBe(false);
+  expect(await b.wert('eisServer')).toEqual({ ok: true, eis: [], vomServer: false, ablauf: 0 });
+  await befehleInhalte.werkTurnSetzen(hs.id, { uris: ['turn:turn.test:3478?transport=udp', 'turns:turn.test:5349'], username: 'u1', password: 'p1', ttl: 3600 });
   expect((await b.wert('signalSenden', geheim, 'beitritt', {})).fehler).toBe('Nicht mit dem Chat verbunden.');
   expect((await b.wert('anmelden', 'ida', PASSWORT, {})).ok).toBe(true);
   geraet = (await b.meldungAbwarten('bereitMeldung')).satz.geraet;
@@ -46,6 +47,22 @@ afterAll(async () => {
   await b.geben('abmelden').catch(() => undefined);
   await befehle.werkAufraeumen();
   konsole.beenden();
+});
+
+describe('TURN', () => {
+  it('lists the servers the homeserver offers, with their expiry', async () => {
+    const antwort = await warteBis(async () => {
+      const a = await b.wert('eisServer');
+      return a.vomServer ? a : null;
+    }, 10_000, 'TURN-Liste');
+    expect(antwort).toEqual({
+      ok: true,
+      eis: [{ urls: ['turn:turn.test:3478?transport=udp', 'turns:turn.test:5349'], username: 'u1', credential: 'p1' }],
+      vomServer: true,
+      ablauf: expect.any(Number),
+    });
+    expect(antwort.ablauf).toBeGreaterThan(Date.now() + 3_500_000);
+  });
 });
 
 describe('Senden', () => {
