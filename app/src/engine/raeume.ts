@@ -39,6 +39,7 @@ export const VERSCHLUESSELUNG_GEDULD = 10_000;
 const SATZ_NICHT_VERBUNDEN = 'Nicht mit dem Chat verbunden.';
 const SATZ_KEIN_RAUM = 'Diesen Raum gibt es nicht.';
 export const SATZ_VERBOTEN = 'Das darfst du hier nicht.';
+const SATZ_KEINE_EINLADUNG = 'Diese Einladung gibt es nicht mehr.';
 
 const MXID_MUSTER = /^@[^:\s]{1,255}:\S{1,255}$/;
 
@@ -363,6 +364,9 @@ async function einladung(raumIdRoh: unknown, annehmenRoh: unknown): Promise<Antw
     if (annehmenRoh === true) {
       await annehmen(client, raumId);
     } else {
+      // Declining answers an invitation; it is no back door for leaving a room one is in (a direct
+      // room cannot be left at all).
+      if (client.getRoom(raumId)?.getMyMembership() !== 'invite') return fehlschlag(SATZ_KEINE_EINLADUNG);
       await client.leave(raumId);
       try {
         client.store.removeRoom(raumId);
@@ -381,9 +385,10 @@ async function direktOeffnen(mxidRoh: unknown): Promise<Antwort> {
   const client = werk.client;
   if (!client) return fehlschlag(SATZ_NICHT_VERBUNDEN);
   const mxid = alsText(mxidRoh);
-  const da = raeume().direkt.find((e) => e.mxid === mxid);
+  const liste = raeume();
+  const da = liste.direkt.find((e) => e.mxid === mxid);
   if (da) return erfolg({ raumId: da.id, bestand: true });
-  const eingeladen = raeume().einladungen.find((e) => e.direkt && e.von === mxid);
+  const eingeladen = liste.einladungen.find((e) => e.direkt && e.von === mxid);
   if (eingeladen) {
     try {
       await annehmen(client, eingeladen.id);

@@ -128,7 +128,7 @@ export function nachrichtAufbereiten(ereignis: MatrixEvent): Nachricht {
     inline,
     folge,
     absender,
-    absenderName: (absender && client?.getUser(absender)?.displayName) || absender,
+    absenderName: (absender && (client?.getUser(absender)?.displayName || ereignis.sender?.name)) || absender,
     vonMir: !!eigen && absender === eigen,
     text,
     bild: anhang.bild,

@@ -259,6 +259,9 @@ describe('Aufträge', () => {
     const liste = b.von('raeume').at(-1)!;
     expect(b.meldungen.indexOf(liste)).toBeGreaterThanOrEqual(ab);
     expect(ids(liste.satz.einladungen)).not.toContain(raum.einladungGruppe);
+    // Declining is no way out of a room one is in.
+    expect(await b.wert('einladung', raum.janDirekt, false)).toEqual({ ok: false, fehler: 'Diese Einladung gibt es nicht mehr.' });
+    expect(werk.client!.getRoom(raum.janDirekt)!.getMyMembership()).toBe('join');
 
     const gesperrt = await anlegen('jan', { name: 'Gesperrt', invite: [wer.ida] });
     await warteBis(() => werk.client?.getRoom(gesperrt)?.getMyMembership() === 'invite');
