@@ -7,6 +7,7 @@ import { EventType, RoomStateEvent, type MatrixEvent, type Room } from 'matrix-j
 import { erfolg, fehlschlag } from '../gemeinsam/antwort';
 import { bausteineSetzen, PINS_MAX } from './bausteine';
 import { istNachricht } from './ereignisse';
+import { neuigkeitenAlias } from './neuigkeiten';
 import { fehlertext, sag } from './protokoll';
 import { auftraegeEintragen } from './rahmen';
 import { lesbar } from './verbindung';
@@ -265,7 +266,8 @@ export interface Bericht {
  */
 function istNeuigkeitenRaum(raum: Room): boolean {
   if (werk.neuigkeitenRaumId && raum.roomId === werk.neuigkeitenRaumId) return true;
-  const alias = werk.einrichtung?.feed;
+  const client = werk.client;
+  const alias = client ? neuigkeitenAlias(client) : '';
   if (!alias) return false;
   return raum.getCanonicalAlias() === alias || raum.getAltAliases().includes(alias);
 }

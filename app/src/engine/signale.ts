@@ -72,7 +72,7 @@ async function signalSenden(raumId: unknown, art: unknown, inhalt: unknown) {
   let unterwegs: MatrixEvent | undefined;
   for (let versuch = 1; ; versuch++) {
     try {
-      if (unterwegs && werk.client === client) await client.resendEvent(unterwegs, raum);
+      if (unterwegs) await client.resendEvent(unterwegs, raum);
       else await client.sendEvent(raum.roomId, typ as never, satz as never);
       return { ok: true };
     } catch (fehler) {
@@ -83,6 +83,8 @@ async function signalSenden(raumId: unknown, art: unknown, inhalt: unknown) {
         const ms = Math.min(warten ?? GEBREMST_SCHRITT * versuch, GEBREMST_HOECHSTENS);
         sag('Gespräch → gebremst bei ' + art + ', ' + ms + ' ms warten');
         await signalUhr.warten(ms);
+        // Signed out while waiting: this connection sends nothing more.
+        if (werk.client !== client) return fehlschlag('Nicht mit dem Chat verbunden.');
         continue;
       }
       sag('Gespräch → FEHLER bei ' + art + ': ' + (code || fehlertext(fehler)));
