@@ -25,8 +25,8 @@ it('starts on the bridge named werk and logs only the library warnings', async (
       erledigt: true,
       wert: { ok: false, fehler: 'Dazu muss der Chat verbunden sein.' },
     });
-    // An order that is not built on this installation is answered, not lost.
-    expect(await b.geben('verlauf', '!r:x')).toEqual({ ok: false, fehler: 'Unbekannter Auftrag: verlauf' });
+    // An order the engine does not know is answered, not lost.
+    expect(await b.geben('gibtEsNicht', '!r:x')).toEqual({ ok: false, fehler: 'Unbekannter Auftrag: gibtEsNicht' });
     const kind = logger.getChild('[Probe]');
     kind.debug('leise-debug');
     kind.info('leise-info');
