@@ -2,7 +2,7 @@
 // the homeserver keeps of the own status, how the engine reads the presence of others (the own one
 // too, as it comes back through sync), and typing notices with their expiry.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { werkStarten } from '../../src/engine/auftraege';
 import { werk } from '../../src/engine/zustand';
 import type { AnwesenheitsAngabe, Einrichtung } from '../../src/gemeinsam/werk';
@@ -119,7 +119,12 @@ describe('Eigener Status', () => {
     expect(antwort.ok).toBe(true);
     expect(antwort.nichtGesendet).toBeUndefined();
     expect(antwort).toEqual({ ok: true, ...werk.statusWunsch });
-    expect(await befehleAnwesenheit.werkAnwesenheitGespeichert(hs.id, ida)).toMatchObject({ presence: praesenz, statusText: text });
+    // A sync request already on its way carries the previous presence and may land after the
+    // change; the next one carries the new. What the homeserver keeps settles on the wish.
+    await vi.waitFor(
+      async () => expect(await befehleAnwesenheit.werkAnwesenheitGespeichert(hs.id, ida)).toMatchObject({ presence: praesenz, statusText: text }),
+      { timeout: 8000, interval: 100 },
+    );
     const zuletzt = (await befehle.werkAnfragen(hs.id, { methode: 'PUT', regex: '/presence/.*/status$' })).at(-1)!;
     expect(zuletzt.koerper).toEqual({ presence: praesenz, status_msg: text });
     await angabeAbwarten(ida, angabe);
