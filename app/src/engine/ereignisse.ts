@@ -275,6 +275,9 @@ export function horchen(client: MatrixClient): void {
   client.on(RoomEvent.Redaction, nurAktuell((e: MatrixEvent, r: Room) => geschwaerzt(e, r)));
   client.on(ClientEvent.Room, nurAktuell(() => raeumeMelden()));
   client.on(RoomMemberEvent.Membership, nurAktuell(() => raeumeMelden()));
+  // The own membership of a room can change without a member event the client re-emits (an
+  // invitation accepted on another device): the list follows it too.
+  client.on(RoomEvent.MyMembership, nurAktuell(() => raeumeMelden()));
   const wer = nurAktuell((e: MatrixEvent | undefined, u: User) => anwesenheit(e, u));
   client.on(UserEvent.Presence, wer);
   client.on(UserEvent.CurrentlyActive, wer);

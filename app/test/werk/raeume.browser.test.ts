@@ -272,6 +272,16 @@ describe('Aufträge', () => {
     expect(JSON.stringify(await befehle.werkKontodaten(hs.id, wer.ida!, 'm.direct'))).not.toContain(gesperrt);
   });
 
+  it('follows an invitation accepted elsewhere (another device of the member) in the room list', async () => {
+    const woanders = await anlegen('kai', { name: 'Woanders angenommen', invite: [wer.ida] });
+    await warteBis(() => werk.client?.getRoom(woanders)?.getMyMembership() === 'invite');
+    const ab = b.meldungen.length;
+    // The join happens on the server, not through an order of this engine.
+    await befehle.werkBeitreten(hs.id, wer.ida!, woanders);
+    const liste = await b.meldungAbwarten('raeume', (s: Raeume) => ids(s.gruppen).includes(woanders), 20_000, ab);
+    expect(ids(liste.satz.einladungen)).not.toContain(woanders);
+  });
+
   it('switches encryption on where it may, and says so where it may not', async () => {
     await befehle.werkProtokollLeeren(hs.id);
     expect(await b.wert('verschluesselungEinschalten', raum.selbst1)).toEqual({ ok: true });
