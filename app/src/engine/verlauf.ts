@@ -53,40 +53,9 @@ export function inhaltVon(ereignis: MatrixEvent): Inhalt {
   return inhaltFormen(ereignis.getContent());
 }
 
-function dateiname(inhalt: Inhalt): string {
-  return inhalt.filename || inhalt.body;
-}
-
 /** The caption of an attachment: the body, when a file name stands beside it and differs. */
 export function beschriftung(inhalt: Inhalt): string {
   return inhalt.filename && inhalt.body && inhalt.filename !== inhalt.body ? inhalt.body : '';
-}
-
-function typVon(info: Record<string, unknown>, sonst: string): string {
-  return nurText(info.mimetype) || sonst;
-}
-
-/** The attachment fields of a readable message, from its content. */
-export function anhangLesen(roh: Record<string, unknown>): Anhangfelder {
-  const inhalt = inhaltFormen(roh);
-  const { info } = inhalt;
-  const name = dateiname(inhalt);
-  const aus: Anhangfelder = { bild: null, video: null, datei: null };
-  if (inhalt.msgtype === 'm.image') {
-    aus.bild = { name: name || 'Bild', breite: nurMass(info.w), hoehe: nurMass(info.h), typ: typVon(info, 'image/png') };
-  } else if (inhalt.msgtype === 'm.video') {
-    aus.video = {
-      name: name || 'Video',
-      breite: nurMass(info.w),
-      hoehe: nurMass(info.h),
-      typ: typVon(info, 'video/mp4'),
-      dauer: nurMass(info.duration),
-      groesse: nurMass(info.size),
-    };
-  } else if (inhalt.msgtype === 'm.file') {
-    aus.datei = { name: name || 'Datei', typ: typVon(info, 'application/octet-stream'), groesse: nurMass(info.size) };
-  }
-  return aus;
 }
 
 function istAnhang(msgtype: string): boolean {
@@ -304,6 +273,6 @@ async function aeltere(raumIdRoh: unknown, vorKennungRoh: unknown): Promise<Antw
   return { ok: true, nachrichten: fuerAnzeige(raum, abschnitt), mehr: gibtAeltere(raum, nachrichten.length - abschnitt.length) };
 }
 
-bausteineSetzen({ nachrichtAufbereiten, kurzfassung, anhangAufbereiten: anhangLesen });
+bausteineSetzen({ nachrichtAufbereiten, kurzfassung });
 
 auftraegeEintragen({ verlauf, aeltere });

@@ -6,6 +6,7 @@ import '../../src/engine/verbindung';
 import '../../src/engine/krypto';
 import '../../src/engine/raeume';
 import '../../src/engine/verlauf';
+import '../../src/engine/anhaenge';
 import '../../src/engine/senden';
 import { EventStatus } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -7,6 +7,7 @@ import '../../src/engine/verbindung';
 import '../../src/engine/krypto';
 import '../../src/engine/raeume';
 import '../../src/engine/verlauf';
+import '../../src/engine/anhaenge';
 import '../../src/engine/senden';
 import { MatrixEvent } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
