@@ -14,7 +14,6 @@ import { haupt, fensterDa, systemname, WAYLAND } from './hauptzustand.js';
 import { ANFRAGEN, EINWEGE } from '../gemeinsam/bruecke.js';
 import { relaisErstellen } from './relais.js';
 import { NOCH_NICHT_VERFUEGBAR } from '../gemeinsam/antwort.js';
-import type { Zugang } from '../gemeinsam/werk.js';
 import { OBERFLAECHE_RICHTLINIE } from '../gemeinsam/oberflaeche-richtlinie.js';
 import { brueckeBedienen, type Brueckenbedienung, type Brueckenweg } from './bruecke.js';
 import * as api from './api.js';

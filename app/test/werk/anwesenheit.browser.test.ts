@@ -24,11 +24,6 @@ let token = '';
 
 const SCHACH = { art: 'spielt', name: 'Schach' } as const;
 
-async function eigeneAngabe(): Promise<AnwesenheitsAngabe> {
-  const antwort = await b.wert('anwesenheit', [ida]);
-  return antwort.personen[0];
-}
-
 /** Waits until the engine reads a person's presence as expected and gives that reading. */
 async function angabeAbwarten(mxid: string, erwartet: Partial<AnwesenheitsAngabe>): Promise<AnwesenheitsAngabe> {
   let zuletzt: AnwesenheitsAngabe | undefined;
