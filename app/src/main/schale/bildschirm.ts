@@ -16,15 +16,13 @@
 // the chosen source and stops anything else at once.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 import { fensterkennung, fensterMarkieren, x11Quellen, type Markierung } from './bildschirm-x11.js';
 import { alleFenster, fensterHakenSetzen, type Fenster } from './fenster.js';
 import { fehlerMelden } from './leben.js';
 import { fehlertext, klage, sag } from './log.js';
 import type { Vorschaubild } from './vorschau.js';
+import { seitenskript } from './seitenskript.js';
 
 export type { Vorschaubild } from './vorschau.js';
 
@@ -202,31 +200,10 @@ async function rechteSetzen(fenster: Fenster, browser: CDPSession): Promise<void
   await Promise.all(erlaubt.flatMap((name) => RECHTE[name]!.map((b) => setzen(b, 'granted', fenster.herkunft))));
 }
 
-let vorlage: Promise<string> | null = null;
 
 /** The page script, built afresh from its TypeScript when run from the sources. */
 function vorladeCode(): Promise<string> {
-  vorlage ??= (async () => {
-    const quelle = fileURLToPath(new URL('./bildschirm.vorlade.ts', import.meta.url));
-    if (existsSync(quelle)) {
-      const esbuild = await import('esbuild');
-      const ergebnis = await esbuild.build({
-        entryPoints: [quelle],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        logLevel: 'silent',
-      });
-      return ergebnis.outputFiles[0]!.text;
-    }
-    return readFile(fileURLToPath(new URL('./bildschirm.vorlade.js', import.meta.url)), 'utf8');
-  })();
-  vorlage.catch(() => {
-    vorlage = null;
-  });
-  return vorlage;
+  return seitenskript('bildschirm');
 }
 
 async function seiteEinrichten(fenster: Fenster, seite: Page): Promise<void> {

@@ -6,9 +6,6 @@
 // showing the window's own origin and names a member of that window's bridge.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import {
   BYTE_MARKE,
@@ -21,6 +18,7 @@ import {
 } from './bruecke-format.js';
 import type { Fenster } from './fenster.js';
 import { fehlertext, klage, sag } from './log.js';
+import { seitenskript } from './seitenskript.js';
 
 /** Who sent a message: the window, the origin and the frame of its page. */
 export interface Absender {
@@ -119,34 +117,13 @@ export function dekodieren(text: string): unknown {
   });
 }
 
-let vorlage: Promise<string> | null = null;
 
 /**
  * The preload's code. Run from the sources (tests, development) it is built afresh from its
  * TypeScript, so it is never stale; the installed application reads the built file beside itself.
  */
 export function vorladeCode(): Promise<string> {
-  vorlage ??= (async () => {
-    const quelle = fileURLToPath(new URL('./bruecke.vorlade.ts', import.meta.url));
-    if (existsSync(quelle)) {
-      const esbuild = await import('esbuild');
-      const ergebnis = await esbuild.build({
-        entryPoints: [quelle],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        logLevel: 'silent',
-      });
-      return ergebnis.outputFiles[0]!.text;
-    }
-    return readFile(fileURLToPath(new URL('./bruecke.vorlade.js', import.meta.url)), 'utf8');
-  })();
-  vorlage.catch(() => {
-    vorlage = null;
-  });
-  return vorlage;
+  return seitenskript('bruecke');
 }
 
 interface Kontext {
