@@ -105,6 +105,8 @@ function alsTaetigkeit(wert: unknown): Aktivitaet | null {
   return { art: 'spielt', name: typeof name === 'string' ? name : '' };
 }
 
+let statusKette: Promise<unknown> = Promise.resolve();
+
 /**
  * Merges a wish into the own status and sends it; without a wish it sends the status unchanged. The
  * wish is merged before anything is awaited, so overlapping changes keep each other's fields.
@@ -125,10 +127,17 @@ export async function statusSetzen(wunsch?: unknown): Promise<StatusStand> {
 
   const client = werk.client;
   if (!client) return { ok: true, ...fuenfFelder(s), nichtGesendet: true };
-  const { praesenz, text } = statusNachAussen(s);
-  anwesenheitAmAbgleich();
-  try {
+  // Changes go out one after the other, each with the status as it stands when it is sent: two
+  // overlapping requests could otherwise reach the homeserver in the wrong order and leave it
+  // with the older status.
+  const lauf = statusKette.then(async () => {
+    const { praesenz, text } = statusNachAussen(werk.statusWunsch);
+    anwesenheitAmAbgleich();
     await client.setPresence({ presence: praesenz, status_msg: text });
+  });
+  statusKette = lauf.catch(() => undefined);
+  try {
+    await lauf;
   } catch (fehler) {
     sag('WARNUNG: Status ging nicht hinaus: ' + lesbar(fehler));
     return { ok: false, fehler: lesbar(fehler), ...fuenfFelder() };

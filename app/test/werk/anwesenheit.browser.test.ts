@@ -24,6 +24,17 @@ let token = '';
 
 const SCHACH = { art: 'spielt', name: 'Schach' } as const;
 
+/**
+ * Waits until what the homeserver keeps of the presence settles on the expected record: a sync
+ * request already on its way carries the previous presence and may land after a change.
+ */
+async function gespeichertAbwarten(hsId: string, mxid: string, erwartet: Record<string, unknown>): Promise<void> {
+  await vi.waitFor(async () => expect(await befehleAnwesenheit.werkAnwesenheitGespeichert(hsId, mxid)).toMatchObject(erwartet), {
+    timeout: 8000,
+    interval: 100,
+  });
+}
+
 /** Waits until the engine reads a person's presence as expected and gives that reading. */
 async function angabeAbwarten(mxid: string, erwartet: Partial<AnwesenheitsAngabe>): Promise<AnwesenheitsAngabe> {
   let zuletzt: AnwesenheitsAngabe | undefined;
@@ -90,7 +101,7 @@ describe('Eigener Status', () => {
     expect(eigene.length).toBeGreaterThan(0);
     expect(eigene.every((a) => a.abfrage.set_presence === 'offline')).toBe(true);
     await warteBis(() => befehleAnwesenheit.werkAnwesenheitGespeichert(hs.id, ida), 10_000, 'Status gesendet');
-    expect(await befehleAnwesenheit.werkAnwesenheitGespeichert(hs.id, ida)).toMatchObject({ presence: 'offline', statusText: '' });
+    await gespeichertAbwarten(hs.id, ida, { presence: 'offline', statusText: '' });
     const gesetzt = await befehle.werkAnfragen(hs.id, { methode: 'PUT', regex: '/presence/.*/status$' });
     expect(gesetzt.map((a) => a.koerper)).toEqual([{ presence: 'offline', status_msg: '' }]);
   });
@@ -129,25 +140,25 @@ describe('Eigener Status', () => {
     await b.wert('statusSetzen', { zustand: 'online', text: 'Eigener Text', sichtbar: true, taetigkeitZeigen: true });
     const spielt = await b.wert('statusSetzen', { taetigkeit: SCHACH });
     expect(spielt).toEqual({ ok: true, zustand: 'online', text: 'Eigener Text', sichtbar: true, taetigkeit: SCHACH, taetigkeitZeigen: true });
-    expect(await befehleAnwesenheit.werkAnwesenheitGespeichert(hs.id, ida)).toMatchObject({ presence: 'online', statusText: '[spielt] Schach' });
+    await gespeichertAbwarten(hs.id, ida, { presence: 'online', statusText: '[spielt] Schach' });
     await angabeAbwarten(ida, { zustand: 'online', text: '', taetigkeit: SCHACH });
     // A change of state without the field keeps the game.
     await b.wert('statusSetzen', { zustand: 'abwesend' });
-    expect(await befehleAnwesenheit.werkAnwesenheitGespeichert(hs.id, ida)).toMatchObject({ presence: 'unavailable', statusText: '[spielt] Schach' });
+    await gespeichertAbwarten(hs.id, ida, { presence: 'unavailable', statusText: '[spielt] Schach' });
     const vorbei = await b.wert('statusSetzen', { taetigkeit: null });
     expect(vorbei.taetigkeit).toBeNull();
-    expect(await befehleAnwesenheit.werkAnwesenheitGespeichert(hs.id, ida)).toMatchObject({ presence: 'unavailable', statusText: 'Eigener Text' });
+    await gespeichertAbwarten(hs.id, ida, { presence: 'unavailable', statusText: 'Eigener Text' });
     await angabeAbwarten(ida, { zustand: 'abwesend', text: 'Eigener Text', taetigkeit: null });
     // A text of null empties it.
     await b.wert('statusSetzen', { text: null });
-    expect(await befehleAnwesenheit.werkAnwesenheitGespeichert(hs.id, ida)).toMatchObject({ presence: 'unavailable', statusText: '' });
+    await gespeichertAbwarten(hs.id, ida, { presence: 'unavailable', statusText: '' });
   });
 
   it('overlapping changes keep each other\'s fields; an unknown state changes nothing', async () => {
     const [a, c] = await Promise.all([b.wert('statusSetzen', { zustand: 'stoeren-nicht', text: 'Ruhe' }), b.wert('statusSetzen', { taetigkeit: SCHACH })]);
     expect(a.ok && c.ok).toBe(true);
     expect(c).toMatchObject({ zustand: 'stoeren-nicht', text: 'Ruhe', taetigkeit: SCHACH });
-    expect(await befehleAnwesenheit.werkAnwesenheitGespeichert(hs.id, ida)).toMatchObject({ presence: 'online', statusText: '[dnd][spielt] Schach' });
+    await gespeichertAbwarten(hs.id, ida, { presence: 'online', statusText: '[dnd][spielt] Schach' });
     const vorher = await b.wert('statusLesen');
     const anzahl = (await befehle.werkAnfragen(hs.id, { methode: 'PUT', regex: '/presence/.*/status$' })).length;
     expect(await b.wert('statusSetzen', { zustand: 'tanzen', text: 'Neu' })).toEqual({ ...vorher, ok: false, fehler: 'Unbekannter Zustand: tanzen' });
@@ -256,6 +267,6 @@ describe('Abmelden', () => {
     token = antwort.zugang.accessToken;
     await b.meldungAbwarten('bereitMeldung', () => true, 20_000, ab);
     await warteBis(async () => (await befehleAnwesenheit.werkAnwesenheitGespeichert(hs.id, ida))?.statusText === '[spielt] Schach', 10_000, 'Status nach dem Anmelden');
-    expect(await befehleAnwesenheit.werkAnwesenheitGespeichert(hs.id, ida)).toMatchObject({ presence: 'unavailable' });
+    await gespeichertAbwarten(hs.id, ida, { presence: 'unavailable' });
   });
 });
