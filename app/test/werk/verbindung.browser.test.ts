@@ -91,7 +91,7 @@ describe('Fortsetzen', () => {
     expect(await b.wert('fortsetzen', { accessToken: 'x', deviceId: 'D' })).toEqual({ ok: false, fehler: 'Kein Zugang hinterlegt.' });
     expect(await b.wert('fortsetzen', null)).toEqual({ ok: false, fehler: 'Kein Zugang hinterlegt.' });
     // The connection of the test before goes on syncing; nothing else may have been asked.
-    expect((await befehle.werkAnfragen(hs.id)).filter((a: { route?: string }) => a.route !== 'GET /sync')).toEqual([]);
+    expect((await befehle.werkAnfragen(hs.id)).filter((a) => a.route !== 'GET /sync')).toEqual([]);
   });
 
   it('marks a token the homeserver no longer knows as discarded', async () => {
