@@ -49,6 +49,7 @@ function mitModulen(p: Protokoll, extra: Record<string, unknown> = {}) {
       aufbauen: (behaelter) => (behaelter as HTMLElement).append('Mikrofon'),
     }),
     orvikKonto: aufzeichner(p, 'konto', { verlassen: undefined }),
+    orvikMelden: aufzeichner(p, 'melden', { aufbauen: undefined, zuruecksetzen: undefined }),
     orvikStickerWerkstatt: aufzeichner(p, 'werkstatt', {
       verwaltungAufbauen: () => aufzeichner(p, 'verwaltung', { neuerOrdner: undefined }),
     }),
@@ -366,7 +367,7 @@ describe('module choice with the other modules present', () => {
     rahmen.chill.raumId = '!ecke:orvik';
     p.length = 0;
     rahmen.objekt.zuruecksetzen();
-    expect(namen(p)).toEqual(['ton.stillegen', 'konto.verlassen']);
+    expect(namen(p)).toEqual(['ton.stillegen', 'konto.verlassen', 'melden.zuruecksetzen']);
     expect(rahmen.chill.raumId).toBeNull();
   });
 });

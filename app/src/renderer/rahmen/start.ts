@@ -98,6 +98,8 @@ export function rahmenStarten(u: Umgebung): Rahmen {
     zuruecksetzen() {
       wahl.stoppen();
       chill.raumId = null;
+      // A half-written report must not reach the next member at this computer.
+      k.rufen('melden', k.nachbar('orvikMelden'), 'zuruecksetzen');
     },
   };
 

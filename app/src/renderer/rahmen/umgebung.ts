@@ -44,7 +44,7 @@ export interface Nachbarn {
   };
   orvikGespraech?: { zustand?: () => { raumId?: unknown } | null | undefined };
   orvikNeuigkeiten?: { aufbauen?: () => unknown };
-  orvikMelden?: { aufbauen?: (bereich: string) => unknown };
+  orvikMelden?: { aufbauen?: (bereich: string) => unknown; zuruecksetzen?: () => unknown };
   orvikUngelesen?: { aufbauen?: (behaelter: HTMLElement) => unknown };
   orvikStickerWerkstatt?: { verwaltungAufbauen?: (feld: HTMLElement) => unknown };
   orvikAnwesenheit?: {
