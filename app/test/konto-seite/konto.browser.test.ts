@@ -370,6 +370,18 @@ describe('the signed-in devices', () => {
     expect(zeile.isConnected).toBe(false);
   });
 
+  it('sends no sign-out when the lock came back while the question stood', async () => {
+    const lauf = kontoAufbauen({ geraetAbmelden: { ok: true } });
+    await entsperren(lauf);
+    knopfMit('Abmelden').click();
+    await ruhen();
+    await lauf.uhr.vorspulen(FRIST_MS);
+    expect(gesperrt()).toBe(true);
+    knopfMit('Abmelden', rueckfrage()!).click();
+    await ruhen();
+    expect(lauf.b.aufrufeVon('geraetAbmelden')).toEqual([]);
+  });
+
   it('a list that failed to load shows its sentence instead', async () => {
     const lauf = kontoAufbauen({ geraete: abgelehnt('Keine Verbindung zum Server.') });
     await entsperren(lauf);

@@ -527,6 +527,8 @@ export function kontoStarten(u: Kontoumgebung): Konto {
           abmelden.disabled = false;
           return;
         }
+        // The lock may have come back while the question stood.
+        if (!zeile.isConnected) return;
       }
       const antwort = await anfrage('geraetAbmelden', geraet.id);
       if (!antwort) {
