@@ -34,7 +34,7 @@ export function wann(zeit: unknown, jetzt: Date = new Date()): string {
   return `${zwei(tag.getDate())}.${zwei(tag.getMonth() + 1)}.${tag.getFullYear()}`;
 }
 
-/** At least eight characters, counted as the member sees them. */
+/** At least eight characters, counted as the entry screens and the main process count them. */
 export function langGenug(passwort: string): boolean {
-  return Array.from(passwort).length >= 8;
+  return passwort.length >= 8;
 }
