@@ -7,6 +7,18 @@ import type { OrvikBruecke } from '../../gemeinsam/bruecke.js';
 import type { Bausteine } from '../bausteine/teile.js';
 import { FRIST_MS, geraetename, langGenug, wann } from './teile.js';
 
+
+/** Shows the first failed check at its field; true when every check passed. */
+function alleGut(pruefung: Array<[boolean, string, HTMLInputElement]>, meldung: { zeigen(satz: string): void }): boolean {
+  for (const [falsch, satz, ziel] of pruefung) {
+    if (!falsch) continue;
+    meldung.zeigen(satz);
+    ziel.focus();
+    return false;
+  }
+  return true;
+}
+
 export interface OrvikKonto {
   aufbauen(behaelter: HTMLElement, nochGefragt?: () => boolean): Promise<void> | void;
   verlassen(): void;
@@ -449,12 +461,7 @@ export function kontoStarten(u: Kontoumgebung): Konto {
         [!langGenug(neu1.eingabe.value), 'Das Passwort braucht mindestens acht Zeichen.', neu1.eingabe],
         [neu1.eingabe.value !== neu2.eingabe.value, 'Die beiden neuen Passwörter sind verschieden.', neu2.eingabe],
       ];
-      for (const [falsch, satz, ziel] of pruefung) {
-        if (!falsch) continue;
-        meldung.zeigen(satz);
-        ziel.focus();
-        return;
-      }
+      if (!alleGut(pruefung, meldung)) return;
       aendern.disabled = true;
       aendern.textContent = 'Wird geändert …';
       let antwort: Antwortlage | null;
@@ -642,12 +649,7 @@ export function kontoStarten(u: Kontoumgebung): Konto {
         [!langGenug(neu1.eingabe.value), 'Das Passwort braucht mindestens acht Zeichen.', neu1.eingabe],
         [neu1.eingabe.value !== neu2.eingabe.value, 'Die beiden neuen Passwörter sind verschieden.', neu2.eingabe],
       ];
-      for (const [falsch, satz, ziel] of pruefung) {
-        if (!falsch) continue;
-        meldung.zeigen(satz);
-        ziel.focus();
-        return;
-      }
+      if (!alleGut(pruefung, meldung)) return;
       setzen.disabled = true;
       setzen.textContent = 'Wird gesetzt …';
       let antwort: Antwortlage | null;
