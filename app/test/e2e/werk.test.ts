@@ -49,7 +49,10 @@ describe('the engine window of the application', () => {
 
   it('fails a pending order at once when the engine page crashes, reopens it and resumes the stored access', async () => {
     const werkSeite = app.haupt.werkFenster()!.seite();
-    const laufend = app.haupt.werk.kryptoZustand();
+    // An order that waits on the homeserver is surely still pending when the page crashes.
+    app.heimserver.verzoegern({ methode: 'POST', pfad: /\/createRoom$/ }, 15_000);
+    const laufend = app.haupt.werk.gruppeAnlegen('Hängt', []);
+    await new Promise((r) => setTimeout(r, 300));
     const session = await werkSeite.createCDPSession();
     await session.send('Page.crash').catch(() => undefined);
     const antwort = (await laufend) as { ok: boolean; fehler?: string };

@@ -134,13 +134,14 @@ describe('Download mit dem Downloader', () => {
   });
 
   it('die Frist des Downloaders und die 24-Stunden-Löschung beenden einen laufenden Download', async () => {
-    const frist = await aufbau({ kindFrist: 300 });
+    // Long enough for the stand-in downloader to start its own child on a busy machine.
+    const frist = await aufbau({ kindFrist: 2000 });
     expect(await frist.youtube.laden(frist.fenster, 'k', link('WartenAAAAA'), 0)).toEqual({
       ok: false,
       fehler: 'Der Download dauerte zu lange und wurde beendet.',
     });
     expect(await frist.ordnerInhalt()).toEqual([]);
-    const alter = await aufbau({ maxalter: 300 });
+    const alter = await aufbau({ maxalter: 2000 });
     expect(await alter.youtube.laden(alter.fenster, 'k', link('WartenAAAAA'), 0)).toEqual({
       ok: false,
       fehler: 'Das Video ließ sich nicht laden.',
