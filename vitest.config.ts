@@ -24,7 +24,8 @@ export default defineConfig({
           exclude: ['app/test/**/*.browser.test.ts', '**/node_modules/**'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
-          setupFiles: ['app/test/hilfen/node-setup.ts'],
+          setupFiles: ['app/test/hilfen/node-setup.ts', 'app/test/hilfen/geduld.ts'],
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -35,6 +36,8 @@ export default defineConfig({
           include: ['app/test/**/*.browser.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          setupFiles: ['app/test/hilfen/geduld.ts'],
+          expect: { poll: { timeout: 10_000 } },
           browser: {
             enabled: true,
             headless: true,

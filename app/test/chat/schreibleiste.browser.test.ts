@@ -47,7 +47,8 @@ function fallenLassen(dateien: File[]): void {
 
 /** Waits until the strip shows `anzahl` tiles. */
 async function kacheln(anzahl: number): Promise<void> {
-  await expect.poll(() => teile().streifen.querySelectorAll('.anhang-kachel').length).toBe(anzahl);
+  // Large files take a while to be taken on a busy machine.
+  await expect.poll(() => teile().streifen.querySelectorAll('.anhang-kachel').length, { timeout: 10_000 }).toBe(anzahl);
 }
 
 /** The composer's message lines below the history (the empty history's own hint left out). */

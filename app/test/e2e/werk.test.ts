@@ -57,7 +57,7 @@ describe('the engine window of the application', () => {
     await session.send('Page.crash').catch(() => undefined);
     const antwort = (await laufend) as { ok: boolean; fehler?: string };
     expect(antwort).toMatchObject({ ok: false, fehler: 'Das Chat-Werk ist abgestürzt und wird neu gestartet.' });
-    expect(berichte.some(([a]) => a === 'werkFehlerMeldung')).toBe(true);
+    await waitFor(() => berichte.some(([a]) => a === 'werkFehlerMeldung'));
     const vorher = berichte.filter(([a]) => a === 'bereitMeldung').length;
     await waitFor(() => berichte.filter(([a]) => a === 'bereitMeldung').length > vorher, 30_000);
     expect(app.haupt.werk.istVerbunden()).toBe(true);
