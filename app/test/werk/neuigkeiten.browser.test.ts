@@ -201,7 +201,12 @@ describe('Der Neuigkeiten-Raum', () => {
     expect(gesendet[0]!.content).toEqual(neuigkeitInhalt('Willkommen & Gruß', 'Hier **fett**\nund mehr', 'nachricht'));
     beitragId = gesendet[0]!.event_id as string;
 
-    const s = await stand();
+    // The post reaches this client with its next sync; on a busy machine that may take a moment.
+    let s = await stand();
+    for (let i = 0; i < 50 && s.beitraege?.length !== 1; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      s = await stand();
+    }
     expect(s).toMatchObject({ ok: true, raumId, darfSchreiben: true });
     expect(s).not.toHaveProperty('fehltNoch');
     expect(s.beitraege).toHaveLength(1);
