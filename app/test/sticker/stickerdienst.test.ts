@@ -390,7 +390,8 @@ describe('Stickerdienst: Aufräumen der Platte', () => {
   it('lässt 4000 Dateien stehen, und eine abgewiesene Anfrage räumt nicht auf', async () => {
     fuellen(4000);
     const s = neuerDienst();
-    expect((await s.bild('gruss-katze', 'klein')).ok).toBe(true);
+    const antwort = await s.bild('gruss-katze', 'klein');
+    expect(antwort.ok, JSON.stringify({ ...antwort, daten: undefined })).toBe(true);
     expect(dateien()).toHaveLength(4001);
     const t = neuerDienst();
     await t.bild('kurz', 'klein');
