@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { apiLaden, type Api } from '../hilfen/api-laden.js';
 
-type Api = typeof import('../../src/main/api.js');
 
 interface Anfrage {
   methode: string;
@@ -37,18 +37,7 @@ const kopfGelesen = () => new Promise((f) => setTimeout(f, 100));
 /** Resolves when the next request has reached the server, with its whole body. */
 const angekommen = () => new Promise<Anfrage>((fertig) => wartende.push(fertig));
 
-async function apiMit(wert: string | undefined): Promise<Api> {
-  const vorher = process.env.ORVIK_API;
-  if (wert === undefined) delete process.env.ORVIK_API;
-  else process.env.ORVIK_API = wert;
-  try {
-    vi.resetModules();
-    return await import('../../src/main/api.js');
-  } finally {
-    if (vorher === undefined) delete process.env.ORVIK_API;
-    else process.env.ORVIK_API = vorher;
-  }
-}
+const apiMit = apiLaden;
 
 beforeAll(async () => {
   server = createServer((req, res) => {

@@ -9,8 +9,8 @@ import { brueckeBedienen, type Absender, type Brueckenweg } from '../../src/main
 import { chatwerkErstellen, type WerkFenster, type WerkHoerer } from '../../src/main/chatwerk.js';
 import { chatanfragenErstellen, WEITERLEITUNGEN, type Chatumgebung, type Chatversuch } from '../../src/main/chatanfragen.js';
 import { stickerdienst } from '../../src/main/stickerdienst.js';
+import { apiLaden, type Api } from '../hilfen/api-laden.js';
 
-type Api = typeof import('../../src/main/api.js');
 
 const OBERFLAECHE: Absender = { url: 'https://oberflaeche.orvik.invalid/index.html', hauptrahmen: true };
 const LAEUFT_NICHT = 'Das Chat-Werk läuft nicht.';
@@ -21,17 +21,7 @@ let token: string;
 let ablage: string;
 let konsole: string[];
 
-async function apiGegen(adresse: string): Promise<Api> {
-  const vorher = process.env.ORVIK_API;
-  process.env.ORVIK_API = adresse;
-  try {
-    vi.resetModules();
-    return await import('../../src/main/api.js');
-  } finally {
-    if (vorher === undefined) delete process.env.ORVIK_API;
-    else process.env.ORVIK_API = vorher;
-  }
-}
+const apiGegen = apiLaden;
 
 /**
  * The real mediator with a small stand-in for the engine window: it takes the setup, reports that

@@ -19,8 +19,9 @@ import { relaisErstellen } from '../../src/main/relais.js';
 import { ablageErstellen, geheimnisse } from '../../src/main/sitzungsablage.js';
 import { handuhr } from '../hilfen/handuhr.js';
 import { werkAttrappe } from '../hilfen/werk-attrappe.js';
+import { apiLaden, type Api } from '../hilfen/api-laden.js';
 
-export type Api = typeof import('../../src/main/api.js');
+export type { Api };
 
 const OBERFLAECHE: Absender = { url: 'https://oberflaeche.orvik.invalid/index.html', hauptrahmen: true };
 export const FASSUNG = '1.4.2-test';
@@ -34,17 +35,7 @@ export const geheim = new Set<string>();
 let ordner: string[] = [];
 let attrappen: Array<ReturnType<typeof werkAttrappe>> = [];
 
-async function apiGegen(adresse: string): Promise<Api> {
-  const vorher = process.env.ORVIK_API;
-  process.env.ORVIK_API = adresse;
-  try {
-    vi.resetModules();
-    return await import('../../src/main/api.js');
-  } finally {
-    if (vorher === undefined) delete process.env.ORVIK_API;
-    else process.env.ORVIK_API = vorher;
-  }
-}
+const apiGegen = apiLaden;
 
 /** Starts the fixtures once per file and checks the console after every test. */
 export function gemeinsamAufsetzen(): void {

@@ -9,10 +9,6 @@ import { abbauen, feld, gezeichnet, meldenAufbauen, meldungstext, plus, png, q, 
 beforeAll(() => page.viewport(1100, 900));
 afterEach(abbauen);
 
-async function bytes(datei: File): Promise<Uint8Array> {
-  return new Uint8Array(await datei.arrayBuffer());
-}
-
 const BILDER: Record<string, File | null> = {};
 
 /** The service's images by "report/image"; a missing one answers as the main process does. */

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bildart, dienstStarten, pngBild, webpBild, type Dienst } from '../fixtures/dienst/index.js';
 import { stickerdienst, type Stickerdienst } from '../../src/main/stickerdienst.js';
+import { apiLaden, type Api } from '../hilfen/api-laden.js';
 
-type Api = typeof import('../../src/main/api.js');
 
 let dienst: Dienst;
 let api: Api;
@@ -14,18 +14,7 @@ let ablage: string;
 let angemeldet: string | null;
 let konsole: string[];
 
-/** The API client reads its base address when it loads: load it afresh against the fixture. */
-async function apiGegen(adresse: string): Promise<Api> {
-  const vorher = process.env.ORVIK_API;
-  process.env.ORVIK_API = adresse;
-  try {
-    vi.resetModules();
-    return await import('../../src/main/api.js');
-  } finally {
-    if (vorher === undefined) delete process.env.ORVIK_API;
-    else process.env.ORVIK_API = vorher;
-  }
-}
+const apiGegen = apiLaden;
 
 function neuerDienst(): Stickerdienst {
   return stickerdienst({ api, merkmal: () => angemeldet, ablage: () => ablage });
