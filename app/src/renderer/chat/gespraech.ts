@@ -12,6 +12,7 @@ import type { Nachricht } from '../../gemeinsam/werk.js';
 import { LETZTES_GESPRAECH, nachrichtSchluessel } from './kern.js';
 import type { Ausbau, Chatmodul } from './start.js';
 import { KEIN_GESPRAECH } from './zustand.js';
+import { zeichnung } from '../lib/zeichnung.js';
 
 /** px from the top of the history below which older messages are fetched. */
 export const NACHLADE_ABSTAND = 400;
@@ -28,30 +29,13 @@ export const ANRUF_TITEL = 'Sprachgespräch beginnen';
 export const ANRUF_BESETZT = 'Es läuft schon ein Gespräch';
 export const OFFEN_TITEL = 'Ließ sich nicht umstellen. Vermutlich fehlen dir in dieser Gruppe die Rechte dafür.';
 
-const SVG = 'http://www.w3.org/2000/svg';
-
 /** A telephone handset. */
 const HOERER = ['M6.6 3.5h2.6l1.4 4-2 1.6a12 12 0 0 0 6.3 6.3l1.6-2 4 1.4v2.6a2 2 0 0 1-2.2 2A16.5 16.5 0 0 1 4.6 5.7a2 2 0 0 1 2-2.2z'];
 /** A door with an arrow pointing out of it, as for signing out. */
 const TUER = ['M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4', 'M10 16l-4-4 4-4', 'M6 12h10'];
 
 function linien(dokument: Document, pfade: readonly string[]): SVGSVGElement {
-  const svg = dokument.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  svg.setAttribute('class', 'sinnbild');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '1.8');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  for (const d of pfade) {
-    const pfad = dokument.createElementNS(SVG, 'path');
-    pfad.setAttribute('d', d);
-    svg.append(pfad);
-  }
-  return svg;
+  return zeichnung(dokument, pfade.map((d) => ({ d })));
 }
 
 const text = (wert: unknown): string => (typeof wert === 'string' ? wert : '');

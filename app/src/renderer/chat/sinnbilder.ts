@@ -4,7 +4,7 @@
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-type Form = { d: string; gefuellt?: boolean } | { kreis: [number, number, number]; gefuellt?: boolean };
+import { zeichnung, type Form } from '../lib/zeichnung.js';
 
 /** A sheet of paper with its upper right corner folded over. */
 export const DATEI_SYMBOL: readonly Form[] = [
@@ -35,35 +35,7 @@ export const SINNBILDER = {
 export type ChatSinnbild = keyof typeof SINNBILDER;
 
 export function sinnbild(dokument: Document, name: ChatSinnbild, klasse = 'sinnbild'): SVGSVGElement {
-  const svg = dokument.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  svg.setAttribute('class', klasse);
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '1.8');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  for (const form of SINNBILDER[name] as readonly Form[]) {
-    let teil: SVGElement;
-    if ('d' in form) {
-      teil = dokument.createElementNS(SVG, 'path');
-      teil.setAttribute('d', form.d);
-    } else {
-      teil = dokument.createElementNS(SVG, 'circle');
-      const [cx, cy, r] = form.kreis;
-      teil.setAttribute('cx', String(cx));
-      teil.setAttribute('cy', String(cy));
-      teil.setAttribute('r', String(r));
-    }
-    if (form.gefuellt) {
-      teil.setAttribute('fill', 'currentColor');
-      teil.setAttribute('stroke', 'none');
-    }
-    svg.append(teil);
-  }
-  return svg;
+  return zeichnung(dokument, SINNBILDER[name], klasse);
 }
 
 /**

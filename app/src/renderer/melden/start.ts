@@ -17,6 +17,7 @@ import {
   type Meldeentwurf,
   type Meldung,
 } from './teile.js';
+import { zeichnung } from '../lib/zeichnung.js';
 
 export const MEINE_MELDUNGEN = 'Meine Meldungen';
 export const LISTE_FEHLT = 'Dazu muss eine Verbindung zum Server bestehen.';
@@ -275,20 +276,10 @@ export function meldenStarten(u: Meldeumgebung): Melden {
   }
 
   function stiftBild(): SVGSVGElement {
-    const ns = 'http://www.w3.org/2000/svg';
-    const svg = dokument.createElementNS(ns, 'svg');
-    svg.setAttribute('viewBox', '0 0 24 24');
+    const svg = zeichnung(dokument, [{ d: 'M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4' }], '');
+    svg.removeAttribute('class');
     svg.setAttribute('width', '16');
     svg.setAttribute('height', '16');
-    svg.setAttribute('aria-hidden', 'true');
-    svg.setAttribute('fill', 'none');
-    svg.setAttribute('stroke', 'currentColor');
-    svg.setAttribute('stroke-width', '1.8');
-    svg.setAttribute('stroke-linecap', 'round');
-    svg.setAttribute('stroke-linejoin', 'round');
-    const pfad = dokument.createElementNS(ns, 'path');
-    pfad.setAttribute('d', 'M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4');
-    svg.append(pfad);
     return svg;
   }
 
