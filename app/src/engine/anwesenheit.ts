@@ -2,6 +2,7 @@
 // states and one free text; what it lacks (do-not-disturb, the game being played) travels as marks
 // at the start of that text, readable in other Matrix clients and stripped again here.
 
+import { ClientEvent } from 'matrix-js-sdk';
 import { SetPresence } from 'matrix-js-sdk/lib/sync.js';
 import type { Aktivitaet, AnwesenheitsAngabe, AnwesenheitsStand, StatusStand, Zustandsart } from '../gemeinsam/werk';
 import { ZUSTAENDE } from '../gemeinsam/werk';
@@ -89,6 +90,7 @@ export function anwesenheitAmAbgleich(): void {
   const client = werk.client;
   if (!client) return;
   const { praesenz } = statusNachAussen();
+  abgleichPraesenz = praesenz;
   Promise.resolve()
     .then(() => client.setSyncPresence(praesenz))
     .catch((fehler) => sag('WARNUNG: set_presence ging nicht: ' + fehlertext(fehler)));
@@ -106,6 +108,8 @@ function alsTaetigkeit(wert: unknown): Aktivitaet | null {
 }
 
 let statusKette: Promise<unknown> = Promise.resolve();
+/** The presence the sync requests carry now. */
+let abgleichPraesenz: SetPresence | null = null;
 
 /**
  * Merges a wish into the own status and sends it; without a wish it sends the status unchanged. The
@@ -130,7 +134,9 @@ export async function statusSetzen(wunsch?: unknown): Promise<StatusStand> {
   // Changes go out one after the other, each with the status as it stands when it is sent: two
   // overlapping requests could otherwise reach the homeserver in the wrong order and leave it
   // with the older status.
+  let abgleichVorher: SetPresence | null = null;
   const lauf = statusKette.then(async () => {
+    abgleichVorher = abgleichPraesenz;
     const { praesenz, text } = statusNachAussen(werk.statusWunsch);
     anwesenheitAmAbgleich();
     await client.setPresence({ presence: praesenz, status_msg: text });
@@ -138,6 +144,21 @@ export async function statusSetzen(wunsch?: unknown): Promise<StatusStand> {
   statusKette = lauf.catch(() => undefined);
   try {
     await lauf;
+    // A sync request already on its way still carries the earlier presence and can mark the member
+    // online again after the change; later sync requests never set "offline" themselves. So a
+    // member who just went invisible is sent once more after the next sync.
+    if (abgleichVorher !== SetPresence.Offline && statusNachAussen(werk.statusWunsch).praesenz === SetPresence.Offline) {
+      client.once(ClientEvent.Sync, () => {
+        if (werk.client !== client) return;
+        statusKette = statusKette
+          .then(() => {
+            const jetzt = statusNachAussen(werk.statusWunsch);
+            if (jetzt.praesenz !== SetPresence.Offline) return;
+            return client.setPresence({ presence: jetzt.praesenz, status_msg: jetzt.text });
+          })
+          .catch((fehler) => sag('WARNUNG: Status ging nicht hinaus: ' + lesbar(fehler)));
+      });
+    }
   } catch (fehler) {
     sag('WARNUNG: Status ging nicht hinaus: ' + lesbar(fehler));
     return { ok: false, fehler: lesbar(fehler), ...fuenfFelder() };
