@@ -2,7 +2,8 @@
 // scope of their own, with the real RNNoise kernel, quantum by quantum.
 
 import { describe, expect, it } from 'vitest';
-import { buehne, dB, effektiv, kernBytes, QUANTUM, rauschen, stimme } from '../hilfen/worklet-buehne.js';
+import { buehne, kernBytes, QUANTUM } from '../hilfen/worklet-buehne.js';
+import { dB, effektiv, rauschen, stimme } from '../hilfen/signale.js';
 
 const RATE = 48_000;
 const kern = kernBytes();
