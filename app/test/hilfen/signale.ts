@@ -44,3 +44,36 @@ export function effektiv(x: Float32Array, von = 0, bis = x.length): number {
 }
 
 export const dB = (x: number) => 20 * Math.log10(Math.max(x, 1e-12));
+
+/** Broadband noise with the downward tilt of a fan or a room, scaled to an RMS of `pegel`. */
+export function luefter(laenge: number, pegel: number, saat = 3): Float32Array {
+  const weiss = rauschen(laenge, 1, saat);
+  const aus = new Float32Array(laenge);
+  let y = 0;
+  for (let i = 0; i < laenge; i++) aus[i] = y = 0.95 * y + 0.05 * weiss[i]!;
+  const s = pegel / effektiv(aus);
+  for (let i = 0; i < laenge; i++) aus[i]! *= s;
+  return aus;
+}
+
+/** A mono WAV file of 16-bit samples. */
+export function wav(daten: Float32Array, rate = 48_000): Uint8Array {
+  const bytes = new Uint8Array(44 + daten.length * 2);
+  const v = new DataView(bytes.buffer);
+  const text = (o: number, t: string) => [...t].forEach((c, i) => v.setUint8(o + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  v.setUint32(4, 36 + daten.length * 2, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true);
+  v.setUint32(24, rate, true);
+  v.setUint32(28, rate * 2, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  text(36, 'data');
+  v.setUint32(40, daten.length * 2, true);
+  for (let i = 0; i < daten.length; i++) v.setInt16(44 + i * 2, Math.max(-1, Math.min(1, daten[i]!)) * 32767, true);
+  return bytes;
+}

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { buehne, kernBytes, QUANTUM } from '../hilfen/worklet-buehne.js';
-import { dB, effektiv, rauschen, stimme } from '../hilfen/signale.js';
+import { dB, effektiv, luefter, rauschen, stimme } from '../hilfen/signale.js';
 
 const RATE = 48_000;
 const kern = kernBytes();
@@ -160,16 +160,9 @@ describe('noise filter', () => {
 
   it('takes a quiet fan-like noise down by at least 20 dB and lets voice and a steady tone through', () => {
     const laenge = 3 * RATE;
-    // Broadband noise with the downward tilt of a fan or a room, at about -50 dBFS.
-    const weiss = rauschen(laenge, 1, 3);
-    const luefter = new Float32Array(laenge);
-    let y = 0;
-    for (let i = 0; i < laenge; i++) luefter[i] = y = 0.95 * y + 0.05 * weiss[i]!;
-    const s = 0.003 / effektiv(luefter);
-    for (let i = 0; i < laenge; i++) luefter[i]! *= s;
     const ton = Float32Array.from({ length: laenge }, (_, i) => 0.2 * Math.sin((2 * Math.PI * 440 * i) / RATE));
     const faelle: [string, Float32Array, (d: number) => void][] = [
-      ['noise', luefter, (d) => expect(d).toBeLessThanOrEqual(-20)],
+      ['noise', luefter(laenge, 0.003), (d) => expect(d).toBeLessThanOrEqual(-20)],
       ['voice', stimme(laenge, 0.3), (d) => expect(Math.abs(d)).toBeLessThan(3)],
       ['tone', ton, (d) => expect(Math.abs(d)).toBeLessThan(3)],
     ];
