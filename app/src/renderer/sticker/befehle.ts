@@ -8,18 +8,8 @@
 // typable form, each run of such characters replaced by "_", and the lookup compares typable
 // forms, so every command this module offers is one that it also resolves.
 
+import type { Inlinestelle, Stickerbezug } from '../../gemeinsam/werk.js';
 import { gleich, text, zahl, type Lage, type Stickerordner, type Verzeichniseintrag } from './katalog.js';
-
-export interface Stickerbezug {
-  id: string;
-  name: string;
-}
-
-export interface Inlinestelle {
-  ab: number;
-  bis: number;
-  id: string;
-}
 
 export interface Zerlegung {
   art: 'text' | 'einzeln' | 'inline';
