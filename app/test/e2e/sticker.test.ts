@@ -27,6 +27,18 @@ describe('stickers between two members', () => {
     return inhalt;
   }
 
+  /** The event id of Bea's row with two inline stickers, once both have their pictures. */
+  async function inlineZeile(): Promise<string> {
+    const griff = await seite.waitForFunction(
+      () =>
+        [...document.querySelectorAll('.nachricht:not(.von-mir)')]
+          .find((z) => z.querySelectorAll('.nachricht-text img.sticker-inline[src]').length === 2)
+          ?.getAttribute('data-ereignis'),
+      { timeout: 30_000 },
+    );
+    return (await griff.jsonValue()) as string;
+  }
+
   beforeAll(async () => {
     mkdirSync(bilder, { recursive: true });
     app = await anwendungStarten();
@@ -95,29 +107,19 @@ describe('stickers between two members', () => {
     await seite.type('textarea.schreibfeld', `Hallo ${befehl('daumen')} und ${befehl('herz')}!`);
     await seite.keyboard.press('Enter');
     await zurueckschicken((body) => body.startsWith('Hallo'));
-    const zeile = await seite.waitForFunction(
-      () =>
-        [...document.querySelectorAll('.nachricht:not(.von-mir)')].find(
-          (z) => z.querySelectorAll('.nachricht-text img.sticker-inline[src]').length === 2,
-        ),
-      { timeout: 30_000 },
-    );
-    const gezeigt = await zeile.evaluate((z) => ({
-      text: (z as Element).querySelector('.nachricht-text')!.textContent,
-      ids: [...(z as Element).querySelectorAll('img.sticker-inline')].map((i) => i.getAttribute('data-sticker')),
+    const id = await inlineZeile();
+    const gezeigt = await seite.$eval(`.nachricht[data-ereignis="${id}"]`, (z) => ({
+      text: z.querySelector('.nachricht-text')!.textContent,
+      ids: [...z.querySelectorAll('img.sticker-inline')].map((i) => i.getAttribute('data-sticker')),
     }));
     expect(gezeigt).toEqual({ text: 'Hallo  und !', ids: ['daumen-hoch', 'herz-pocht'] });
     await seite.screenshot({ path: join(bilder, 'sticker.png') });
   }, 60_000);
 
   it('a reaction from the picker reaches the other member, and taking it back removes it on both sides', async () => {
-    const zeile = await seite.waitForFunction(() =>
-      [...document.querySelectorAll('.nachricht:not(.von-mir)')].find((z) => z.querySelectorAll('img.sticker-inline').length === 2),
-    );
-    const ereignisId = (await zeile.evaluate((z) => (z as Element).getAttribute('data-ereignis'))) as string;
-    await (zeile.asElement() as never as { hover(): Promise<void> }).hover();
-    const reagieren = await (zeile.asElement() as never as { $(s: string): Promise<{ click(): Promise<void> } | null> }).$('.werkzeug-reagieren');
-    await reagieren!.click();
+    const ereignisId = await inlineZeile();
+    await seite.hover(`.nachricht[data-ereignis="${ereignisId}"] .nachricht-text`);
+    await seite.click(`.nachricht[data-ereignis="${ereignisId}"] .werkzeug-reagieren`);
     await seite.waitForSelector('.sticker-auswahl[aria-label="Reagieren"]');
     await seite.click('.sticker-auswahl [data-reiter="global"]');
     await seite.waitForSelector('.sticker-auswahl .sticker-kachel img[data-sticker="daumen-hoch"]');

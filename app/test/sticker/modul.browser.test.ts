@@ -4,7 +4,6 @@
 
 import '../../src/renderer/styles/grund.css';
 import '../../src/renderer/styles/sticker.css';
-import { GIFEncoder } from 'gifenc';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { stickerStarten } from '../../src/renderer/sticker/start.js';
@@ -41,16 +40,33 @@ async function pngBytes(farbe = '#e63946'): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** A two-frame GIF: red, then blue. */
+/** A two-frame 4 × 4 GIF, red, then blue, written byte by byte. */
 function gifBytes(): Uint8Array {
-  const gif = GIFEncoder();
-  const palette = [
-    [255, 0, 0],
-    [0, 0, 255],
-  ];
-  for (const index of [0, 1]) gif.writeFrame(new Uint8Array(16).fill(index), 4, 4, { palette, delay: 200 });
-  gif.finish();
-  return gif.bytes();
+  const b: number[] = [...'GIF89a'].map((z) => z.charCodeAt(0));
+  b.push(4, 0, 4, 0, 0x80, 0, 0, 255, 0, 0, 0, 0, 255);
+  for (const farbe of [0, 1]) {
+    b.push(0x21, 0xf9, 4, 0x04, 20, 0, 0, 0, 0x2c, 0, 0, 0, 0, 4, 0, 4, 0, 0, 2);
+    // Codes of three bits: a clear code before every two pixels keeps the table from growing.
+    const codes: number[] = [];
+    for (let i = 0; i < 16; i += 2) codes.push(4, farbe, farbe);
+    codes.push(5);
+    const daten: number[] = [];
+    let puffer = 0;
+    let bits = 0;
+    for (const c of codes) {
+      puffer |= c << bits;
+      bits += 3;
+      while (bits >= 8) {
+        daten.push(puffer & 0xff);
+        puffer >>= 8;
+        bits -= 8;
+      }
+    }
+    if (bits > 0) daten.push(puffer & 0xff);
+    b.push(daten.length, ...daten, 0);
+  }
+  b.push(0x3b);
+  return new Uint8Array(b);
 }
 
 interface Lauf {
