@@ -5,13 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GRUNDORDNER } from '../fixtures/dienst/index.js';
 import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
+import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 
-// Stickers through the real application, both fixtures and two engines: Anton is the application
-// under test, Bea writes from the real SDK with its real crypto. What Anton types goes out through
+// Stickers through the real application in a real window, both fixtures and two engines: Anton is
+// the application under test, Bea writes from the real SDK with its real crypto. What Anton types goes out through
 // his engine; Bea sends back exactly the content she received, so Anton's window draws a sticker
 // message of someone else as his engine reads it. Anton reacts from the picker, Bea's client sees
 // the reaction, Anton takes it back and both the reaction and his reaction row go.
 describe('stickers between two members', () => {
+  let anzeige: Anzeige;
   let app: Testanwendung;
   let seite: Page;
   let bea: SdkClient;
@@ -41,7 +43,8 @@ describe('stickers between two members', () => {
 
   beforeAll(async () => {
     mkdirSync(bilder, { recursive: true });
-    app = await anwendungStarten();
+    anzeige = await xvfbStarten('1400x900x24');
+    app = await anwendungStarten({ anzeige: anzeige.display });
     seite = app.haupt.fenster()!.seite();
     await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
     await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
@@ -75,6 +78,7 @@ describe('stickers between two members', () => {
   afterAll(async () => {
     await bea?.beenden();
     await app?.beenden();
+    await anzeige?.beenden();
   }, 30_000);
 
   it('a command alone arrives as one big sticker; its card offers to save it', async () => {
@@ -133,6 +137,7 @@ describe('stickers between two members', () => {
     const eigene = `.nachricht[data-ereignis="${ereignisId}"] > .reaktionen img.sticker-reaktion.eigene[data-sticker="daumen-hoch"]`;
     await seite.waitForSelector(eigene, { timeout: 20_000 });
     expect(await seite.$eval(eigene, (i) => (i as HTMLElement).title)).toBe(`${befehl('daumen')} · du`);
+    await seite.screenshot({ path: join(bilder, 'sticker-reaktion.png') });
 
     await seite.click(eigene);
     const zuruecknehmen = await seite.waitForSelector('::-p-xpath(//div[contains(@class,"sticker-karte")]//button[text()="Zurücknehmen"])', { timeout: 10_000 });
