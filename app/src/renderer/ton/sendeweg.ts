@@ -66,8 +66,8 @@ export interface Sendeumgebung {
   /** The playback volumes and the output device of a running call (the engine's own). */
   lautstaerkenAnwenden?: () => void;
   ausgabeWechseln?: () => Promise<unknown>;
-  /** The address of the gate's worklet module. */
-  torAdresse: () => string;
+  /** The address of the gate's worklet module; the page's `worklets/tor-worklet.js` unless given. */
+  torAdresse?: () => string;
   Kontext?: new (optionen: AudioContextOptions) => AudioContext;
   Knoten?: typeof AudioWorkletNode;
   uhr?: { setInterval(tun: () => void, ms: number): unknown; clearInterval(marke: unknown): void };
@@ -302,7 +302,8 @@ export function sendewegEinrichten(u: Sendeumgebung): Sendeweg {
   async function torEinsetzen(weg: Weg, nachFilter: GainNode): Promise<void> {
     let knoten: AudioWorkletNode;
     try {
-      await weg.kontext.audioWorklet.addModule(u.torAdresse());
+      const adresse = u.torAdresse?.() ?? new URL('worklets/tor-worklet.js', document.baseURI).href;
+      await weg.kontext.audioWorklet.addModule(adresse);
       if (!istAktuell(weg)) return;
       const Knoten = u.Knoten ?? AudioWorkletNode;
       knoten = new Knoten(weg.kontext, TOR_PROZESSOR, {
@@ -464,7 +465,10 @@ export function sendewegEinrichten(u: Sendeumgebung): Sendeweg {
             protokoll.warn('[gespraech] Aufbereitung nicht wirksam:', abweichend.join(', '));
           } else {
             zuletztNeuGeoeffnet = wunschText;
-            const neuOeffnen = typeof voll.audio === 'object' && voll.audio ? { ...voll.audio, ...audio } : audio;
+            // The same device as now: the call may be running on the default after the chosen
+            // one was missing.
+            const geraet = spur.getSettings().deviceId;
+            const neuOeffnen = geraet ? { ...audio, deviceId: { exact: geraet } } : audio;
             const ergebnis = await umstellen({ audio: neuOeffnen as MediaTrackConstraints });
             if (ergebnis.art === 'fehler') throw ergebnis.fehler;
             if (ergebnis.art === 'weg') return { ok: true, nichts: true };
