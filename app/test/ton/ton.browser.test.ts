@@ -4,7 +4,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { MUSTER, musterPlanen, VORLAUF_S } from '../../src/renderer/ton/klaenge.js';
-import { BOX_FEHLT } from '../../src/renderer/ton/objekt.js';
+import { AUSGABE_NICHT_WAEHLBAR, BOX_FEHLT } from '../../src/renderer/ton/objekt.js';
 import { dB, effektiv, rauschen, stimme } from '../hilfen/signale.js';
 import { tonmodul, tonmoduleBeenden, workletAdresse } from './ton-seite.js';
 
@@ -202,5 +202,30 @@ describe('frame hooks', () => {
     await ton.objekt.aufbauen(behaelter);
     expect(behaelter.textContent).toBe(BOX_FEHLT);
     expect(() => ton.objekt.stillegen()).not.toThrow();
+  });
+
+  it.each([
+    ['a chosen output on a platform that cannot switch', 'lautsprecher-2', false, true],
+    ['a chosen output where switching works', 'lautsprecher-2', true, false],
+    ['the system default', '', false, false],
+  ])('the test tone with %s', async (_, ausgabe, waehlbar, warnt) => {
+    const gespielt: number[] = [];
+    // A window whose audio contexts may lack the output choice.
+    const fenster = Object.assign(new EventTarget(), {
+      AudioContext: waehlbar ? class { setSinkId() {} } : class {},
+      navigator,
+      cancelAnimationFrame: () => undefined,
+    }) as unknown as Window;
+    const ton = await tonmodul({
+      fenster,
+      kontextNeu: () => (gespielt.push(1), new AudioContext()),
+    });
+    ton.schreiben({ ausgabe });
+    const meldung = document.createElement('p');
+    meldung.hidden = true;
+    await ton.pruftonSpielen(meldung);
+    expect(meldung.hidden).toBe(!warnt);
+    expect(meldung.textContent).toBe(warnt ? AUSGABE_NICHT_WAEHLBAR : '');
+    expect(gespielt).toHaveLength(1);
   });
 });
