@@ -196,6 +196,24 @@ describe('opening the microphone', () => {
     expect(!!g.gesendeterStrom).toBe(ergebnis);
   });
 
+  it('a chain that cannot be built leaves the raw microphone to go out, and the speaking light on it', async () => {
+    const beobachtet: MediaStream[] = [];
+    const keineWerkstatt = class {
+      constructor() {
+        throw new DOMException('keine Werkstatt', 'NotSupportedError');
+      }
+    };
+    const { g, weg, warnungen } = await kette({
+      medien: tonmikrofon(),
+      umgebung: { Kontext: keineWerkstatt as never, sprechenBeobachten: (_, s) => beobachtet.push(s) },
+    });
+    expect(await weg.mikrofonHolen()).toBe(true);
+    expect(g.weg).toBeNull();
+    expect(g.gesendeterStrom).toBeNull();
+    expect(beobachtet).toEqual([g.eigenerStrom]);
+    expect(warnungen.join('\n')).toContain('[gespraech] Sendekette nicht verfügbar, es geht das rohe Mikrofon: keine Werkstatt');
+  });
+
   it('without the sound object: plain audio, gain 1, no gate threshold, and the filter counts as failed', async () => {
     const mikro = tonmikrofon(0.3);
     const { g, weg } = await kette({ medien: mikro, ton: null });

@@ -198,13 +198,27 @@ export function sendewegEinrichten(u: Sendeumgebung): Sendeweg {
   }
 
   function aufbereitungsweg(): void {
-    if (!g.eigenerStrom) return;
+    const strom = g.eigenerStrom;
+    if (!strom) return;
     aufbereitungsAbbau();
+    let kontext: AudioContext | null = null;
+    try {
+      const Kontext = u.Kontext ?? AudioContext;
+      kontext = new Kontext({ sampleRate: WEG_RATE });
+      wegBauen(kontext, strom);
+    } catch (fehler) {
+      // Without a chain the raw microphone goes out: unprocessed, but the call stays audible.
+      kontext?.close().catch(() => undefined);
+      g.weg = null;
+      g.gesendeterStrom = null;
+      protokoll.warn('[gespraech] Sendekette nicht verfügbar, es geht das rohe Mikrofon:', grund(fehler));
+    }
+  }
+
+  function wegBauen(kontext: AudioContext, strom: MediaStream): void {
     const e = einstellungen();
-    const Kontext = u.Kontext ?? AudioContext;
-    const kontext = new Kontext({ sampleRate: WEG_RATE });
     kontext.resume().catch(() => undefined);
-    const quelle = kontext.createMediaStreamSource(g.eigenerStrom);
+    const quelle = kontext.createMediaStreamSource(strom);
     const verstaerker = kontext.createGain();
     verstaerker.gain.value = zahlOder(e.verstaerkung, 100) / 100;
     const nachFilter = kontext.createGain();
