@@ -2,7 +2,7 @@
 // paragraphs, and a paragraph's runs into hyphenated words with their styles.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { absaetzeLesen, woerterAus, type Lauf } from '../../src/renderer/zeitung/text.js';
+import { absaetzeLesen, quellbloecke, woerterAus, type Absatzblock, type Lauf } from '../../src/renderer/zeitung/text.js';
 import { WEICH, silbenAus, tabelleBauen } from '../../src/renderer/silben/trennung.js';
 
 const fett = (text: string): Lauf => ({ text, stil: 'hervor' });
@@ -77,5 +77,23 @@ describe('making words', () => {
       fenster.orvikSilben = kaputt;
       expect(woerterAus([schlicht('Zeitungsredaktion heute')]).map((w) => w.t)).toEqual(['Zeitungsredaktion', 'heute']);
     }
+  });
+});
+
+describe('paragraph blocks of a post', () => {
+  it('numbers the paragraphs of a post from 0, subheads not counted, and puts the dateline before the first', () => {
+    const bloecke = quellbloecke({ id: 'X' }, 'Eins\n**Sport**\nZwei\n\n- Drei\n**Zum Schluss**:', 'Berlin, 3. Mai');
+    expect(bloecke.map((b) => (b.art === 'absatz' ? b.id : `(${b.text})`))).toEqual(['X#0', '(Sport)', 'X#1', 'X#2', '(Zum Schluss)']);
+    const erster = bloecke[0] as Absatzblock;
+    expect(erster.woerter.map((w) => [w.t, w.s])).toEqual([
+      ['Berlin,', 'ortszeile'],
+      ['3.', 'ortszeile'],
+      ['Mai', 'ortszeile'],
+      ['Eins', ''],
+    ]);
+    expect(erster.start).toBe(0);
+    expect((bloecke[3] as Absatzblock).woerter.map((w) => w.t)).toEqual(['Drei']);
+    // Another post before it or an edit of another post changes nothing of this one.
+    expect(quellbloecke({ id: 'X' }, 'Eins\n**Sport**\nZwei\n\n- Drei').map((b) => (b.art === 'absatz' ? b.id : ''))).toEqual(['X#0', '', 'X#1', 'X#2']);
   });
 });

@@ -154,3 +154,31 @@ export function absatzBauen(block: Absatzblock, von: number, bis: number, weiter
   }
   return p;
 }
+
+/** A subhead of a post's source, as the block list carries it. */
+export interface Zwischenblock {
+  art: 'zwischen';
+  beitrag: Beitragsbezug;
+  text: string;
+}
+
+/**
+ * A post's source as subheads and paragraph blocks in order. Paragraphs are numbered from 0 over
+ * the post's paragraphs only, so a paragraph's id depends on its own post's text alone and stays
+ * when other posts come, go or change. The dateline, when given, stands in italics in front of
+ * the first paragraph's words. Page flags (first text, initial, lead, tools) are the caller's.
+ */
+export function quellbloecke(beitrag: Beitragsbezug, quelle: unknown, ortszeile = ''): (Zwischenblock | Absatzblock)[] {
+  const bloecke: (Zwischenblock | Absatzblock)[] = [];
+  let nummer = 0;
+  for (const element of absaetzeLesen(quelle)) {
+    if ('zwischen' in element) {
+      bloecke.push({ art: 'zwischen', beitrag, text: element.zwischen });
+      continue;
+    }
+    const vorspann: Lauf[] = nummer === 0 && ortszeile ? [{ text: `${ortszeile} `, stil: 'ortszeile' }] : [];
+    bloecke.push({ art: 'absatz', beitrag, id: `${beitrag.id}#${nummer}`, woerter: woerterAus([...vorspann, ...element.teile]), start: 0 });
+    nummer += 1;
+  }
+  return bloecke;
+}
