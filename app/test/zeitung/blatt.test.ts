@@ -81,7 +81,7 @@ async function oeffnen(name: string, breite = 900, hoehe = 900): Promise<Lauf> {
   await seite.route(`${OBERFLAECHE_URSPRUNG}/**`, async (route) => {
     const antwort = await bediener({ url: route.request().url(), method: route.request().method(), headers: {} });
     lauf.typen.set(new URL(route.request().url()).pathname, antwort.headers['content-type'] ?? '');
-    await route.fulfill({ status: antwort.status, headers: antwort.headers, body: antwort.body });
+    await route.fulfill({ status: antwort.status, headers: antwort.headers, body: Buffer.from(antwort.body) });
   });
   await seite.goto(`${OBERFLAECHE_URSPRUNG}/${name}`, { waitUntil: 'load' });
   return lauf;
