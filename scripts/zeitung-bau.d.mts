@@ -1,3 +1,5 @@
+import type { Plugin } from 'esbuild';
+
 export interface Schrift {
   familie: string;
   stil: 'normal' | 'italic';
@@ -12,5 +14,5 @@ export declare const SCHRIFTEN: readonly Schrift[];
 export declare function schriftQuelle(schrift: Schrift): string;
 export declare function schriftenKopieren(ordner: string): void;
 export declare function trennmusterLesen(): string;
-export declare const trennmusterPlugin: { name: string; setup(bau: unknown): void };
+export declare const trennmusterPlugin: Plugin;
 export declare function trennmusterLizenzKopieren(ordner: string): void;

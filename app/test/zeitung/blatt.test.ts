@@ -42,7 +42,7 @@ beforeAll(async () => {
     platform: 'browser',
     target: 'chrome120',
     logLevel: 'warning',
-    plugins: [trennmusterPlugin as never],
+    plugins: [trennmusterPlugin],
   });
   cpSync(join(QUELLE, 'styles'), join(ordner, 'styles'), { recursive: true });
   schriftenKopieren(join(ordner, 'fonts'));
@@ -245,13 +245,10 @@ describe('a sheet', () => {
       const titel = p.el('div');
       titel.style.setProperty('font', '53px/1.02 "Fell Kanon"');
       titel.style.setProperty('text-align', 'center');
-      const initiale: SVGSVGElement = p.initialeSvg();
-      initiale.style.setProperty('height', '1.42em');
-      initiale.style.setProperty('vertical-align', '-0.3em');
       const ohr: SVGSVGElement = p.kappeSvg('ohr');
-      ohr.style.setProperty('width', '60px');
+      ohr.style.setProperty('--ohr', '60px');
       ohr.style.setProperty('float', 'left');
-      titel.append(ohr, initiale, 'rojekt Orvik');
+      titel.append(ohr, p.initialeSvg(), 'rojekt Orvik');
       const kopf = p.el('h2', '', 'GRÖSSTE ÜBERSCHWEMMUNG SEIT JAHREN');
       kopf.style.setProperty('font', '34px/1 "Schlagzeile"');
       kopf.style.setProperty('text-align', 'center');
@@ -269,11 +266,7 @@ describe('a sheet', () => {
         satz.append(p.absatzBauen(block, 0, woerter.length, false));
         erster = false;
       }
-      const schluss: SVGSVGElement = p.kappeSvg('schluss');
-      schluss.style.setProperty('display', 'block');
-      schluss.style.setProperty('width', '2.4em');
-      schluss.style.setProperty('margin', '1em auto 0.2em');
-      satz.append(schluss);
+      satz.append(p.kappeSvg('schluss'));
       druck.append(titel, kopf, satz);
       blatt.append(druck, p.el('div', 'tinte-ebene'), p.el('div', 'patina'), p.el('div', 'bund'), p.el('div', 'relief'), p.el('div', 'schatten'));
       p.papierSetzen(blatt, 1);
