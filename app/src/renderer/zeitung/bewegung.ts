@@ -177,10 +177,9 @@ function imElement(e: Event, auswahl: string): boolean {
   return e.target instanceof Element && !!e.target.closest(auswahl);
 }
 
+/** Text selection in the document, switched off while a page is dragged. */
 function textwahl(an: boolean): void {
-  const s = document.documentElement.style;
-  s.userSelect = an ? '' : 'none';
-  s.webkitUserSelect = an ? '' : 'none';
+  document.body?.classList.toggle('zeitung-zieht', !an);
 }
 
 export function zeigerBewegt(k: Zeitungskern, e: PointerEvent): void {
