@@ -39,8 +39,8 @@ async function lauf(name: string, start: { headless: boolean; env?: Record<strin
       };
       requestAnimationFrame(messen);
     });
-    const spur: { name: string; ts: number; ph: string }[] = [];
-    cdp.on('Tracing.dataCollected', (d: { value: { name: string; ts: number; ph: string }[] }) => spur.push(...d.value));
+    const spur: { name: string; ts: number; ph: string; dur?: number }[] = [];
+    cdp.on('Tracing.dataCollected', (d: { value: { name: string; ts: number; ph: string; dur?: number }[] }) => spur.push(...d.value));
     const fertig = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline.frame', transferMode: 'ReportEvents' });
     const wendezeiten: [number, number][] = [];
@@ -69,6 +69,11 @@ async function lauf(name: string, start: { headless: boolean; env?: Record<strin
     console.log(`${name}: ${WENDEN} Wenden über ${seiten} Seiten, je Wende ${kennzahlen(dauer).replace(/ \(.*\)$/, '')}`);
     console.log(`  Seite (Abstand der Animationsbilder): ${kennzahlen(eigen)}`);
     console.log(`  Protokoll (gezeichnete Bilder):      ${kennzahlen(protokoll)}`);
+    // Where the time goes: the trace's timed steps, summed by name, per drawn frame.
+    const summe = new Map<string, number>();
+    for (const e of spur) if (e.ph === 'X' && e.dur) summe.set(e.name, (summe.get(e.name) ?? 0) + e.dur / 1000);
+    const oben = [...summe].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(`  Zeit je Bild: ${oben.map(([n, d]) => `${n} ${(d / Math.max(1, protokoll.length)).toFixed(1)} ms`).join(', ')}`);
     const spart = await seite.evaluate(() => document.querySelector('.buch')!.classList.contains('spart') || (window as any).probe.spar.an);
     console.log(`  Sparmodus danach: ${spart ? 'an' : 'aus'}${fehler.length ? `; Fehler: ${fehler.join(' | ')}` : ''}`);
   } finally {

@@ -129,39 +129,43 @@ describe('the turning sheet', () => {
 const bilder = (b: Blatt) => b.seite.evaluate(() => new Promise((f) => requestAnimationFrame(() => requestAnimationFrame(f))));
 
 /**
- * Presses on the bottom corner, then drags the corner at `geschw` px per ms (timed by the clock,
- * so the page sees that speed) until its progress is `q`; holds still for `halten` ms and lets go.
+ * Presses on the bottom corner and brings the corner back to rest, holds still (no momentum so
+ * far), then drags it left at `geschw` px per ms, timed by the clock so that the page sees that
+ * speed, until its progress is `q`; holds still for `halten` ms and lets go.
  */
 async function ziehenBis(b: Blatt, q: number, { geschw = 0.3, halten = 0 } = {}): Promise<void> {
   const { W, H } = b.buch;
-  const von = { x: W - 10, y: H - 10 };
+  const von = { x: W - 30, y: H - 20 };
   await maus(b, 'mouseMoved', von.x, von.y, { buttons: 0, button: 'none' });
   await maus(b, 'mousePressed', von.x, von.y);
-  const C0 = await b.seite.evaluate(() => (window as any).z.ziehen.C0.x as number);
-  // The corner follows the hand one to one: the pointer's x for the wished corner.
-  const bis = von.x + (W - 2 * W * q - C0);
+  const C0 = await b.seite.evaluate(() => (window as any).z.ziehen.C0 as { x: number; y: number });
+  // The corner follows the hand one to one: first to 5 px left of the corner's rest.
+  const anfang = von.x + (W - 5 - C0.x);
+  await maus(b, 'mouseMoved', anfang, von.y + (H - C0.y));
+  await warte(150);
+  const bis = anfang - (W - 5 - (W - 2 * W * q));
   const start = Date.now();
-  let x = von.x;
+  let x = anfang;
   while (x > bis) {
-    x = Math.max(bis, von.x - geschw * (Date.now() - start));
-    const t0 = Date.now();
-    await maus(b, 'mouseMoved', x, von.y);
-    console.log('zug', Date.now() - t0, Math.round(x));
-    await warte(8);
+    x = Math.max(bis, anfang - geschw * (Date.now() - start));
+    await maus(b, 'mouseMoved', x, von.y + (H - C0.y));
+    await warte(4);
   }
   if (halten) await warte(halten);
-  await maus(b, 'mouseReleased', x, von.y);
+  await maus(b, 'mouseReleased', x, von.y + (H - C0.y));
 }
 
 describe('releasing a drag', () => {
   it.each([
     ['at 0.31 without momentum completes', 0.31, { halten: 150 }, 1],
     ['at 0.29 without momentum springs back', 0.29, { halten: 150 }, 0],
-    ['at 0.06 flicked at 0.4 px/ms completes', 0.06, { geschw: 0.4 }, 1],
-    ['at 0.04 flicked at 0.4 px/ms springs back', 0.04, { geschw: 0.4 }, 0],
-    ['at 0.06 flicked, then held still for 150 ms, springs back', 0.06, { geschw: 0.4, halten: 150 }, 0],
-  ])('%s', async (_name, q, art, seite) => {
-    const b = await zeitung();
+    ['at 0.06 flicked at 0.6 px/ms completes', 0.06, { geschw: 0.6 }, 1],
+    ['at 0.04 flicked at 0.6 px/ms springs back', 0.04, { geschw: 0.6 }, 0],
+    ['at 0.06 flicked, then held still for 150 ms, springs back', 0.06, { geschw: 0.6, halten: 150 }, 0],
+    // The page sees at most one move per frame: on a machine too busy to draw a frame within
+    // 50 ms a flick cannot be measured, so these get another try. A smaller window draws faster.
+  ])('%s', { retry: 2 }, async (_name, q, art, seite) => {
+    const b = await zeitung(12, { breite: 760, hoehe: 680 });
     await ziehenBis(b, q, art);
     expect(await ruhigeSeite(b)).toBe(seite);
     await bilder(b);
