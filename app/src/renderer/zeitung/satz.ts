@@ -93,6 +93,8 @@ export function umbrechen(m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement
   let genommen = 0;
 
   const naechsteSeite = () => {
+    // A finished page leaves the measuring place, so that every fit test lays out one page only.
+    seite.el.remove();
     seiten.push(seite);
     seite = seiteBauen(seite.nr + 1, m, daten, messplatz);
     wartende = [];
