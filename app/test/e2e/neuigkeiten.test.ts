@@ -40,13 +40,14 @@ describe('the news as a newspaper', () => {
     throw new Error('Seite nicht gefunden');
   }
 
-  async function beaSchreibt(titel: string, quelle: string, art = 'update'): Promise<string> {
+  async function beaSchreibt(titel: string, quelle: string, art = 'update', verweis?: { url: string; name: string }): Promise<string> {
     const { event_id } = await bea.client.sendEvent(raumId, 'm.room.message' as never, {
       msgtype: 'm.text',
       body: quelle,
       'de.orvik.titel': titel,
       'de.orvik.quelle': quelle,
       'de.orvik.art': art,
+      ...(verweis ? { 'de.orvik.verweis': verweis } : {}),
     } as never);
     return event_id;
   }
@@ -118,7 +119,7 @@ describe('the news as a newspaper', () => {
     const marke = vorher.marken[0]!;
     await seite.$eval('.buch > .seite', (s) => s.classList.add('alt-gesetzt'));
 
-    await beaSchreibt('Bea meldet sich', absatz(3, 2));
+    await beaSchreibt('Bea meldet sich', absatz(3, 2), 'update', { url: 'https://orvik.test/bericht?teil=2', name: 'Werkstattbericht' });
     // The chat view hands the arriving post to the open paper, which is set anew.
     await seite.waitForSelector('.buch > .seite:not(.alt-gesetzt)', { timeout: 30_000 });
     const nachher = await gezeigt();
@@ -128,6 +129,13 @@ describe('the news as a newspaper', () => {
     const erste = await gezeigt();
     expect(erste.koepfe[0]).toBe('Bea meldet sich');
     expect(erste.kicker).toBe(true);
+    // Its link opens outside: a new window, which the main process hands to the system browser.
+    expect(
+      await seite.$eval('.buch .verweis-zeile', (z) => {
+        const a = z.querySelector('a.verweis') as HTMLAnchorElement;
+        return [z.querySelector('.herkunft')?.textContent, a.textContent, a.href, a.target, a.rel];
+      }),
+    ).toEqual(['Werkstattbericht. ', 'Weiterlesen', 'https://orvik.test/bericht?teil=2', '_blank', 'noopener noreferrer']);
     // The page break: the read post begins page 2.
     await seite.keyboard.press('ArrowRight');
     const zweite = await gezeigt();
