@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
+import { anwendungStarten, ueberDieBildschirmeAnmelden, type Testanwendung } from '../hilfen/anwendung.js';
 
 // Another member posts images to crash the window: one 40 MB file as four image messages that
 // say so, four more that claim 2 kB for the same file, and one real image of 9 MB. The
@@ -57,15 +57,7 @@ describe('hostile images from another member', () => {
   afterAll(async () => app?.beenden(), 30_000);
 
   it('opening the room leaves the window up, fetches nothing too large and shows the real image', async () => {
-    await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
-    await seite.click('#zu-anmelden');
-    await seite.type('#an-name', 'Bea');
-    await seite.type('#an-passwort', 'Bea-geheim-1');
-    await seite.click('#form-anmelden button[type=submit]');
-    await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
-    for (const start = Date.now(); !app.haupt.werk.istVerbunden(); await new Promise((r) => setTimeout(r, 100))) {
-      if (Date.now() - start > 30_000) throw new Error('Chat nicht verbunden');
-    }
+    await ueberDieBildschirmeAnmelden(app, seite, 'Bea', 'Bea-geheim-1');
 
     const hs = app.heimserver;
     const bea = String(app.dienst.konto('Bea')!.matrix_id);

@@ -5,9 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { fensterdiensteErstellen } from '../../src/main/fensterdienste.js';
 import { kindStarten } from '../hilfen/schale-kind.js';
-import { hintergrundBilder } from './hintergrundbilder.js';
+import { fensterloseDienste, hintergrundBilder } from './hintergrundbilder.js';
 
 const ordner = mkdtempSync(join(tmpdir(), 'orvik-abbruch-'));
 afterAll(() => rmSync(ordner, { recursive: true, force: true }));
@@ -16,18 +15,7 @@ const KIND = join(import.meta.dirname, 'schreiber-kind.ts');
 
 it('survives 25 kills mid-write with a whole and matching background image', async () => {
   const bilder = hintergrundBilder();
-  const lesen = () =>
-    fensterdiensteErstellen({
-      daten: () => ordner,
-      fenster: () => null,
-      downloads: () => ordner,
-      fassung: '0.0.0',
-      systemname: () => 'Linux',
-      wayland: false,
-      speichernDialog: async () => null,
-      imOrdnerZeigen: () => undefined,
-      melden: { verfuegbar: async () => false, zeigen: async () => undefined },
-    }).hintergrundHolen();
+  const lesen = () => fensterloseDienste(ordner).hintergrundHolen();
   let gesehen = 0;
   for (let runde = 0; runde < 25; runde++) {
     const kind = await kindStarten(KIND, [ordner], process.env);

@@ -1,4 +1,21 @@
-// Two background images of different kind and size, large enough that writing one takes a while.
+// Two background images of different kind and size, large enough that writing one takes a while,
+// and the window services on a folder with no window, as the kill test and its writer use them.
+
+import { fensterdiensteErstellen } from '../../src/main/fensterdienste.js';
+
+export function fensterloseDienste(ordner: string) {
+  return fensterdiensteErstellen({
+    daten: () => ordner,
+    fenster: () => null,
+    downloads: () => ordner,
+    fassung: '0.0.0',
+    systemname: () => 'Linux',
+    wayland: false,
+    speichernDialog: async () => null,
+    imOrdnerZeigen: () => undefined,
+    melden: { verfuegbar: async () => false, zeigen: async () => undefined },
+  });
+}
 
 /** A PNG of `groesse` bytes: signature, filler and the closing IEND chunk. */
 function png(groesse: number): Uint8Array {
