@@ -305,8 +305,6 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
       return r.code === 0 ? r.ausgabe : null;
     },
   });
-  bedienung.anfrage('gespraechProtokoll', (z) => gespraechsprotokoll.schreiben(z));
-  bedienung.anfrage('gespraechProtokollZeigen', () => gespraechsprotokoll.zeigen());
   chatanfragenErstellen({
     werk,
     api,
@@ -314,7 +312,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     zugangLesen: () => geheim.chatLesen(),
     sticker,
     vorrang,
-    gespraechsprotokoll: null,
+    gespraechsprotokoll,
     autostart,
     tastenkuerzel,
     log,
