@@ -188,7 +188,7 @@ export function verwaltungBauen(k: Werkstattkern, anlegenDialog: Dialog) {
       umschalter.setAttribute('aria-expanded', offen ? 'true' : 'false');
       umschalter.append(
         neu('span', 'werkstatt-pfeil', offen ? '▾' : '▸'),
-        neu('span', 'werkstatt-ordner-name', text(o.name)),
+        Object.assign(neu('span', 'werkstatt-ordner-name', text(o.name)), { title: text(o.name) }),
         neu('span', 'werkstatt-ordner-neben', nebentext(o, darin.length)),
       );
       umschalter.addEventListener('click', () => {
