@@ -1,3 +1,21 @@
+/** LZW codes of a fixed width, packed least significant bit first as a GIF stores them. */
+export function codesPacken(codes: number[], breite: number): number[] {
+  const daten: number[] = [];
+  let puffer = 0;
+  let bits = 0;
+  for (const c of codes) {
+    puffer |= c << bits;
+    bits += breite;
+    while (bits >= 8) {
+      daten.push(puffer & 0xff);
+      puffer >>= 8;
+      bits -= 8;
+    }
+  }
+  if (bits > 0) daten.push(puffer & 0xff);
+  return daten;
+}
+
 // A GIF written byte by byte: a logical screen of any size and `anzahl` frames of which each
 // changes one pixel at the top left, 100 ms apart. However large the screen, the file stays a few
 // bytes per frame, while a decoder composes every frame at the full screen size.
@@ -12,20 +30,7 @@ export function gifVonHand(breite: number, hoehe: number, anzahl: number): Uint8
     b.push(0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0);
     // Minimum code size 2; codes of three bits: clear (4), the pixel (0 or 1), end (5).
     const pixel = i % 2;
-    const codes = [4, pixel, 5];
-    let puffer = 0;
-    let bits = 0;
-    const daten: number[] = [];
-    for (const c of codes) {
-      puffer |= c << bits;
-      bits += 3;
-      while (bits >= 8) {
-        daten.push(puffer & 0xff);
-        puffer >>= 8;
-        bits -= 8;
-      }
-    }
-    if (bits > 0) daten.push(puffer & 0xff);
+    const daten = codesPacken([4, pixel, 5], 3);
     b.push(2, daten.length, ...daten, 0);
   }
   b.push(0x3b);

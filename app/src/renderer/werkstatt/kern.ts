@@ -4,6 +4,7 @@
 
 import type { Mitgliedsname, OrvikBruecke } from '../../gemeinsam/bruecke.js';
 import type { Bausteine } from '../bausteine/teile.js';
+import { ablageLesen, ablageSchreiben, type Ablage } from '../lib/ablage.js';
 import type { OrvikSticker } from '../sticker/start.js';
 import type { Bildumgebung, GifBibliothek } from './bild.js';
 
@@ -12,7 +13,6 @@ export interface Uhr {
   clearTimeout(marke: unknown): void;
 }
 
-export type Ablage = Pick<Storage, 'getItem' | 'setItem'>;
 
 export interface Werkstattumgebung {
   fenster: Window;
@@ -94,19 +94,7 @@ export function kernBauen(u: Werkstattumgebung): Werkstattkern {
         return { ok: false };
       }
     },
-    ablageLesen(schluessel) {
-      try {
-        return ablage().getItem(schluessel);
-      } catch {
-        return null;
-      }
-    },
-    ablageSchreiben(schluessel, wert) {
-      try {
-        ablage().setItem(schluessel, wert);
-      } catch {
-        // A refusing storage changes nothing; the state still holds for the running window.
-      }
-    },
+    ablageLesen: (schluessel) => ablageLesen(ablage, schluessel),
+    ablageSchreiben: (schluessel, wert) => ablageSchreiben(ablage, schluessel, wert),
   };
 }
