@@ -59,8 +59,8 @@ describe('the sticker workshop', () => {
 
   async function anlegen(datei: string, name: string): Promise<Record<string, unknown>> {
     const vorher = app.dienst.anfragen('stickerAnlegen').length;
-    const waehler = await seite.waitForSelector('.werkstatt-ordner-block input[type=file]');
-    await waehler!.uploadFile(join(ordner, datei));
+    const [waehler] = await Promise.all([seite.waitForFileChooser(), seite.click('.werkstatt-ordner-block .werkstatt-plus')]);
+    await waehler.accept([join(ordner, datei)]);
     await seite.waitForSelector('.werkstatt-dialog .werkstatt-buehne');
     expect(await seite.$eval('.werkstatt-name', (e) => (e as HTMLInputElement).value)).toBe(name);
     await seite.screenshot({ path: join(bilder, `werkstatt-dialog-${name}.png`) });
@@ -110,6 +110,18 @@ describe('the sticker workshop', () => {
     await seite.click('.sticker-auswahl [data-reiter="eigen"]');
     for (const id of kacheln) await seite.waitForSelector(`.sticker-auswahl .sticker-kachel img[data-sticker="${id}"][src]`, { timeout: 10_000 });
     await seite.screenshot({ path: join(bilder, 'werkstatt-auswahl.png') });
+    await seite.keyboard.press('Escape');
+
+    // A tile's menu names the sticker the way it can be typed.
+    await seite.click(`.werkstatt-kachel[data-sticker="${kacheln[0]}"]`);
+    await seite.waitForSelector('.werkstatt-menue');
+    expect(await seite.$$eval('.werkstatt-menue > *', (e) => e.map((x) => x.textContent))).toEqual([
+      '\\lokal:Meine_Sticker:Mein_Hund',
+      'Umbenennen',
+      'Löschen',
+      'Stickerklau: erlaubt',
+    ]);
+    await seite.screenshot({ path: join(bilder, 'werkstatt-menue.png') });
     await seite.keyboard.press('Escape');
   }, 120_000);
 });

@@ -142,7 +142,22 @@ export function verwaltungBauen(k: Werkstattkern, anlegenDialog: Dialog) {
     });
 
     const liste = neu('div', 'werkstatt-ordner');
-    feld.append(neuZeile, liste);
+    // One file chooser for the whole view: it survives the redraws while the member chooses.
+    const waehler = neu('input', 'werkstatt-waehler');
+    waehler.type = 'file';
+    waehler.accept = BILDTYPEN.join(',');
+    waehler.hidden = true;
+    let waehlerZiel: number | null = null;
+    waehler.addEventListener('change', () => {
+      const datei = waehler.files?.[0];
+      waehler.value = '';
+      const ziel = waehlerZiel;
+      if (!datei || ziel === null) return;
+      oeffnen(ziel);
+      zeichnen();
+      void anlegenDialog(ziel, datei);
+    });
+    feld.append(neuZeile, liste, waehler);
 
     // ---- drawing --------------------------------------------------------------------------------
 
@@ -198,23 +213,14 @@ export function verwaltungBauen(k: Werkstattkern, anlegenDialog: Dialog) {
         zeichnen();
       });
 
-      const waehler = neu('input');
-      waehler.type = 'file';
-      waehler.accept = BILDTYPEN.join(',');
-      waehler.hidden = true;
-      waehler.addEventListener('change', () => {
-        const datei = waehler.files?.[0];
-        waehler.value = '';
-        if (!datei) return;
-        oeffnen(o.id);
-        zeichnen();
-        void anlegenDialog(o.id, datei);
-      });
       const plus = neu('button', 'knopf-leise werkstatt-plus', '+');
       plus.type = 'button';
       plus.title = 'Sticker hinzufügen';
       plus.setAttribute('aria-label', 'Sticker hinzufügen');
-      plus.addEventListener('click', () => waehler.click());
+      plus.addEventListener('click', () => {
+        waehlerZiel = o.id;
+        waehler.click();
+      });
       const punkte = neu('button', 'knopf-leise werkstatt-punkte', '⋯');
       punkte.type = 'button';
       punkte.title = 'Ordner';
@@ -223,7 +229,7 @@ export function verwaltungBauen(k: Werkstattkern, anlegenDialog: Dialog) {
         e.stopPropagation();
         ordnerMenue(o, punkte);
       });
-      kopf.append(umschalter, plus, punkte, waehler);
+      kopf.append(umschalter, plus, punkte);
       block.append(kopf);
 
       const mitDateien = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
