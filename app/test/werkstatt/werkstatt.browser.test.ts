@@ -10,10 +10,11 @@ import { page, userEvent } from 'vitest/browser';
 import { bausteine } from '../../src/renderer/bausteine/teile.js';
 import type { Stickerordner, Verzeichniseintrag } from '../../src/renderer/sticker/katalog.js';
 import { stickerStarten } from '../../src/renderer/sticker/start.js';
+import type { Bildumgebung } from '../../src/renderer/werkstatt/bild.js';
 import { nameAusDatei, nameNormal } from '../../src/renderer/werkstatt/dialog.js';
 import { werkstattStarten } from '../../src/renderer/werkstatt/start.js';
 import { klauAngebot, nebentext, OFFEN_SCHLUESSEL, ordnerFrage } from '../../src/renderer/werkstatt/verwaltung.js';
-import { aufgezeichneteBruecke, type Antworttabelle } from '../hilfen/aufgezeichnete-bruecke.js';
+import { aufgezeichneteBruecke, aufschub, type Antworttabelle } from '../hilfen/aufgezeichnete-bruecke.js';
 import { handuhr, ruhen } from '../hilfen/handuhr.js';
 
 let laufend: Array<{ beenden(): void }> = [];
@@ -44,7 +45,7 @@ interface Stand {
   sammlung: Verzeichniseintrag[];
 }
 
-function starten(stand: Stand, tabelle: Antworttabelle = {}, gespeichert: Record<string, string> = {}) {
+function starten(stand: Stand, tabelle: Antworttabelle = {}, gespeichert: Record<string, string> = {}, bild: Bildumgebung = {}) {
   const b = aufgezeichneteBruecke({
     stickerUebersicht: () => ({ ok: true, ordner: stand.ordner, sammlung: stand.sammlung, global: [], nutzung: {}, beliebt: {} }),
     ...tabelle,
@@ -56,7 +57,7 @@ function starten(stand: Stand, tabelle: Antworttabelle = {}, gespeichert: Record
   const uhr = handuhr();
   const bs = bausteine(document);
   const neu = () =>
-    werkstattStarten({ fenster: window, dokument: document, bruecke: b.bruecke, sticker: () => s.objekt, bausteine: () => bs, bild: { gif: { GIFEncoder, quantize, applyPalette } }, uhr, ablage });
+    werkstattStarten({ fenster: window, dokument: document, bruecke: b.bruecke, sticker: () => s.objekt, bausteine: () => bs, bild: { gif: { GIFEncoder, quantize, applyPalette }, ...bild }, uhr, ablage });
   return { b, s, uhr, speicher, w: neu(), neu };
 }
 
@@ -198,6 +199,30 @@ describe('the creation dialog', () => {
     expect(await ergebnis).toEqual({ id: 'neu-00000001', eigenerName: 'zwei_Worte' });
     expect(b.aufrufeVon('stickerUebersicht').length).toBe(laedt + 1);
     expect($('.werkstatt-dialog')).toBeNull();
+  });
+
+  it('closing while the images are computed uploads nothing and resolves as cancelled', async () => {
+    // The small image is drawn and held in its encoding: closing then releases the frames too late
+    // to stop the computation, and only the dialog's own check keeps the upload back.
+    const halt = aufschub<void>();
+    let klein = false;
+    const webp = async (f: OffscreenCanvas, qualitaet: number) => {
+      if (f.width === 64) await halt.promise;
+      const b = await f.convertToBlob({ type: 'image/webp', quality: qualitaet });
+      if (f.width === 64) klein = true;
+      return b;
+    };
+    const { w, b } = starten({ ordner: [], sammlung: [] }, { stickerAnlegen: { ok: true, sticker: {} } }, {}, { webp });
+    const ergebnis = w.anlegenDialog(1, await pngDatei());
+    await expect.poll(() => $('.werkstatt-buehne')).not.toBeNull();
+    await userEvent.click($('.werkstatt-speichern')!);
+    expect($('.werkstatt-speichern')!.textContent).toBe('Wird gerechnet …');
+    await userEvent.keyboard('{Escape}');
+    expect(await ergebnis).toBeUndefined();
+    halt.loesen();
+    await expect.poll(() => klein).toBe(true);
+    await ruhen();
+    expect([b.aufrufeVon('stickerAnlegen'), $('.werkstatt-dialog')]).toEqual([[], null]);
   });
 });
 

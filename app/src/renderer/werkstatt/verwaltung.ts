@@ -182,9 +182,9 @@ export function verwaltungBauen(k: Werkstattkern, anlegenDialog: Dialog) {
       }
       for (const o of lage.ordner) liste.append(ordnerBlock(o));
       // Undo tiles of folders that are gone or closed go with them.
-      for (const [id, liste] of rueckgaengig) {
+      for (const [id, angebote] of rueckgaengig) {
         if (!offeneOrdner.has(id) || !lage.ordner.some((o) => o.id === id)) {
-          for (const r of liste) k.uhr.clearTimeout(r.timer);
+          for (const r of angebote) k.uhr.clearTimeout(r.timer);
           rueckgaengig.delete(id);
         }
       }
@@ -355,8 +355,7 @@ export function verwaltungBauen(k: Werkstattkern, anlegenDialog: Dialog) {
       el.type = 'button';
       const eintrag: Rueckgaengig = { eintrag: e, stelle, el, timer: null };
       const weg = () => {
-        const liste = rueckgaengig.get(ordnerId) ?? [];
-        const rest = liste.filter((r) => r !== eintrag);
+        const rest = (rueckgaengig.get(ordnerId) ?? []).filter((r) => r !== eintrag);
         if (rest.length) rueckgaengig.set(ordnerId, rest);
         else rueckgaengig.delete(ordnerId);
         el.remove();
