@@ -13,7 +13,6 @@ export interface Uhr {
   clearTimeout(marke: unknown): void;
 }
 
-
 export interface Werkstattumgebung {
   fenster: Window;
   dokument: Document;
