@@ -40,7 +40,9 @@ async function lauf(name: string, start: { headless: boolean; env?: Record<strin
       requestAnimationFrame(messen);
     });
     const spur: { name: string; ts: number; ph: string; dur?: number }[] = [];
-    cdp.on('Tracing.dataCollected', (d: { value: { name: string; ts: number; ph: string; dur?: number }[] }) => spur.push(...d.value));
+    cdp.on('Tracing.dataCollected', (d) => {
+      spur.push(...(d.value as unknown as typeof spur));
+    });
     const fertig = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline.frame', transferMode: 'ReportEvents' });
     const wendezeiten: [number, number][] = [];

@@ -56,7 +56,7 @@ async function zeitung(posts = 12, { breite = 1400, hoehe = 1000, arm = false, w
   return { seite, cdp, fehler, buch };
 }
 
-const maus = (b: Blatt, type: string, x: number, y: number, extra: Record<string, unknown> = {}) =>
+const maus = (b: Blatt, type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number, extra: Record<string, unknown> = {}) =>
   b.cdp.send('Input.dispatchMouseEvent', { type, x: b.buch.x + x, y: b.buch.y + y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, ...extra });
 
 const warte = (ms: number) => new Promise((fertig) => setTimeout(fertig, ms));

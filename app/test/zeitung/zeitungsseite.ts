@@ -3,7 +3,7 @@
 // and the five faces built as the application builds them.
 
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
@@ -12,9 +12,9 @@ import { schriftenKopieren, trennmusterPlugin } from '../../../scripts/zeitung-b
 import { OBERFLAECHE_RICHTLINIE, OBERFLAECHE_URSPRUNG } from '../../src/gemeinsam/oberflaeche-richtlinie.js';
 import { einrichten } from '../../src/main/protokoll.js';
 
-// Bundled as a benchmark, this file no longer lies beside its probe: it is then found from the checkout.
-const HIER = existsSync(join(import.meta.dirname, 'satz-probe.ts')) ? import.meta.dirname : join(process.cwd(), 'app', 'test', 'zeitung');
-const QUELLE = join(HIER, '..', '..', 'src', 'renderer');
+// From the checkout's root, so that a bundled benchmark finds the same files.
+const QUELLE = join(process.cwd(), 'app', 'src', 'renderer');
+const PROBE = join(process.cwd(), 'app', 'test', 'zeitung', 'satz-probe.ts');
 
 export interface Zeitungslauf {
   seite: Page;
@@ -22,7 +22,8 @@ export interface Zeitungslauf {
 }
 
 export interface Zeitungsbrowser {
-  oeffnen(breite?: number, hoehe?: number): Promise<Zeitungslauf>;
+  /** A page: `satz.html` (the newspaper alone) or `neuigkeiten.html` (the news screen over a recorded bridge). */
+  oeffnen(breite?: number, hoehe?: number, datei?: string): Promise<Zeitungslauf>;
   schliessen(): Promise<void>;
 }
 
@@ -34,7 +35,9 @@ export async function zeitungsbrowser(start: { headless?: boolean; env?: Record<
       silben: join(QUELLE, 'silben.ts'),
       'zeitung-bilder': join(QUELLE, 'zeitung-bilder.ts'),
       zeitung: join(QUELLE, 'zeitung.ts'),
-      'satz-probe': join(HIER, 'satz-probe.ts'),
+      'satz-probe': PROBE,
+      neuigkeiten: join(QUELLE, 'neuigkeiten.ts'),
+      'bruecke-probe': join(process.cwd(), 'app', 'test', 'zeitung', 'bruecke-probe.ts'),
     },
     outdir: ordner,
     bundle: true,
@@ -54,13 +57,21 @@ export async function zeitungsbrowser(start: { headless?: boolean; env?: Record<
 <body><div id="modul-inhalt"></div>
 <script src="silben.js"></script><script src="zeitung-bilder.js"></script><script src="zeitung.js"></script><script src="satz-probe.js"></script></body></html>`,
   );
+  writeFileSync(
+    join(ordner, 'neuigkeiten.html'),
+    `<!doctype html><html lang="de" data-theme="dark"><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${OBERFLAECHE_RICHTLINIE}">
+<link rel="stylesheet" href="styles/grund.css"><link rel="stylesheet" href="styles/zeitung.css"><link rel="stylesheet" href="satz.css"><title>Neuigkeiten</title></head>
+<body><div id="mittelfeld"><div id="modul-inhalt"></div></div>
+<script src="bruecke-probe.js"></script><script src="silben.js"></script><script src="zeitung-bilder.js"></script><script src="zeitung.js"></script><script src="satz-probe.js"></script><script src="neuigkeiten.js"></script></body></html>`,
+  );
   writeFileSync(join(ordner, 'satz.css'), 'body { margin: 0; } #modul-inhalt { position: relative; width: 100vw; height: 100vh; }\n');
   const pfad = chromiumPfad();
   if (!pfad) throw new Error('Kein Chromium gefunden.');
   const browser: Browser = await chromium.launch({ executablePath: pfad, headless: start.headless ?? true, env: start.env, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   const bediener = einrichten('', ordner, OBERFLAECHE_RICHTLINIE);
   return {
-    async oeffnen(breite = 1400, hoehe = 1000) {
+    async oeffnen(breite = 1400, hoehe = 1000, datei = 'satz.html') {
       const kontext = await browser.newContext({ viewport: { width: breite, height: hoehe } });
       const seite = await kontext.newPage();
       const lauf: Zeitungslauf = { seite, fehler: [] };
@@ -72,7 +83,7 @@ export async function zeitungsbrowser(start: { headless?: boolean; env?: Record<
         const antwort = await bediener({ url: route.request().url(), method: route.request().method(), headers: {} });
         await route.fulfill({ status: antwort.status, headers: antwort.headers, body: Buffer.from(antwort.body) });
       });
-      await seite.goto(`${OBERFLAECHE_URSPRUNG}/satz.html`, { waitUntil: 'load' });
+      await seite.goto(`${OBERFLAECHE_URSPRUNG}/${datei}`, { waitUntil: 'load' });
       return lauf;
     },
     async schliessen() {

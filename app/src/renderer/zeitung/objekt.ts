@@ -171,6 +171,7 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
   let geplant = false;
   let wohinGeplant: Wohin = { behalten: true };
   let hinweisGeplant = false;
+  let saetze = 0;
   let laeuft = false;
   let groessenUhr: ReturnType<typeof setTimeout> | undefined;
   const abbruch = new AbortController();
@@ -238,6 +239,7 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
     wurzel.style.setProperty('--rand-u', `${m.randU}px`);
     wurzel.style.setProperty('--titel', `${m.titel}px`);
     zustand.m = m;
+    saetze += 1;
     const gesetzt = umbrechen(m, daten, messplatz, werkzeuge);
     messplatz.replaceChildren();
     zustand.seiten = gesetzt.map((s) => Object.assign(s.el, { artikel: s.artikel, marken: s.marken }));
@@ -302,7 +304,7 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
   }
 
   const griff: Zeitungsgriff = { setzen, blaettern, freigeben, tisch };
-  innen.set(griff, { zustand, gesperrt, rechteSeite, kannVor, kannZurueck, schleife, hinweisPlanen });
+  innen.set(griff, { zustand, gesperrt, rechteSeite, kannVor, kannZurueck, schleife, hinweisPlanen, saetze: () => saetze });
   return griff;
 }
 
@@ -315,6 +317,8 @@ export interface Zeitungsinneres {
   kannZurueck(): boolean;
   schleife(): void;
   hinweisPlanen(): void;
+  /** How many settings have run. */
+  saetze(): number;
 }
 
 const innen = new WeakMap<Zeitungsgriff, Zeitungsinneres>();

@@ -93,6 +93,8 @@ export function umbrechen(m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement
   let genommen = 0;
 
   const naechsteSeite = () => {
+    // A finished page leaves the measuring place, so that every fit test lays out one page only.
+    seite.el.remove();
     seiten.push(seite);
     seite = seiteBauen(seite.nr + 1, m, daten, messplatz);
     wartende = [];
@@ -122,6 +124,9 @@ export function umbrechen(m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement
     genommen += 1;
     const satz = seite.satz;
     const warLeer = leer(satz);
+    // Heads that wait for this text move on with it, so a page that holds nothing else is as good
+    // as empty: moving on would meet the same page again, without end.
+    const nurKoepfe = warLeer || satz.childElementCount === wartende.length;
     switch (block.art) {
       case 'leer':
         satz.append(el('p', 'leer', block.text));
@@ -158,7 +163,7 @@ export function umbrechen(m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement
       case 'verweis': {
         const element = verweisBauen(block);
         satz.append(element);
-        if (!passt(satz) && !warLeer) {
+        if (!passt(satz) && !nurKoepfe) {
           element.remove();
           schlange.unshift(block);
           weiterblaettern();
@@ -191,10 +196,10 @@ export function umbrechen(m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement
               hi = k - 1;
             }
           }
-          if (best >= MIN_WOERTER || (warLeer && best >= 1)) {
+          if (best >= MIN_WOERTER || (nurKoepfe && best >= 1)) {
             gesetzt = best;
             p = absatzBauen(block, 0, best, true);
-          } else if (warLeer) {
+          } else if (nurKoepfe) {
             // Not even one word fits on an empty page: set it whole and let the page's edge cut it.
             p = absatzBauen(block, 0, n, false);
           } else {
