@@ -32,10 +32,17 @@ describe('the news as a newspaper', () => {
       };
     });
 
+  /** One key press that turns the page; resolves once the turn has ended and the next page lies on top. */
+  async function umblaettern(richtung: 'ArrowRight' | 'ArrowLeft'): Promise<void> {
+    const alt = (await gezeigt()).nr;
+    await seite.keyboard.press(richtung);
+    await seite.waitForFunction((a) => Number(document.querySelector('.buch > .seite')?.getAttribute('data-nr')) !== a, { timeout: 10_000 }, alt);
+  }
+
   async function blaetternBis(pruefen: (g: Awaited<ReturnType<typeof gezeigt>>) => boolean, richtung: 'ArrowRight' | 'ArrowLeft' = 'ArrowRight'): Promise<void> {
     for (let i = 0; i < 20; i++) {
       if (pruefen(await gezeigt())) return;
-      await seite.keyboard.press(richtung);
+      await umblaettern(richtung);
     }
     throw new Error('Seite nicht gefunden');
   }
@@ -113,7 +120,7 @@ describe('the news as a newspaper', () => {
     // A new post shows the tab of its kind; the reader goes back to "Neues" and reads on.
     await seite.click('.zeitung-reiter [data-reiter="neues"]');
     await seite.waitForFunction(() => document.querySelector('.buch .datumszeile .name')?.textContent === 'Neues');
-    await seite.keyboard.press('ArrowRight');
+    await umblaettern('ArrowRight');
     const vorher = await gezeigt();
     expect(vorher.nr).toBe(2);
     const marke = vorher.marken[0]!;
@@ -137,7 +144,7 @@ describe('the news as a newspaper', () => {
       }),
     ).toEqual(['Werkstattbericht. ', 'Weiterlesen', 'https://orvik.test/bericht?teil=2', '_blank', 'noopener noreferrer']);
     // The page break: the read post begins page 2.
-    await seite.keyboard.press('ArrowRight');
+    await umblaettern('ArrowRight');
     const zweite = await gezeigt();
     expect(zweite.koepfe[0]).toBe('Die Zeitung erscheint');
     expect(zweite.artikel.length).toBe(1);
@@ -145,7 +152,7 @@ describe('the news as a newspaper', () => {
 
   it('a correction keeps its place and opens the page on which the post begins', async () => {
     await blaetternBis((g) => g.nr === 1, 'ArrowLeft');
-    await seite.keyboard.press('ArrowRight');
+    await umblaettern('ArrowRight');
     await seite.hover('.buch .kopfblock');
     await seite.click('.buch .kopfblock .werkzeug.stift');
     await seite.waitForSelector('.manuskript-grund:not([hidden])');
