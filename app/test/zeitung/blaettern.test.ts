@@ -107,19 +107,28 @@ describe('the turning sheet', () => {
     const b = await zeitung();
     const { W, H } = b.buch;
     const bilder: string[] = [];
-    for (const [i, a] of [0, 0.1, 0.25, 0.4, 0.55, 0.7, 0.85, 0.95].entries()) {
-      await b.seite.evaluate(
-        ({ a, W, H }) => {
-          const w = (window as any).z.wenden.vor;
-          w.setze({ x: W - 2 * W * a, y: H - Math.sin(Math.PI * a) * H * 0.18 });
-        },
-        { a, W, H },
+    const schwung: string[] = [];
+    for (const [i, a] of [0, 0.1, 0.25, 0.4, 0.55, 0.7, 0.85, 0.95, 1].entries()) {
+      schwung.push(
+        await b.seite.evaluate(
+          ({ a, W, H }) => {
+            const w = (window as any).z.wenden.vor;
+            w.setze({ x: W - 2 * W * a, y: H - Math.sin(Math.PI * a) * H * 0.18 });
+            return /rotateY\(([-\d.]+)deg\)/.exec(w.rueck.style.transform)?.[1] ?? '';
+          },
+          { a, W, H },
+        ),
       );
       await b.seite.evaluate(() => new Promise((f) => requestAnimationFrame(() => requestAnimationFrame(f))));
       const pfad = join(tmpdir(), `orvik-wende-${i}.png`);
       writeFileSync(pfad, await b.seite.screenshot());
       bilder.push(pfad);
     }
+    // On its last fifth the flap swings behind the newspaper, edge-on at the end.
+    expect(schwung.slice(0, 6)).toEqual(['', '', '', '', '', '']);
+    expect(Number(schwung[6])).toBeLessThan(0);
+    expect(Number(schwung[7])).toBeLessThan(Number(schwung[6]));
+    expect(schwung[8]).toBe('-90.000');
     expect(b.fehler).toEqual([]);
     await b.seite.context().close();
   });

@@ -202,7 +202,6 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
     }, HINWEIS_SENKT_MS);
   }
 
-
   function setzen(neu: Partial<Zeitungsdaten>, wohin: Wohin = { behalten: true }): void {
     if (freigegeben) return;
     daten = vervollstaendigen(neu);

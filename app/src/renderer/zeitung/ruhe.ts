@@ -8,7 +8,7 @@ import { randVieleck, stapelAnzahl, stapelLage, type Punkt } from './geometrie.j
 import { bewegungArm, el } from './hilfen.js';
 import type { Ecke, Richtung, Zeitungskern } from './kern.js';
 import { FALZ_BAUCH } from './papier.js';
-import { bundSetzen, EBENE, Wende } from './wende.js';
+import { bundSetzen, EBENE, hinlegen, Wende } from './wende.js';
 
 /** Both coordinates differ by less than 0.4 px. */
 export function nahe(p: Punkt, q: Punkt): boolean {
@@ -43,13 +43,8 @@ export function aufbauen(k: Zeitungskern, { weich = false } = {}): void {
     k.buch.append(schatten);
     const seite = k.rechteSeite();
     if (seite) {
-      const s = seite.style;
-      s.left = '0px';
-      s.top = '0px';
-      s.transform = '';
-      s.clipPath = '';
-      s.visibility = '';
-      s.zIndex = String(EBENE.rechts);
+      hinlegen(seite);
+      seite.style.zIndex = String(EBENE.rechts);
       bundSetzen(seite, 'falz');
       k.buch.append(seite);
     }

@@ -53,6 +53,16 @@ export function rueckseiteBauen(seite: HTMLElement): HTMLElement {
 
 const zahl6 = (n: number) => n.toFixed(6);
 
+/** A page laid at the book's origin: untransformed, unclipped, visible. */
+export function hinlegen(seite: HTMLElement): void {
+  const s = seite.style;
+  s.left = '0px';
+  s.top = '0px';
+  s.transform = '';
+  s.clipPath = '';
+  s.visibility = '';
+}
+
 export class Wende {
   readonly richtung: Richtung;
   readonly ecke: Ecke;
@@ -140,12 +150,7 @@ export class Wende {
 
   /** Puts a page into the book at the origin, untransformed, unclipped, visible. */
   platz(seite: HTMLElement): void {
-    const s = seite.style;
-    s.left = '0px';
-    s.top = '0px';
-    s.transform = '';
-    s.clipPath = '';
-    s.visibility = '';
+    hinlegen(seite);
     this.buch.append(seite);
     this.eingehaengt.push(seite);
   }
