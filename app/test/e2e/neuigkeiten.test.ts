@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
+import type { KeyInput, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
@@ -32,7 +32,7 @@ describe('the news as a newspaper', () => {
       };
     });
 
-  async function blaetternBis(pruefen: (g: Awaited<ReturnType<typeof gezeigt>>) => boolean, richtung = 'ArrowRight'): Promise<void> {
+  async function blaetternBis(pruefen: (g: Awaited<ReturnType<typeof gezeigt>>) => boolean, richtung: KeyInput = 'ArrowRight'): Promise<void> {
     for (let i = 0; i < 20; i++) {
       if (pruefen(await gezeigt())) return;
       await seite.keyboard.press(richtung);

@@ -65,7 +65,7 @@ export async function zeitungsbrowser(): Promise<Zeitungsbrowser> {
 <body><div id="mittelfeld"><div id="modul-inhalt"></div></div>
 <script src="bruecke-probe.js"></script><script src="silben.js"></script><script src="zeitung-bilder.js"></script><script src="zeitung.js"></script><script src="satz-probe.js"></script><script src="neuigkeiten.js"></script></body></html>`,
   );
-  writeFileSync(join(ordner, 'satz.css'), 'body { margin: 0; } #modul-inhalt { position: relative; width: 100vw; height: 100vh; }\n');
+  writeFileSync(join(ordner, 'satz.css'), 'body { margin: 0; } #mittelfeld, #modul-inhalt { position: relative; width: 100vw; height: 100vh; }\n');
   const pfad = chromiumPfad();
   if (!pfad) throw new Error('Kein Chromium gefunden.');
   const browser: Browser = await chromium.launch({ executablePath: pfad, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
