@@ -7,6 +7,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
+import { afterAll, beforeAll } from 'vitest';
 import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
 import { schriftenKopieren, trennmusterPlugin } from '../../../scripts/zeitung-bau.mjs';
 import { OBERFLAECHE_RICHTLINIE, OBERFLAECHE_URSPRUNG } from '../../src/gemeinsam/oberflaeche-richtlinie.js';
@@ -91,4 +92,16 @@ export async function zeitungsbrowser(): Promise<Zeitungsbrowser> {
       rmSync(ordner, { recursive: true, force: true });
     },
   };
+}
+
+/** One browser for the test file: started before its tests, closed after them. */
+export function zeitungsbrowserFuerDieDatei(): () => Zeitungsbrowser {
+  let zb: Zeitungsbrowser | undefined;
+  beforeAll(async () => {
+    zb = await zeitungsbrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await zb?.schliessen();
+  });
+  return () => zb!;
 }
