@@ -145,6 +145,44 @@ describe('filling pages', () => {
     expect(fehler).toEqual([]);
     await seite.context().close();
   }, 60_000);
+
+  it('the column gap filler: a head that would stand at a column foot begins the next column, the hole holds a vignette only when high enough', async () => {
+    const { seite, fehler } = await browser().oeffnen(1200, 700);
+    await setzen(seite, vieleBeitraege(40));
+    const luecken = await seite.evaluate(() => {
+      const w = window as unknown as { probe: any; zeitung: any };
+      const z = w.probe.inneres(w.zeitung).zustand;
+      const befund: { hoehe: number; zier: boolean; nach: string; vorTrenner: boolean; nachTrenner: boolean; neueSpalte: boolean }[] = [];
+      for (const s of z.seiten) {
+        // Each page laid out on its own, as when it was set.
+        document.querySelector('.zeitung-messplatz')!.append(s);
+        for (const l of s.querySelectorAll('.satz > .luecke')) {
+          const kopf = l.nextElementSibling as HTMLElement;
+          const davor = l.previousElementSibling as HTMLElement;
+          befund.push({
+            hoehe: parseFloat((l as HTMLElement).style.height),
+            zier: !!l.querySelector('.zier'),
+            nach: kopf.classList.contains('kopfblock') ? 'kopf' : kopf.classList.contains('zwischen') ? 'zwischen' : kopf.className,
+            vorTrenner: !!davor?.classList.contains('trenner'),
+            nachTrenner: kopf.classList.contains('trenner'),
+            neueSpalte: kopf.getBoundingClientRect().left > davor.getBoundingClientRect().left + davor.getBoundingClientRect().width / 2,
+          });
+        }
+        s.remove();
+      }
+      return befund;
+    });
+    expect(luecken.length).toBeGreaterThan(0);
+    for (const l of luecken) {
+      expect(['kopf', 'zwischen']).toContain(l.nach);
+      expect(l.neueSpalte).toBe(true);
+      expect(l.zier).toBe(l.hoehe >= 40 && l.nach === 'kopf');
+      expect(l.vorTrenner || l.nachTrenner).toBe(false);
+    }
+    expect(luecken.some((l) => l.zier)).toBe(true);
+    expect(fehler).toEqual([]);
+    await seite.context().close();
+  }, 60_000);
 });
 
 describe('setting', () => {
