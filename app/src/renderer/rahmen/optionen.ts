@@ -119,7 +119,8 @@ export function optionenEinrichten(
 
   async function stummKuerzelZeigen(behaelter: HTMLElement, nochGefragt: () => boolean): Promise<void> {
     const antwort = await k.fragen('kuerzelLesen');
-    if (!antwort || typeof antwort !== 'object' || !nochGefragt()) return;
+    // Without a shortcut in the answer (no member, a failed request) there is nothing to show.
+    if (!antwort || typeof (antwort as { stumm?: unknown }).stumm !== 'string' || !nochGefragt()) return;
     let stand = stammVon(antwort, { stumm: '', systemweit: false });
 
     const zeile = k.neu('div', 'schalter kuerzel-zeile');
