@@ -63,6 +63,11 @@ describe('reports and the unread overview in the running application', () => {
     });
     const daten = Buffer.from(await antwort.arrayBuffer());
     expect([antwort.status, daten.readUInt32BE(16), daten.readUInt32BE(20)]).toEqual([200, 21, 10]);
+
+    await mitteZeigt(seite, 'Angekommen. Du findest sie unter „Meine Meldungen".');
+    await oeffnen(seite, 'melden', 'Meine Meldungen');
+    await seite.waitForFunction(() => document.querySelectorAll('#modul-inhalt img[src^="blob:"]').length === 3, { timeout: 20_000 });
+    expect(await mitteZeigt(seite, 'Ton bricht ab')).toContain('Offen');
   }, 60_000);
 
   it('a message from another member shows in the overview and leaves it once its conversation is open', async () => {
