@@ -4,6 +4,7 @@
 // engine, room view by the chat view). The corner the member sits in is remembered across module
 // changes, so coming back to Home shows its room view again.
 
+import type { Ecke as Eckeneintrag } from '../../gemeinsam/werk.js';
 import type { Modulkennung } from './module.js';
 import type { Rechts } from './rechts.js';
 import type { Kern } from './umgebung.js';
@@ -16,15 +17,7 @@ export const GING_NICHT = 'Ging nicht.';
 export const ECKE_PRAEFIX = 'Chill Room #';
 
 /** One listed corner as the engine answers it, or the free corner the frame adds itself. */
-export interface Ecke {
-  id: string;
-  name: string;
-  nummer: number;
-  anzahl: number;
-  wer: string[];
-  drin: boolean;
-  frei?: boolean;
-}
+export type Ecke = Eckeneintrag & { frei?: boolean };
 
 export interface Chill {
   /** The corner the member sits in, or null. It survives module changes. */
