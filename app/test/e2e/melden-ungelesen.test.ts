@@ -1,6 +1,7 @@
 // A report with images and the unread overview, used for real through the running application:
 // the service fixture receives the report with the images as chosen (three at most), and a
-// message from another member shows in the overview and leaves it once its conversation is open.
+// message from another member shows in the overview, follows the field switches of
+// "Benachrichtigungen", and leaves the overview once its conversation is open.
 
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,6 +78,7 @@ describe('reports and the unread overview in the running application', () => {
       krypto: false,
     });
     const { room_id: raum } = await anton.client.createRoom({ name: 'Radtour', invite: [bea] });
+    await oeffnen(seite, 'home');
     app.heimserver.beitreten(bea, raum);
     await seite.waitForFunction(
       () => document.querySelector('#rechts-inhalt .ungelesen-feld[data-feld="gruppen"]')?.textContent?.includes('Nichts Ungelesenes.'),
@@ -92,6 +94,20 @@ describe('reports and the unread overview in the running application', () => {
       e.querySelector('.ungelesen-text')!.textContent,
     ]);
     expect(zeile).toEqual(['Anton · Radtour', 'Treffpunkt um acht am Brunnen']);
+
+    // Benachrichtigungen: the group field leaves the overview and comes back, at once.
+    await oeffnen(seite, 'optionen', 'Benachrichtigungen');
+    const gruppenSchalter = () =>
+      seite.evaluate(() =>
+        [...document.querySelectorAll('#modul-inhalt .schalter')].find((z) => z.textContent?.includes('Gruppenchats'))!.querySelector('input')!.click(),
+      );
+    await gruppenSchalter();
+    await seite.waitForFunction(() => !document.querySelector('#rechts-inhalt .ungelesen-feld[data-feld="gruppen"]'), { timeout: 10_000 });
+    await gruppenSchalter();
+    await seite.waitForFunction(
+      () => document.querySelector('#rechts-inhalt .ungelesen-feld[data-feld="gruppen"] .ungelesen-zahl')?.textContent === '1',
+      { timeout: 10_000 },
+    );
 
     await seite.click('#rechts-inhalt .ungelesen-zeile');
     await seite.waitForFunction(() => document.querySelector('#module [data-modul="chat"]')?.getAttribute('aria-current') === 'true', { timeout: 10_000 });
