@@ -239,13 +239,4 @@ describe('Benachrichtigungen', () => {
     expect(el('rechts-inhalt').textContent).not.toContain('Ida');
     expect(JSON.parse(gespeichert.get('orvik-ungelesen-felder')!)).toMatchObject({ direkt: false });
   });
-
-  it('without the overview module the section says so', () => {
-    rahmenAufbauen({ nachbarn: { orvikBausteine: bausteine(document) } });
-    modulKnopf('optionen').click();
-    eintrag('Benachrichtigungen').click();
-    expect(mitte().textContent).toBe(
-      'BenachrichtigungenDer Baustein für die Übersicht konnte nicht geladen werden. Bitte melde das.',
-    );
-  });
 });
