@@ -1,5 +1,5 @@
-// The Options sections of the account, used once each for real through the running application
-// against the service and homeserver fixtures: lock and unlock, a contact change confirmed by the
+// The Options sections of the account, used once each for real through the running application in
+// a real window (Xvfb) against the service and homeserver fixtures: lock and unlock, a contact change confirmed by the
 // mailed code, a device signed out remotely, a password change whose re-keyed vault a second
 // device opens with the new password, the profile picture seen by another member, the invitation
 // codes, and the presence switch as the homeserver then reflects it.
@@ -13,15 +13,18 @@ import { pngBild } from '../fixtures/dienst/index.js';
 import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 import { anmelden, feldSetzen, knopf, mitteZeigt, oeffnen, warteBis } from '../hilfen/bedienung.js';
 import { SdkClient, schluesselAusPasswort, sdkAnmelden } from '../hilfen/sdk-client.js';
+import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 
 describe('Options in the running application', () => {
+  let anzeige: Anzeige;
   let app: Testanwendung;
   let seite: Page;
   let bea = '';
   const clients: SdkClient[] = [];
 
   beforeAll(async () => {
-    app = await anwendungStarten();
+    anzeige = await xvfbStarten('1400x900x24');
+    app = await anwendungStarten({ anzeige: anzeige.display });
     seite = app.haupt.fenster()!.seite();
     await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1', email: 'bea@example.org' });
     await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
@@ -31,6 +34,7 @@ describe('Options in the running application', () => {
   afterAll(async () => {
     for (const c of clients) await c.beenden();
     await app?.beenden();
+    await anzeige?.beenden();
   }, 30_000);
 
   const lokal = (mxid: string) => mxid.replace(/^@|:.*$/g, '');

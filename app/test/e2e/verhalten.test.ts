@@ -11,8 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngBild } from '../fixtures/dienst/index.js';
 import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 import { anmelden, knopf, mitteZeigt, oeffnen, warteBis } from '../hilfen/bedienung.js';
+import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 
 describe('behaviour and personalisation in the running application', () => {
+  let anzeige: Anzeige;
   let app: Testanwendung;
   let seite: Page;
   const heim = mkdtempSync(join(tmpdir(), 'orvik-heim-'));
@@ -27,7 +29,9 @@ describe('behaviour and personalisation in the running application', () => {
     process.env.APPIMAGE = programm;
     // An installed program looks for updates; here it finds no server, on this machine only.
     process.env.ORVIK_AKTUALISIERUNG = 'http://127.0.0.1:9/';
-    app = await anwendungStarten();
+    // A display of its own: the mute shortcut is then registered for the whole (virtual) desktop.
+    anzeige = await xvfbStarten('1400x900x24');
+    app = await anwendungStarten({ anzeige: anzeige.display });
     seite = app.haupt.fenster()!.seite();
     await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
     await anmelden(app, seite, 'Bea', 'Bea-geheim-1');
@@ -37,6 +41,7 @@ describe('behaviour and personalisation in the running application', () => {
     await app?.beenden();
     // The first run's folder and servers, left standing for the second start.
     if (erste && erste !== app) await erste.beenden();
+    await anzeige?.beenden();
     for (const [name, wert] of Object.entries(vorher)) {
       if (wert === undefined) delete process.env[name];
       else process.env[name] = wert;
@@ -82,6 +87,8 @@ describe('behaviour and personalisation in the running application', () => {
       return existsSync(pfad) && readFileSync(pfad, 'utf8').includes('Control+Space') ? readFileSync(pfad, 'utf8') : null;
     }, 'Kürzel gespeichert');
     expect(JSON.parse(gespeichert)).toMatchObject({ stumm: 'Control+Space' });
+    // No hint: the main process understood the notation and registered it for the whole desktop.
+    expect(await seite.$eval('#modul-inhalt .kuerzel-hinweis', (e) => (e as HTMLElement).hidden)).toBe(true);
   }, 60_000);
 
   it('a background image, its veil and the light colours come back at the next start', async () => {
@@ -104,7 +111,7 @@ describe('behaviour and personalisation in the running application', () => {
 
     await app.beenden({ behalten: true });
     erste = app;
-    app = await anwendungStarten({ wieder: erste });
+    app = await anwendungStarten({ wieder: erste, anzeige: anzeige.display });
     seite = app.haupt.fenster()!.seite();
     await seite.waitForFunction(() => document.documentElement.classList.contains('hat-hintergrund'), { timeout: 30_000 });
     const wurzel = await seite.evaluate(() => ({
