@@ -126,9 +126,11 @@ describe('the mute-shortcut recorder', () => {
     expect(b.aufrufeVon('kuerzelSetzen')).toEqual([]);
   });
 
-  it('the key name of a key that is no character is kept as the system reports it', () => {
+  it('a key that is no character keeps its name; a character is upper-cased where it has one upper-case form', () => {
     expect(tastenfolge({ key: 'ArrowUp', code: 'ArrowUp', ctrlKey: true, shiftKey: false, altKey: false, metaKey: false })).toBe('Control+ArrowUp');
     expect(tastenfolge({ key: 'AltGraph', code: 'AltRight', ctrlKey: false, shiftKey: false, altKey: false, metaKey: false })).toBeNull();
+    expect(tastenfolge({ key: 'ß', code: 'Minus', ctrlKey: true, shiftKey: false, altKey: false, metaKey: false })).toBe('Control+ß');
+    expect(tastenfolge({ key: 'ö', code: 'Semicolon', ctrlKey: false, shiftKey: false, altKey: true, metaKey: false })).toBe('Alt+Ö');
   });
 });
 

@@ -47,8 +47,11 @@ export function tastenfolge(e: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 
   else if (/^Digit[0-9]$/.test(e.code)) taste = e.code.slice(5);
   else if (e.key === ' ' || e.code === 'Space') taste = 'Space';
   else if (e.key === '+') taste = 'Plus';
-  else if ([...e.key].length === 1) taste = e.key.toUpperCase();
-  else taste = e.key;
+  else if ([...e.key].length === 1) {
+    // "ß" would become "SS": a character without a single upper-case form stays as it is.
+    const gross = e.key.toUpperCase();
+    taste = [...gross].length === 1 ? gross : e.key;
+  } else taste = e.key;
   if (!taste) return null;
   teile.push(taste);
   return teile.join('+');
@@ -59,7 +62,7 @@ interface Kuerzelstand {
   systemweit: boolean;
 }
 
-function stammVon(antwort: unknown, vorher: Kuerzelstand): Kuerzelstand {
+function standVon(antwort: unknown, vorher: Kuerzelstand): Kuerzelstand {
   if (!antwort || typeof antwort !== 'object') return vorher;
   const a = antwort as Record<string, unknown>;
   return {
@@ -121,7 +124,7 @@ export function optionenEinrichten(
     const antwort = await k.fragen('kuerzelLesen');
     // Without a shortcut in the answer (no member, a failed request) there is nothing to show.
     if (!antwort || typeof (antwort as { stumm?: unknown }).stumm !== 'string' || !nochGefragt()) return;
-    let stand = stammVon(antwort, { stumm: '', systemweit: false });
+    let stand = standVon(antwort, { stumm: '', systemweit: false });
 
     const zeile = k.neu('div', 'schalter kuerzel-zeile');
     zeile.title =
@@ -160,7 +163,7 @@ export function optionenEinrichten(
       k.fenster.removeEventListener('keydown', taste, true);
       knopf.disabled = true;
       try {
-        stand = stammVon(await k.fragen('kuerzelSetzen', folge), stand);
+        stand = standVon(await k.fragen('kuerzelSetzen', folge), stand);
       } finally {
         knopf.disabled = false;
         beenden();
