@@ -166,7 +166,7 @@ describe('start at login', () => {
 describe('a late answer', () => {
   it.each([
     ['another section', () => eintrag('Datenschutz').click(), 'Datenschutz'],
-    ['another module', () => modulKnopf('melden').click(), null],
+    ['the Chat module', () => modulKnopf('chat').click(), null],
   ] as Array<[string, () => void, string | null]>)('Verhalten, then %s: the late start-at-login answer draws nothing', async (_fall, weg, titel) => {
     const autostart = aufschub<unknown>();
     const b = aufgezeichneteBruecke({
@@ -177,7 +177,7 @@ describe('a late answer', () => {
     rahmenAufbauen({
       nachbarn: {
         orvikBausteine: bausteine(document),
-        orvikMelden: { aufbauen: () => mitte().replaceChildren('Melden-Formular') },
+        orvikChat: { leisteAufbauen: () => undefined, ansichtZeichnen: () => mitte().replaceChildren('Gespräch mit Ida') },
       },
       bruecke: b.bruecke,
     });
@@ -192,7 +192,7 @@ describe('a late answer', () => {
     expect(mitte().querySelector('.schalter, .kuerzel-zeile')).toBeNull();
     expect(mitte().innerHTML).toBe(vorher);
     if (titel) expect(mitte().querySelector('h1')!.textContent).toBe(titel);
-    else expect(mitte().textContent).toBe('Melden-Formular');
+    else expect(mitte().textContent).toBe('Gespräch mit Ida');
     expect(b.aufrufeVon('kuerzelLesen')).toEqual([]);
   });
 });
