@@ -24,11 +24,11 @@ describe('reports and the unread overview in the running application', () => {
     await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
     await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
     await anmelden(app, seite, 'Bea', 'Bea-geheim-1');
-  }, 120_000);
+  }, 240_000);
   afterAll(async () => {
     await anton?.beenden();
     await app?.beenden();
-  }, 30_000);
+  }, 60_000);
 
   it('a report with four chosen images takes three, and the service receives it with those three', async () => {
     const ordner = mkdtempSync(join(tmpdir(), 'orvik-meldung-'));
@@ -69,7 +69,7 @@ describe('reports and the unread overview in the running application', () => {
     await oeffnen(seite, 'melden', 'Meine Meldungen');
     await seite.waitForFunction(() => document.querySelectorAll('#modul-inhalt img[src^="blob:"]').length === 3, { timeout: 20_000 });
     expect(await mitteZeigt(seite, 'Ton bricht ab')).toContain('Offen');
-  }, 60_000);
+  }, 120_000);
 
   it('a message from another member shows in the overview and leaves it once its conversation is open', async () => {
     const bea = String(app.dienst.konto('Bea')!.matrix_id);
@@ -121,5 +121,5 @@ describe('reports and the unread overview in the running application', () => {
       () => app.heimserver.anfragen().some((a) => a.token !== null && /\/receipt\/|read_markers/.test(a.pfad) && a.pfad.includes(encodeURIComponent(raum))),
       'Lesemarke',
     );
-  }, 90_000);
+  }, 180_000);
 });

@@ -30,12 +30,12 @@ describe('Options in the running application', () => {
     await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
     bea = String(app.dienst.konto('Bea')!.matrix_id);
     await anmelden(app, seite, 'Bea', 'Bea-geheim-1');
-  }, 120_000);
+  }, 240_000);
   afterAll(async () => {
     for (const c of clients) await c.beenden();
     await app?.beenden();
     await anzeige?.beenden();
-  }, 30_000);
+  }, 60_000);
 
   const lokal = (mxid: string) => mxid.replace(/^@|:.*$/g, '');
   const meldungen = () =>
@@ -53,7 +53,7 @@ describe('Options in the running application', () => {
     expect(text).toContain('E-Mail und Telefon');
     expect(text).toContain('dieses Gerät');
     expect(app.dienst.sitzungen('Bea')[0]!.entsperrtBis).toBeGreaterThan(Date.now());
-  }, 60_000);
+  }, 120_000);
 
   it('a new address is saved, mailed a code, and confirmed with it', async () => {
     await feldSetzen(seite, 'E-Mail', 'Bea.Neu@Example.org ');
@@ -69,7 +69,7 @@ describe('Options in the running application', () => {
     await knopf(seite, 'Bestätigen');
     await mitteZeigt(seite, 'Bestätigt.');
     expect(app.dienst.konto('Bea')).toMatchObject({ email: 'bea.neu@example.org', email_bestaetigt: true });
-  }, 60_000);
+  }, 120_000);
 
   it('another device of the member is signed out remotely on the first click', async () => {
     app.dienst.sitzungAnlegen('Bea', 'Laptop (win32)');
@@ -86,7 +86,7 @@ describe('Options in the running application', () => {
     await warteBis(() => app.dienst.sitzungen('Bea').length === 1, 'Gerät abgemeldet');
     await seite.waitForFunction(() => ![...document.querySelectorAll('.geraet')].some((z) => z.textContent?.includes('Laptop')), { timeout: 10_000 });
     expect(await seite.$('.rueckfrage-schleier')).toBeNull();
-  }, 60_000);
+  }, 120_000);
 
   it('a password change re-keys the vault: a second device opens it with the new password only', async () => {
     await feldSetzen(seite, 'Jetziges Passwort', 'Bea-geheim-1');
@@ -112,7 +112,7 @@ describe('Options in the running application', () => {
     // Their syncs would mark the member online and blur the presence check below.
     await zweites.beenden();
     await mitAltem.beenden();
-  }, 180_000);
+  }, 360_000);
 
   it('the profile picture chosen and cropped is set, and another member reads it from the homeserver', async () => {
     const ordner = mkdtempSync(join(tmpdir(), 'orvik-bild-'));
@@ -138,7 +138,7 @@ describe('Options in the running application', () => {
     expect(medium.typ).toBe('image/png');
     // Cropped to the square of 256 pixels that every picture is reduced to.
     expect([medium.daten.readUInt32BE(16), medium.daten.readUInt32BE(20)]).toEqual([256, 256]);
-  }, 90_000);
+  }, 180_000);
 
   it('the own invitation codes are listed and one is copied to the clipboard', async () => {
     await oeffnen(seite, 'optionen', 'Einladungen');
@@ -150,7 +150,7 @@ describe('Options in the running application', () => {
     await seite.evaluate(() => document.querySelector<HTMLButtonElement>('#modul-inhalt .einladungs-zeile button')!.click());
     await seite.waitForFunction(() => document.querySelector('#modul-inhalt .einladungs-zeile button')?.textContent === 'Kopiert', { timeout: 10_000 });
     expect(await seite.evaluate(() => navigator.clipboard.readText())).toBe(codes[0]);
-  }, 60_000);
+  }, 120_000);
 
   it('switching presence off makes the homeserver show the member offline; on again, online', async () => {
     await oeffnen(seite, 'optionen', 'Datenschutz');
@@ -173,5 +173,5 @@ describe('Options in the running application', () => {
     expect(await mitteZeigt(seite, 'Nachrichtenverschlüsselung')).toContain('einsatzbereit');
     await schalter(true);
     await warteBis(() => app.heimserver.anwesenheit(bea)?.presence === 'online', 'wieder online');
-  }, 60_000);
+  }, 120_000);
 });

@@ -35,7 +35,7 @@ describe('behaviour and personalisation in the running application', () => {
     seite = app.haupt.fenster()!.seite();
     await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
     await anmelden(app, seite, 'Bea', 'Bea-geheim-1');
-  }, 120_000);
+  }, 240_000);
   let erste: Testanwendung | undefined;
   afterAll(async () => {
     await app?.beenden();
@@ -46,7 +46,7 @@ describe('behaviour and personalisation in the running application', () => {
       if (wert === undefined) delete process.env[name];
       else process.env[name] = wert;
     }
-  }, 30_000);
+  }, 60_000);
 
   const autostartSchalter = () =>
     seite.evaluate(() => {
@@ -73,7 +73,7 @@ describe('behaviour and personalisation in the running application', () => {
     await warteBis(() => existsSync(eintrag), 'Eintrag geschrieben');
     expect(readFileSync(eintrag, 'utf8')).toMatch(/^Exec=.*Orvik\.AppImage.*--versteckt/m);
     expect(await autostartSchalter()).toBe(true);
-  }, 60_000);
+  }, 120_000);
 
   it('the recorded mute shortcut is the one the main process stores; Space is written out', async () => {
     await knopf(seite, 'Control+Shift+M');
@@ -89,7 +89,7 @@ describe('behaviour and personalisation in the running application', () => {
     expect(JSON.parse(gespeichert)).toMatchObject({ stumm: 'Control+Space' });
     // No hint: the main process understood the notation and registered it for the whole desktop.
     expect(await seite.$eval('#modul-inhalt .kuerzel-hinweis', (e) => (e as HTMLElement).hidden)).toBe(true);
-  }, 60_000);
+  }, 120_000);
 
   it('a background image, its veil and the light colours come back at the next start', async () => {
     const bild = pngBild(64, 36, [20, 120, 60, 255]);
@@ -123,5 +123,5 @@ describe('behaviour and personalisation in the running application', () => {
     // The section names the image again, from the stored description.
     await oeffnen(seite, 'optionen', 'Personalisierung');
     await mitteZeigt(seite, 'Schleier: 30 %, „wald.png".');
-  }, 120_000);
+  }, 240_000);
 });

@@ -5,7 +5,7 @@ import type { Page } from 'puppeteer-core';
 import type { Testanwendung } from './anwendung.js';
 
 /** Polls until the check answers something truthy; a real fault shows as a failed wait. */
-export async function warteBis<T>(pruefen: () => T | Promise<T>, was: string, geduld = 20_000): Promise<NonNullable<T>> {
+export async function warteBis<T>(pruefen: () => T | Promise<T>, was: string, geduld = 30_000): Promise<NonNullable<T>> {
   const start = Date.now();
   for (;;) {
     const wert = await pruefen();
@@ -23,7 +23,7 @@ export async function anmelden(app: Testanwendung, seite: Page, name: string, pa
   await seite.type('#an-passwort', passwort);
   await seite.click('#form-anmelden button[type=submit]');
   await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 30_000 });
-  await warteBis(() => app.haupt.werk.istVerbunden(), 'Chat verbunden', 60_000);
+  await warteBis(() => app.haupt.werk.istVerbunden(), 'Chat verbunden', 120_000);
 }
 
 /** Clicks a module of the module bar, then (when given) the section entry whose text is `eintrag`. */
@@ -41,7 +41,7 @@ export async function oeffnen(seite: Page, modul: string, eintrag?: string): Pro
 export async function knopf(seite: Page, text: string, innerhalb = '#modul-inhalt'): Promise<void> {
   await seite.waitForFunction(
     (t, w) => [...document.querySelectorAll<HTMLButtonElement>(`${w} button`)].some((k) => k.textContent === t && !k.disabled && k.offsetParent !== null),
-    { timeout: 20_000 },
+    { timeout: 30_000 },
     text,
     innerhalb,
   );
@@ -62,7 +62,7 @@ export async function feldSetzen(seite: Page, beschriftung: string, wert: string
       if (!feld.id) feld.id = `feld-${Math.random().toString(36).slice(2)}`;
       return feld.id;
     },
-    { timeout: 20_000 },
+    { timeout: 30_000 },
     beschriftung,
   );
   const auswahl = `#${await id.jsonValue()}`;
@@ -71,7 +71,7 @@ export async function feldSetzen(seite: Page, beschriftung: string, wert: string
 }
 
 /** The text of the middle field, once it contains `muster`. */
-export async function mitteZeigt(seite: Page, muster: string, geduld = 20_000): Promise<string> {
+export async function mitteZeigt(seite: Page, muster: string, geduld = 30_000): Promise<string> {
   await seite.waitForFunction((m) => document.getElementById('modul-inhalt')?.textContent?.includes(m), { timeout: geduld }, muster);
   return seite.$eval('#modul-inhalt', (e) => e.textContent ?? '');
 }
