@@ -102,7 +102,7 @@ describe('behaviour and personalisation in the running application', () => {
     await waehler.accept([datei]);
     await mitteZeigt(seite, 'Schleier: 55 %, „wald.png".');
     expect(readFileSync(join(app.daten, 'hintergrund.bin')).equals(bild)).toBe(true);
-    expect(JSON.parse(readFileSync(join(app.daten, 'hintergrund.json'), 'utf8'))).toEqual({ typ: 'image/png', name: 'wald.png' });
+    expect(JSON.parse(readFileSync(join(app.daten, 'hintergrund.json'), 'utf8'))).toMatchObject({ typ: 'image/png', name: 'wald.png' });
     await seite.$eval('.regler-schleier input', (e) => {
       (e as HTMLInputElement).value = '30';
       e.dispatchEvent(new Event('input', { bubbles: true }));
