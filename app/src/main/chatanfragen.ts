@@ -61,18 +61,13 @@ export interface Chatumgebung {
   /** The mute shortcut; without it `kuerzelLesen`/`kuerzelSetzen` are left to the caller. */
   tastenkuerzel?: { stand(): unknown; setzen(stumm: unknown): unknown } | null;
   log?: (zeile: string) => void;
+  /** The STUN address for calls without any ICE server (setting `ORVIK_STUN`); a "stun:" address. */
+  stunErsatz?: string | null;
 }
 
-import type { Verbindungszustand } from '../gemeinsam/zustaende.js';
-export type { Verbindungszustand };
+import { STUN_ERSATZ, type Verbindungsserver, type Verbindungszustand } from '../gemeinsam/zustaende.js';
+export type { Verbindungsserver, Verbindungszustand };
 
-/** The answer of `gespraechEis`. */
-export interface Verbindungsserver {
-  ok: true;
-  eis: unknown[];
-  relais: boolean;
-  vomServer: boolean;
-}
 
 /** A news post's kind: "nachricht" stays, everything else goes into the update log. */
 export function neuigkeitArt(wert: unknown): 'nachricht' | 'update' {
@@ -199,7 +194,15 @@ export function chatanfragenErstellen(u: Chatumgebung) {
         log(`[gespraech] Kein Relais von der API: ${dienst.fehler ?? ''}`);
       }
     }
-    return { ok: true, eis, relais, vomServer: Boolean(werk?.vomServer) };
+    return { ok: true, eis, relais, vomServer: Boolean(werk?.vomServer), ersatz: stunErsatz() };
+  }
+
+  function stunErsatz(): string {
+    const wert = u.stunErsatz?.trim() ?? '';
+    if (!wert) return STUN_ERSATZ;
+    if (/^stuns?:[^\s]+$/.test(wert)) return wert;
+    log(`[gespraech] ORVIK_STUN ist keine STUN-Adresse, es gilt ${STUN_ERSATZ}`);
+    return STUN_ERSATZ;
   }
 
   async function chatMitglieder(): Promise<{ ok: boolean; personen: unknown[] }> {
