@@ -254,7 +254,8 @@ describe('Signale im Gespräch', () => {
   it('nur angebot und beitritt schaffen Teilnehmer; an andere Geräte gerichtete Signale zählen nicht', async () => {
     const b = bea();
     await imGespraech(b);
-    const fremd = { mxid: '@carl:t', geraet: 'CAR', name: 'Carl' };
+    // Bea is polite towards Alma (greater key), so Alma's offer is answered even if one of Bea's crosses it.
+    const fremd = { mxid: '@alma:t', geraet: 'ALM', name: 'Alma' };
     await b.empfangen(fremd, RAUM, 'antwort', { ziel: '@bea:t', zielGeraet: 'BEA', sdp: { type: 'answer', sdp: 'x' } });
     await b.empfangen(fremd, RAUM, 'eis', { ziel: '@bea:t', zielGeraet: 'BEA', kandidaten: [{ candidate: 'c' }] });
     await b.empfangen(fremd, RAUM, 'neuartig', {});
@@ -262,9 +263,9 @@ describe('Signale im Gespräch', () => {
     expect(o(b).zustand().teilnehmer.map((t) => t.name)).toEqual(['Anton']);
     await b.empfangen(fremd, RAUM, 'angebot', { ziel: '@bea:t', zielGeraet: 'BEA', sdp: { type: 'offer', sdp: 'x' } });
     await ruhen();
-    expect(o(b).zustand().teilnehmer.map((t) => t.name)).toEqual(['Anton', 'Carl']);
+    expect(o(b).zustand().teilnehmer.map((t) => t.name)).toEqual(['Anton', 'Alma']);
     expect(b.gesendet.filter((s) => s.art === 'antwort')).toMatchObject([
-      { inhalt: { ziel: '@carl:t', zielGeraet: 'CAR', sdp: { type: 'answer' } } },
+      { inhalt: { ziel: '@alma:t', zielGeraet: 'ALM', sdp: { type: 'answer' } } },
     ]);
   });
 

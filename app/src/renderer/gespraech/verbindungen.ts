@@ -232,14 +232,18 @@ export function verbindungenAusbau(k: Kern) {
     if (t.pc !== pc) return;
     const zustand = pc.connectionState;
     t.zustand = zustand;
+    const unmoeglich = g.relais
+      ? `Verbindung zu ${t.name} nicht möglich, auch nicht über das Relais.`
+      : `Verbindung zu ${t.name} nicht möglich.`;
     if (zustand === 'connected' && !t.gemeldet) {
       t.gemeldet = true;
       k.kommtDazu();
       k.merke(null);
+    } else if (zustand === 'connected' && g.meldung === unmoeglich) {
+      // Back within the grace period: the failure no longer holds.
+      k.merke(null);
     } else if (zustand === 'failed') {
-      k.merke(
-        g.relais ? `Verbindung zu ${t.name} nicht möglich, auch nicht über das Relais.` : `Verbindung zu ${t.name} nicht möglich.`,
-      );
+      k.merke(unmoeglich);
       abrissVormerken(t, pc);
     }
     k.melden();
