@@ -146,17 +146,25 @@ describe('Aktionen', () => {
     expect(b.gesendet).toEqual([]);
   });
 
-  it('nimmt an: verbindet zum Anrufer, kündigt sich an und bietet an', async () => {
-    const b = bea();
-    await b.empfangen(ANTON, RAUM, 'beitritt');
-    expect(await o(b).annehmen()).toEqual({ ok: true });
-    await ruhen();
-    expect(o(b).zustand()).toMatchObject({ zustand: 'laeuft', raumId: RAUM, raumName: 'Anton', eingehend: null });
-    expect(o(b).zustand().teilnehmer).toMatchObject([{ schluessel: '@anton:t|ANT', name: 'Anton', zustand: 'verbindet' }]);
-    expect(HandPC.alle).toHaveLength(1);
-    expect(HandPC.alle[0]!.einstellung.iceServers).toEqual([{ urls: 'stun:127.0.0.1:3478' }]);
-    expect(b.arten()).toEqual(['angebot', 'beitritt']);
-    expect(b.gesendet[0]!.inhalt).toMatchObject({ ziel: ANTON.mxid, zielGeraet: 'ANT', sdp: { type: 'offer', sdp: 'angebot' } });
+  it('nimmt an: verbindet zum Anrufer und kündigt sich an; das erste Angebot kommt von der unhöflichen Seite', async () => {
+    const zoe = { mxid: '@zoe:t', geraet: 'ZOE', name: 'Zoe' };
+    // Bea's key is greater than Anton's (she is polite towards him) and smaller than Zoe's.
+    for (const [anrufer, arten] of [[ANTON, ['beitritt']], [zoe, ['angebot', 'beitritt']]] as const) {
+      HandPC.alle = [];
+      const b = bea();
+      await b.empfangen(anrufer, RAUM, 'beitritt');
+      expect(await o(b).annehmen()).toEqual({ ok: true });
+      await ruhen();
+      expect(o(b).zustand()).toMatchObject({ zustand: 'laeuft', raumId: RAUM, raumName: anrufer.name, eingehend: null });
+      expect(o(b).zustand().teilnehmer).toMatchObject([{ schluessel: `${anrufer.mxid}|${anrufer.geraet}`, zustand: 'verbindet' }]);
+      expect(HandPC.alle).toHaveLength(1);
+      expect(HandPC.alle[0]!.einstellung.iceServers).toEqual([{ urls: 'stun:127.0.0.1:3478' }]);
+      expect(b.arten()).toEqual(arten);
+      if (arten.length === 2) {
+        expect(b.gesendet[0]!.inhalt).toMatchObject({ ziel: zoe.mxid, zielGeraet: 'ZOE', sdp: { type: 'offer', sdp: 'angebot' } });
+      }
+      netz.abbauen();
+    }
   });
 
   it('ablehnen geht in den klingelnden Raum; ein eigener Anruf lehnt den Ruf eines anderen Raums ab', async () => {
@@ -224,7 +232,8 @@ describe('Aktionen', () => {
     o(b).stummSchalten(true);
     expect(b.gesendet).toEqual([]);
     await o(b).anrufen(RAUM, null);
-    const spur = b.motor.kern.g.eigenerStrom!.getAudioTracks()[0]!;
+    const g = b.motor.kern.g;
+    const spur = (g.gesendeterStrom ?? g.eigenerStrom)!.getAudioTracks()[0]!;
     expect(spur.enabled).toBe(false);
     expect(o(b).zustand().stumm).toBe(true);
     o(b).stummSchalten();
@@ -298,9 +307,15 @@ describe('Signale im Gespräch', () => {
     const b = bea();
     await imGespraech(b);
     const pc = HandPC.alle[0]!;
-    expect(pc.signalingState).toBe('have-local-offer');
+    expect(pc.signalingState).toBe('stable');
     await b.empfangen(ANTON, RAUM, 'angebot', { sdp: { type: 'offer', sdp: 'x' } });
-    expect(b.arten().filter((a) => a === 'antwort')).toHaveLength(1);
+    // A later renegotiation of Bea's crosses a new offer of Anton's: she takes his.
+    pc.onnegotiationneeded!();
+    await ruhen();
+    expect(pc.signalingState).toBe('have-local-offer');
+    await b.empfangen(ANTON, RAUM, 'angebot', { sdp: { type: 'offer', sdp: 'x2' } });
+    expect(b.arten().filter((a) => a === 'antwort')).toHaveLength(2);
+    expect(pc.signalingState).toBe('stable');
 
     const zoe = { mxid: '@zoe:t', geraet: 'ZOE', name: 'Zoe' };
     await b.empfangen(zoe, RAUM, 'beitritt');

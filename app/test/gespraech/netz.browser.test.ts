@@ -59,13 +59,14 @@ describe('Gespräch über echtes WebRTC', () => {
     await verbunden(a, 1);
     await verbunden(b, 1);
     expect(a.motor.objekt.zustand().zustand).toBe('laeuft');
-    // Both sides built and offered; perfect negotiation left one connection per side.
+    // Both sides built at once; one connection per side, no rebuild, no ICE restart.
     expect(gebaut).toHaveLength(2);
+    expect([...a.protokoll, ...b.protokoll].filter((z) => /neu angelegt|Neustart/.test(z))).toEqual([]);
 
     const beiB = b.motor.kern.g.teilnehmer.get('@anton:t|ANT')!;
     expect(beiB.strom?.getAudioTracks()).toHaveLength(1);
     expect(beiB.audio?.parentElement?.id).toBe('gespraech-ton');
-    expect(await pegel(beiB.audio!)).toBeGreaterThan(0.05);
+    await expect.poll(() => pegel(beiB.audio!), { timeout: 5000 }).toBeGreaterThan(0.05);
     await expect.poll(() => b.motor.objekt.zustand().teilnehmer[0]!.spricht, { timeout: 1000 }).toBe(true);
 
     a.motor.objekt.stummSchalten(true);

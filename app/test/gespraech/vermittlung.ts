@@ -92,9 +92,12 @@ export function vermittlung(optionen: Vermittlungsoptionen = {}) {
   };
 }
 
+let tonKontext: AudioContext | null = null;
+
 /** A microphone stream made in the page: a quiet tone through a stream destination. */
 export function tonStrom(): MediaStream {
-  const kontext = new AudioContext();
+  // One context for every test stream: a page holds only a few running audio contexts.
+  const kontext = (tonKontext ??= new AudioContext());
   const ton = kontext.createOscillator();
   const leise = kontext.createGain();
   leise.gain.value = 0.2;
@@ -127,8 +130,11 @@ export class HandPC {
     queueMicrotask(() => this.onnegotiationneeded?.());
     return { track: spur, getParameters: () => ({ encodings: [{}] }), setParameters: async () => {} };
   }
-  async setLocalDescription() {
-    if (this.signalingState === 'have-remote-offer') {
+  async setLocalDescription(d?: RTCSessionDescriptionInit) {
+    if (d?.type === 'rollback') {
+      this.localDescription = null;
+      this.signalingState = 'stable';
+    } else if (this.signalingState === 'have-remote-offer') {
       this.localDescription = { type: 'answer', sdp: 'antwort' };
       this.signalingState = 'stable';
     } else {

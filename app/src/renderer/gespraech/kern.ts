@@ -7,6 +7,7 @@
 // signal handler ends a call through `k.beenden`), so no part imports another's code.
 
 import type { Mitgliedsname, OrvikBruecke } from '../../gemeinsam/bruecke.js';
+import type { Weg } from '../ton/sendeweg.js';
 
 /** The timers and the wall clock of the engine; one record so that tests can turn time by hand. */
 export interface Uhr {
@@ -33,8 +34,6 @@ export interface TonNachbar {
   spurwuensche?: () => MediaStreamConstraints;
   einstellungen?: () => Record<string, unknown>;
   spielen?: (art: string) => unknown;
-  /** Builds the send chain over a raw microphone stream (gain, noise filter, gate). */
-  sendekette?: (roh: MediaStream) => unknown;
 }
 
 export type Zustand = 'aus' | 'ruft' | 'laeuft';
@@ -111,7 +110,7 @@ export interface G {
   eingehend: Eingehend | null;
   eigenerStrom: MediaStream | null;
   gesendeterStrom: MediaStream | null;
-  weg: unknown;
+  weg: Weg | null;
   bildschirmStrom: MediaStream | null;
   stumm: boolean;
   taub: boolean;

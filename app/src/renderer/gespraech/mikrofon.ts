@@ -1,93 +1,47 @@
-// Opening the microphone for a call. The send chain over it (gain, noise filter, gate) comes from
-// the sound object when it offers one; without it the raw microphone is what goes out. A member who
-// muted before the call sends muted from the first moment.
+// The microphone of a call and the send chain over it (gain, noise filter, gate), which the sound
+// module's code builds on this engine's state. A member who muted before the call sends muted from
+// the first moment; a chain that cannot be built leaves the raw microphone as what goes out.
 
-import { still, type Kern } from './kern.js';
+import { workletAdresseFuer } from '../ton/objekt.js';
+import { sendewegEinrichten, type Sendeweg } from '../ton/sendeweg.js';
+import type { Kern } from './kern.js';
 
-/** The send chain as the sound object hands it over. */
-interface Sendekette {
-  strom?: MediaStream;
-  abbauen?: () => unknown;
-}
-
-export function mikrofonAusbau(k: Kern) {
+export function mikrofonAusbau(
+  k: Kern,
+  wiedergabe: { lautstaerkenAnwenden(): void; ausgabeWechseln(): Promise<unknown> },
+): Sendeweg {
   const { g } = k;
-
-  async function oeffnen(wuensche: MediaStreamConstraints): Promise<MediaStream> {
-    const oeffnen = k.plattform.mikrofonOeffnen;
-    if (!oeffnen) throw Object.assign(new Error('Keine Mediengeräte'), { name: 'NotFoundError' });
-    return oeffnen(wuensche);
-  }
-
-  function wuensche(): MediaStreamConstraints {
-    const ton = k.ton();
-    if (ton && typeof ton.spurwuensche === 'function') {
-      try {
-        const w = ton.spurwuensche();
-        if (w && typeof w === 'object') return w;
-      } catch {
-        /* plain audio below */
-      }
-    }
-    return { audio: true };
-  }
-
-  const fehlername = (fehler: unknown) => (fehler && typeof fehler === 'object' && 'name' in fehler ? String(fehler.name) : 'Error');
+  const weg = sendewegEinrichten({
+    g,
+    ton: () => k.ton() as never,
+    medien: () => (k.plattform.mikrofonOeffnen ? { getUserMedia: k.plattform.mikrofonOeffnen } : null),
+    merke: (text) => k.merke(text),
+    melden: () => k.melden(),
+    sprechenBeobachten: (schluessel, strom) => k.pegelBeobachten(schluessel, strom),
+    lautstaerkenAnwenden: () => wiedergabe.lautstaerkenAnwenden(),
+    ausgabeWechseln: () => wiedergabe.ausgabeWechseln(),
+    torAdresse: () => workletAdresseFuer(k.dokument)('tor-worklet'),
+    uhr: k.uhr,
+    protokoll: k.protokoll,
+  });
 
   k.mikrofonHolen = async () => {
-    if (g.eigenerStrom) return true;
-    let strom: MediaStream;
+    let offen: boolean;
     try {
-      strom = await oeffnen(wuensche());
+      offen = await weg.mikrofonHolen();
     } catch (fehler) {
-      const name = fehlername(fehler);
-      if (name === 'OverconstrainedError' || name === 'NotFoundError') {
-        try {
-          strom = await oeffnen({ audio: true });
-          k.merke('Das gewählte Mikrofon fehlt. Es gilt die Vorgabe des Systems.');
-        } catch (zweiter) {
-          k.merke(`Kein Mikrofon verfügbar (${fehlername(zweiter)}).`);
-          return false;
-        }
-      } else if (name === 'NotAllowedError') {
-        k.merke('Orvik darf nicht auf das Mikrofon zugreifen.');
-        return false;
-      } else {
-        k.merke(`Mikrofon ließ sich nicht öffnen (${name}).`);
-        return false;
-      }
+      // The microphone is open but its chain is not: the raw microphone goes out instead.
+      if (!g.eigenerStrom) throw fehler;
+      k.protokoll.warn('[gespraech] Sendekette nicht verfügbar, es geht das rohe Mikrofon:', fehler instanceof Error ? fehler.message : String(fehler));
+      weg.aufbereitungsAbbau();
+      k.pegelBeobachten('ich', g.eigenerStrom);
+      offen = true;
     }
-    // Another action may have opened one meanwhile; the later stream is not needed.
-    if (g.eigenerStrom) {
-      for (const spur of strom.getTracks()) still(() => spur.stop());
-      return true;
+    if (offen) {
+      for (const spur of (g.gesendeterStrom ?? g.eigenerStrom)?.getAudioTracks() ?? []) spur.enabled = !g.stumm;
     }
-    g.eigenerStrom = strom;
-    aufbereitungsweg();
-    const gesendet = g.gesendeterStrom ?? g.eigenerStrom;
-    for (const spur of gesendet.getAudioTracks()) spur.enabled = !g.stumm;
-    k.pegelBeobachten('ich', gesendet);
-    return true;
+    return offen;
   };
-
-  function aufbereitungsweg(): void {
-    const ton = k.ton();
-    if (!g.eigenerStrom || !ton || typeof ton.sendekette !== 'function') return;
-    try {
-      const kette = ton.sendekette(g.eigenerStrom) as Sendekette | null;
-      if (kette && kette.strom instanceof MediaStream) {
-        g.weg = kette;
-        g.gesendeterStrom = kette.strom;
-      }
-    } catch (fehler) {
-      k.protokoll.warn('[gespraech] Sendekette nicht verfügbar:', fehler instanceof Error ? fehler.message : String(fehler));
-    }
-  }
-
-  k.aufbereitungsAbbau = () => {
-    const kette = g.weg as Sendekette | null;
-    g.weg = null;
-    g.gesendeterStrom = null;
-    if (kette && typeof kette.abbauen === 'function') still(() => kette.abbauen!());
-  };
+  k.aufbereitungsAbbau = () => weg.aufbereitungsAbbau();
+  return weg;
 }

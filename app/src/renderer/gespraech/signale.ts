@@ -199,6 +199,7 @@ export function signaleAusbau(k: Kern) {
     try {
       const istAntwort = beschreibung.type === 'answer';
       if (istAntwort) t.antwortAnstehend = true;
+      // On the polite side this takes the own pending offer back (implicit rollback).
       try {
         await pc.setRemoteDescription(beschreibung);
       } finally {

@@ -57,7 +57,7 @@ export function gespraechStarten(u: GespraechUmgebung) {
   verbindungenAusbau(k);
   const aktionen = aktionenAusbau(k);
   const wiedergabe = wiedergabeAusbau(k);
-  mikrofonAusbau(k);
+  const sendeweg = mikrofonAusbau(k, wiedergabe);
 
   async function signalVerarbeiten(meldung: Signalmeldung): Promise<void> {
     try {
@@ -69,7 +69,6 @@ export function gespraechStarten(u: GespraechUmgebung) {
 
   // Films and shares are not part of this engine yet: their members answer with a sentence.
   const fehlt = (): Antwort => ({ ok: false, fehler: NOCH_NICHT_VERFUEGBAR });
-  const nichts = (): Antwort => ({ ok: true, nichts: true });
   const schirm = { hoehe: 1080, fps: 30 };
 
   // Tests build several engines in one page and take each down again.
@@ -86,12 +85,7 @@ export function gespraechStarten(u: GespraechUmgebung) {
     });
   }
 
-  u.dokument.addEventListener('orvik:ton-geaendert', (e) => {
-    wiedergabe.lautstaerkenAnwenden();
-    if ((e as CustomEvent<{ ausgabe?: boolean } | null>).detail?.ausgabe) {
-      wiedergabe.ausgabeWechseln().catch((f) => k.protokoll.warn('[gespraech] Ausgabewechsel:', String(f)));
-    }
-  }, auf);
+  u.dokument.addEventListener('orvik:ton-geaendert', (e) => sendeweg.tonGeaendert((e as CustomEvent).detail), auf);
 
   u.dokument.addEventListener('orvik:chat-bereit', () => {
     // A reconnected chat may work under another device: the old identity stays until the new one
@@ -118,8 +112,8 @@ export function gespraechStarten(u: GespraechUmgebung) {
     lautstaerkeSetzen: (kennung, prozent) => wiedergabe.lautstaerkeSetzen(kennung, prozent),
     lautstaerkeVon: (kennung) => wiedergabe.lautstaerkeVon(kennung),
     lautstaerkenAnwenden: () => wiedergabe.lautstaerkenAnwenden(),
-    aufbereitungAktualisieren: async () => (g.eigenerStrom ? fehlt() : nichts()),
-    mikrofonWechseln: async () => (g.eigenerStrom ? fehlt() : nichts()),
+    aufbereitungAktualisieren: () => sendeweg.aufbereitungAktualisieren(),
+    mikrofonWechseln: () => sendeweg.mikrofonWechseln(),
     ausgabeWechseln: () => wiedergabe.ausgabeWechseln(),
     anrufen: (raumId, raumName) => aktionen.anrufen(raumId, raumName),
     beitreten: (raumId, raumName) => aktionen.beitreten(raumId, raumName),
@@ -137,6 +131,7 @@ export function gespraechStarten(u: GespraechUmgebung) {
   function abbauen(): void {
     k.beenden(null);
     ende.abort();
+    wiedergabe.kontexteSchliessen();
     k.tontraeger.remove();
   }
   return { objekt, kern: k, signalVerarbeiten, wiedergabe, abbauen };

@@ -119,7 +119,14 @@ export function verbindungenAusbau(k: Kern) {
       }
     }
 
-    pc.onnegotiationneeded = () => void verhandeln(t, pc);
+    pc.onnegotiationneeded = () => {
+      // The first offer of a pair comes from the impolite side. When both offered at once,
+      // Chromium's polite side, taking its own offer back, at times never gathered an address
+      // again and the pair waited for a rebuild. Should the impolite side stay silent, the first
+      // watchdog starts the negotiation from here.
+      if (t.hoeflich && !pc.remoteDescription) return;
+      void verhandeln(t, pc);
+    };
     waechterStarten(t, pc);
     pc.onicecandidate = (e) => kandidatGefunden(t, pc, e.candidate);
     pc.ontrack = (e) => spurErhalten(t, e);

@@ -288,7 +288,15 @@ export function wiedergabeAusbau(k: Kern) {
     }
   };
 
+  /** Only for taking an engine down in tests: the window's contexts otherwise live with it. */
+  function kontexteSchliessen(): void {
+    for (const kontext of [hoerkontext, pegel.kontext]) if (kontext) still(() => kontext.close());
+    hoerkontext = null;
+    pegel.kontext = null;
+  }
+
   return {
+    kontexteSchliessen,
     lautstaerkeSetzen,
     lautstaerkeVon,
     lautstaerkenAnwenden,
