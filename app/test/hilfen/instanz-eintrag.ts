@@ -27,7 +27,7 @@ const haupt = await hauptStarten({
 schreiben('@@' + JSON.stringify({ n: 0, ok: true }));
 
 createInterface({ input: process.stdin }).on('line', async (zeile) => {
-  let auftrag: { n: number; ausdruck?: string; beenden?: boolean };
+  let auftrag: { n: number; ausdruck?: string; beenden?: boolean; verbergen?: boolean; schalter?: boolean };
   try {
     auftrag = JSON.parse(zeile);
   } catch {
@@ -40,6 +40,15 @@ createInterface({ input: process.stdin }).on('line', async (zeile) => {
     process.exit(0);
   }
   try {
+    if (auftrag.verbergen) {
+      await haupt.fenster()?.verbergen();
+      schreiben('@@' + JSON.stringify({ n: auftrag.n, ok: true }));
+      return;
+    }
+    if (auftrag.schalter) {
+      schreiben('@@' + JSON.stringify({ n: auftrag.n, ok: true, wert: haupt.fenster()?.argumente ?? [] }));
+      return;
+    }
     const seite = haupt.fenster()?.seite();
     if (!seite) throw new Error('Kein Oberflächenfenster');
     const wert = await seite.evaluate(auftrag.ausdruck ?? 'undefined');

@@ -19,6 +19,10 @@ export interface Instanz {
   warteBis<T = unknown>(ausdruck: string, geduld?: number, was?: string): Promise<T>;
   /** Signs in through the welcome and sign-in screens and waits until the chat is connected. */
   anmelden(name: string, passwort: string): Promise<void>;
+  /** Minimises the interface window, as closing it to the tray does. */
+  verbergen(): Promise<void>;
+  /** The command line switches of the interface window's browser. */
+  schalter(): Promise<string[]>;
   beenden(): Promise<void>;
 }
 
@@ -28,8 +32,10 @@ export interface Instanzoptionen {
   feed: string;
   /** A WAV file the fake microphone plays. */
   ton?: string;
-  /** A call-stun setting for the instance. */
+  /** The STUN setting of the instance. */
   stun?: string;
+  /** An X display for a real window; headless by default. */
+  anzeige?: string;
 }
 
 export async function instanzStarten(name: string, o: Instanzoptionen): Promise<Instanz> {
@@ -46,12 +52,13 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
     ORVIK_MATRIX: o.matrix,
     ORVIK_FEED: o.feed,
     ORVIK_DATEN: daten,
-    ORVIK_KOPFLOS: '1',
+    ...(o.anzeige ? { DISPLAY: o.anzeige } : { ORVIK_KOPFLOS: '1' }),
     ...(o.ton ? { ORVIK_TEST_TON: o.ton } : {}),
     ...(o.stun ? { ORVIK_STUN: o.stun } : {}),
   };
   delete umgebung.DBUS_SESSION_BUS_ADDRESS;
-  delete umgebung.DISPLAY;
+  if (!o.anzeige) delete umgebung.DISPLAY;
+  else delete umgebung.ORVIK_KOPFLOS;
   const prozess = spawn(process.execPath, [datei], { env: umgebung, stdio: ['pipe', 'pipe', 'pipe'] });
   const zeilen: string[] = [];
   const offen = new Map<number, (a: { ok: boolean; wert?: unknown; fehler?: string }) => void>();
@@ -124,6 +131,15 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
       })()`);
       await instanz.warteBis(`!!document.querySelector('#bild-rahmen:not([hidden])')`, 30_000, 'Rahmen');
       await instanz.warteBis(`orvik.chatZustand().then((z) => z.verbunden && z.geraet)`, 60_000, 'Chat verbunden');
+    },
+    async verbergen() {
+      const a = await schicken({ verbergen: true });
+      if (!a.ok) throw new Error(`${name}: ${a.fehler}`);
+    },
+    async schalter() {
+      const a = await schicken({ schalter: true });
+      if (!a.ok) throw new Error(`${name}: ${a.fehler}`);
+      return a.wert as string[];
     },
     async beenden() {
       if (prozess.exitCode === null) {
