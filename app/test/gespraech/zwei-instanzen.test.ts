@@ -5,41 +5,14 @@
 // rings, B accepts, both hear each other, speaking and muting show on the other side, and hanging
 // up ends the other side; B declines a call; and C joins a running group call and leaves it.
 
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
-import { instanzStarten, type Instanz } from '../hilfen/instanz.js';
-
-/** A voice-like fake microphone: a 220 Hz tone with a slow swell, well above the speaking threshold. */
-function tonDatei(ordner: string): string {
-  const rate = 48_000;
-  const proben = rate * 2;
-  const daten = Buffer.alloc(44 + proben * 2);
-  daten.write('RIFF', 0);
-  daten.writeUInt32LE(36 + proben * 2, 4);
-  daten.write('WAVEfmt ', 8);
-  daten.writeUInt32LE(16, 16);
-  daten.writeUInt16LE(1, 20);
-  daten.writeUInt16LE(1, 22);
-  daten.writeUInt32LE(rate, 24);
-  daten.writeUInt32LE(rate * 2, 28);
-  daten.writeUInt16LE(2, 32);
-  daten.writeUInt16LE(16, 34);
-  daten.write('data', 36);
-  daten.writeUInt32LE(proben * 2, 40);
-  for (let i = 0; i < proben; i++) {
-    const t = i / rate;
-    const wert = 0.25 * (0.7 + 0.3 * Math.sin(2 * Math.PI * 0.5 * t)) * Math.sin(2 * Math.PI * 220 * t);
-    daten.writeInt16LE(Math.round(wert * 32767), 44 + i * 2);
-  }
-  const datei = join(ordner, 'stimme.wav');
-  writeFileSync(datei, daten);
-  return datei;
-}
+import { stimmeSchreiben } from '../hilfen/stimme.js';
+import { direktRaum, einladungAnnehmen, imRaum, instanzStarten, type Instanz } from '../hilfen/instanz.js';
 
 const zustand = (i: Instanz) => i.werten<Record<string, any>>('orvikGespraech.zustand()');
 
@@ -83,7 +56,7 @@ describe('Gespräche zwischen drei laufenden Anwendungen', () => {
     heimserver = await heimserverStarten();
     dienst = await dienstStarten({ heimserver });
     ordner = mkdtempSync(join(tmpdir(), 'orvik-gespraech-'));
-    const ton = tonDatei(ordner);
+    const ton = stimmeSchreiben(ordner);
     const konten = [['Anton', 'Anton-geheim-1'], ['Bea', 'Bea-geheim-1'], ['Carl', 'Carl-geheim-1']] as const;
     for (const [name, passwort] of konten) {
       await dienst.kontoAnlegen({ anzeigename: name, passwort });
@@ -94,21 +67,10 @@ describe('Gespräche zwischen drei laufenden Anwendungen', () => {
     await Promise.all([a, b, c].map((i, n) => i.anmelden(konten[n]![0], konten[n]![1])));
 
     // An encrypted direct room of A and B, and a group of all three.
-    direkt = (await a.werten<{ raumId: string }>(`orvik.chatDirekt(${JSON.stringify(mxid.Bea)})`)).raumId;
+    direkt = await direktRaum(a, b, mxid.Bea!);
     gruppe = (await a.werten<{ raumId: string }>(`orvik.chatGruppe('Runde', ${JSON.stringify([mxid.Bea, mxid.Carl])})`)).raumId;
-    const annehmen = async (i: Instanz, raumId: string) => {
-      const r = JSON.stringify(raumId);
-      await i.warteBis(`orvik.chatRaeume().then((r) => (r.raeume ?? r).einladungen.some((e) => e.id === ${r}))`, 30_000, 'Einladung');
-      await i.werten(`orvik.chatEinladung(${r}, true)`);
-    };
-    await Promise.all([annehmen(b, direkt), annehmen(b, gruppe), annehmen(c, gruppe)]);
-    const beisammen = (i: Instanz, raumId: string, anzahl: number) =>
-      i.warteBis(
-        `orvik.chatRaeume().then((r) => [...(r.raeume ?? r).direkt, ...(r.raeume ?? r).gruppen].some((e) => e.id === ${JSON.stringify(raumId)} && e.mitglieder === ${anzahl}))`,
-        30_000,
-        `alle im Raum ${raumId}`,
-      );
-    await Promise.all([beisammen(a, direkt, 2), beisammen(b, direkt, 2), ...[a, b, c].map((i) => beisammen(i, gruppe, 3))]);
+    await Promise.all([einladungAnnehmen(b, gruppe), einladungAnnehmen(c, gruppe)]);
+    await Promise.all([a, b, c].map((i) => imRaum(i, gruppe, 3)));
     for (const i of [a, b, c]) await i.werten(KLAENGE_MITSCHREIBEN);
   }, 180_000);
 

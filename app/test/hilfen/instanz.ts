@@ -4,13 +4,23 @@
 // answers something truthy.
 
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { kindBauen } from './schale-kind.js';
 
-const EINTRAG = join(dirname(fileURLToPath(import.meta.url)), 'instanz-eintrag.ts');
+/** The checkout's root, found upwards from this module (which benchmarks bundle elsewhere). */
+function wurzel(): string {
+  let ordner = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const paket = join(ordner, 'package.json');
+    if (existsSync(paket) && (JSON.parse(readFileSync(paket, 'utf8')) as { name?: string }).name === 'orvik') return ordner;
+    const hoeher = dirname(ordner);
+    if (hoeher === ordner) throw new Error('Die package.json der Anwendung wurde nicht gefunden.');
+    ordner = hoeher;
+  }
+}
 
 export interface Instanz {
   name: string;
@@ -39,9 +49,9 @@ export interface Instanzoptionen {
 }
 
 export async function instanzStarten(name: string, o: Instanzoptionen): Promise<Instanz> {
-  const datei = await kindBauen(EINTRAG);
+  const datei = await kindBauen(join(wurzel(), 'app', 'test', 'hilfen', 'instanz-eintrag.ts'));
   // The shell reads its page scripts beside its own module: beside the bundle, from the build.
-  const gebaut = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'main');
+  const gebaut = join(wurzel(), 'dist', 'main');
   for (const vorlage of readdirSync(gebaut).filter((n) => n.endsWith('.vorlade.js'))) {
     copyFileSync(join(gebaut, vorlage), join(dirname(datei), vorlage));
   }
@@ -150,4 +160,27 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
     },
   };
   return instanz;
+}
+
+/** A's encrypted direct room with B, accepted by B and known to both with two members. */
+export async function direktRaum(a: Instanz, b: Instanz, mxidB: string): Promise<string> {
+  const raumId = (await a.werten<{ raumId: string }>(`orvik.chatDirekt(${JSON.stringify(mxidB)})`)).raumId;
+  await einladungAnnehmen(b, raumId);
+  await Promise.all([imRaum(a, raumId, 2), imRaum(b, raumId, 2)]);
+  return raumId;
+}
+
+export async function einladungAnnehmen(i: Instanz, raumId: string): Promise<void> {
+  const r = JSON.stringify(raumId);
+  await i.warteBis(`orvik.chatRaeume().then((r) => (r.raeume ?? r).einladungen.some((e) => e.id === ${r}))`, 30_000, 'Einladung');
+  await i.werten(`orvik.chatEinladung(${r}, true)`);
+}
+
+/** Waits until the member's room list shows the room with that many members. */
+export function imRaum(i: Instanz, raumId: string, anzahl: number): Promise<unknown> {
+  return i.warteBis(
+    `orvik.chatRaeume().then((r) => [...(r.raeume ?? r).direkt, ...(r.raeume ?? r).gruppen].some((e) => e.id === ${JSON.stringify(raumId)} && e.mitglieder === ${anzahl}))`,
+    30_000,
+    `alle im Raum ${raumId}`,
+  );
 }
