@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { schriftenKopieren, trennmusterLizenzKopieren, trennmusterPlugin } from './zeitung-bau.mjs';
 
 const wurzel = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quelle = join(wurzel, 'app', 'src');
@@ -81,6 +82,7 @@ export async function bauen({ sauber = false } = {}) {
         platform: 'browser',
         format: 'iife',
         target: 'chrome120',
+        plugins: [trennmusterPlugin],
       }),
     );
   }
@@ -98,6 +100,9 @@ export async function bauen({ sauber = false } = {}) {
   for (const html of dateien(join(quelle, 'renderer'), '.html')) cpSync(html, join(ziel, 'renderer', html.split('/').pop()));
   kopieren(join(quelle, 'renderer', 'styles'), join(ziel, 'renderer', 'styles'));
   kopieren(join(quelle, 'renderer', 'fonts'), join(ziel, 'renderer', 'fonts'));
+  // The newspaper's faces and the licence of its hyphenation patterns come from npm packages.
+  schriftenKopieren(join(ziel, 'renderer', 'fonts'));
+  trennmusterLizenzKopieren(join(ziel, 'renderer'));
   kopieren(join(quelle, 'renderer', 'worklets'), join(ziel, 'renderer', 'worklets'));
   rauschfilterKern();
   kopieren(join(quelle, 'assets'), join(ziel, 'assets'));

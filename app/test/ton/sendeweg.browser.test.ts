@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sendewegEinrichten, MELDUNG, type Sendestand, type Sendeumgebung } from '../../src/renderer/ton/sendeweg.js';
 import type { Toneinstellungen } from '../../src/renderer/ton/einstellungen.js';
 import type { Tonmodul } from '../../src/renderer/ton/objekt.js';
+import kaputtesTor from './kaputtes-tor.js?url';
 import { stromPegel, tonmodul, tonmoduleBeenden, tonStrom, workletAdresse } from './ton-seite.js';
 
 const offen: MediaStream[] = [];
@@ -136,14 +137,30 @@ describe('the chain', () => {
     expect(await stromPegel(g.gesendeterStrom!)).toBeGreaterThan(grund * 0.8);
   });
 
+  it('a gate that fails on the render thread is taken out, and the window-timer gate takes over', async () => {
+    const { g, weg, warnungen } = await kette({
+      medien: tonmikrofon(0.3),
+      einstellungen: { empfindlichkeit: 0, rausch: false },
+      umgebung: { torAdresse: () => new URL(kaputtesTor, location.href).href },
+    });
+    await weg.mikrofonHolen();
+    await expect.poll(() => g.weg?.uhr ?? null).not.toBeNull();
+    expect(g.weg!.torKnoten).toBeNull();
+    expect(warnungen.join('\n')).toContain('Tor im Tonfaden ausgefallen');
+    expect(await stromPegel(g.gesendeterStrom!)).toBeGreaterThan(0.15);
+  });
+
   it.each([
     ['a kernel that fails on the render thread', 'AAAA', 'Rauschfilter im Tonfaden ausgefallen'],
     ['no kernel at all', undefined, 'Rechenkern fehlt (rauschfilter-kern)'],
   ])('%s: the filter is left out, the built-in suppression asked for, and the chain still sends', async (_, kern, warnung) => {
     const modul = await tonmodul({ kernText: () => kern });
-    const { g, weg, warnungen } = await kette({ ton: modul, einstellungen: { empfindlichkeit: 0 } });
+    const { g, weg, warnungen, zeilen } = await kette({ ton: modul, einstellungen: { empfindlichkeit: 0 } });
     await weg.mikrofonHolen();
-    await expect.poll(() => g.weg?.ersatz).toBe(true);
+    // A live track keeps its processing, so the built-in suppression reopens the microphone once;
+    // the chain over the new one finds the filter failing as well and then stays.
+    await expect.poll(() => zeilen.filter((z) => z.startsWith('[gespraech] Aufbereitung jetzt:')).length).toBe(2);
+    expect(g.weg!.ersatz).toBe(true);
     expect(g.weg!.rauschfilter).toBeNull();
     expect(warnungen.join('\n')).toContain(warnung);
     await expect.poll(() => !!g.weg?.torKnoten).toBe(true);
@@ -177,6 +194,24 @@ describe('opening the microphone', () => {
     expect(mikro.wuensche[0]).toMatchObject({ audio: { deviceId: { exact: 'weg-damit' }, noiseSuppression: false } });
     if (ergebnis) expect(mikro.wuensche[1]).toEqual({ audio: true });
     expect(!!g.gesendeterStrom).toBe(ergebnis);
+  });
+
+  it('a chain that cannot be built leaves the raw microphone to go out, and the speaking light on it', async () => {
+    const beobachtet: MediaStream[] = [];
+    const keineWerkstatt = class {
+      constructor() {
+        throw new DOMException('keine Werkstatt', 'NotSupportedError');
+      }
+    };
+    const { g, weg, warnungen } = await kette({
+      medien: tonmikrofon(),
+      umgebung: { Kontext: keineWerkstatt as never, sprechenBeobachten: (_, s) => beobachtet.push(s) },
+    });
+    expect(await weg.mikrofonHolen()).toBe(true);
+    expect(g.weg).toBeNull();
+    expect(g.gesendeterStrom).toBeNull();
+    expect(beobachtet).toEqual([g.eigenerStrom]);
+    expect(warnungen.join('\n')).toContain('[gespraech] Sendekette nicht verfügbar, es geht das rohe Mikrofon: keine Werkstatt');
   });
 
   it('without the sound object: plain audio, gain 1, no gate threshold, and the filter counts as failed', async () => {

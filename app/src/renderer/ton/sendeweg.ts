@@ -66,8 +66,8 @@ export interface Sendeumgebung {
   /** The playback volumes and the output device of a running call (the engine's own). */
   lautstaerkenAnwenden?: () => void;
   ausgabeWechseln?: () => Promise<unknown>;
-  /** The address of the gate's worklet module. */
-  torAdresse: () => string;
+  /** The address of the gate's worklet module; the page's `worklets/tor-worklet.js` unless given. */
+  torAdresse?: () => string;
   Kontext?: new (optionen: AudioContextOptions) => AudioContext;
   Knoten?: typeof AudioWorkletNode;
   uhr?: { setInterval(tun: () => void, ms: number): unknown; clearInterval(marke: unknown): void };
@@ -198,13 +198,27 @@ export function sendewegEinrichten(u: Sendeumgebung): Sendeweg {
   }
 
   function aufbereitungsweg(): void {
-    if (!g.eigenerStrom) return;
+    const strom = g.eigenerStrom;
+    if (!strom) return;
     aufbereitungsAbbau();
+    let kontext: AudioContext | null = null;
+    try {
+      const Kontext = u.Kontext ?? AudioContext;
+      kontext = new Kontext({ sampleRate: WEG_RATE });
+      wegBauen(kontext, strom);
+    } catch (fehler) {
+      // Without a chain the raw microphone goes out: unprocessed, but the call stays audible.
+      kontext?.close().catch(() => undefined);
+      g.weg = null;
+      g.gesendeterStrom = null;
+      protokoll.warn('[gespraech] Sendekette nicht verfügbar, es geht das rohe Mikrofon:', grund(fehler));
+    }
+  }
+
+  function wegBauen(kontext: AudioContext, strom: MediaStream): void {
     const e = einstellungen();
-    const Kontext = u.Kontext ?? AudioContext;
-    const kontext = new Kontext({ sampleRate: WEG_RATE });
     kontext.resume().catch(() => undefined);
-    const quelle = kontext.createMediaStreamSource(g.eigenerStrom);
+    const quelle = kontext.createMediaStreamSource(strom);
     const verstaerker = kontext.createGain();
     verstaerker.gain.value = zahlOder(e.verstaerkung, 100) / 100;
     const nachFilter = kontext.createGain();
@@ -302,7 +316,8 @@ export function sendewegEinrichten(u: Sendeumgebung): Sendeweg {
   async function torEinsetzen(weg: Weg, nachFilter: GainNode): Promise<void> {
     let knoten: AudioWorkletNode;
     try {
-      await weg.kontext.audioWorklet.addModule(u.torAdresse());
+      const adresse = u.torAdresse?.() ?? new URL('worklets/tor-worklet.js', document.baseURI).href;
+      await weg.kontext.audioWorklet.addModule(adresse);
       if (!istAktuell(weg)) return;
       const Knoten = u.Knoten ?? AudioWorkletNode;
       knoten = new Knoten(weg.kontext, TOR_PROZESSOR, {
@@ -464,7 +479,10 @@ export function sendewegEinrichten(u: Sendeumgebung): Sendeweg {
             protokoll.warn('[gespraech] Aufbereitung nicht wirksam:', abweichend.join(', '));
           } else {
             zuletztNeuGeoeffnet = wunschText;
-            const neuOeffnen = typeof voll.audio === 'object' && voll.audio ? { ...voll.audio, ...audio } : audio;
+            // The same device as now: the call may be running on the default after the chosen
+            // one was missing.
+            const geraet = spur.getSettings().deviceId;
+            const neuOeffnen = geraet ? { ...audio, deviceId: { exact: geraet } } : audio;
             const ergebnis = await umstellen({ audio: neuOeffnen as MediaTrackConstraints });
             if (ergebnis.art === 'fehler') throw ergebnis.fehler;
             if (ergebnis.art === 'weg') return { ok: true, nichts: true };

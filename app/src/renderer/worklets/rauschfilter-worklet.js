@@ -1,6 +1,7 @@
 // The noise filter on the audio render thread: RNNoise over the microphone, in frames of 10 ms,
 // so that a stalled window cannot halt the sound. Switched off it passes the signal through with
-// the same delay of 512 samples, so switching never shifts the voice in time.
+// the same delay, so switching never shifts the voice in time: 512 samples of framing (a frame
+// of 480 does not divide into quanta of 128) plus the one frame RNNoise holds back, 992 in all.
 //
 // The kernel is the published WebAssembly build of RNNoise, handed over as bytes in the processor
 // options (this scope can neither fetch nor decode base64). Its import and export names are those
@@ -62,6 +63,7 @@ class OrvikRauschfilter extends AudioWorkletProcessor {
     this.sicht = new Float32Array(speicher.buffer, this.zeiger, RAHMEN);
     this.an = o.an !== false;
     this.eingang = new Float32Array(RAHMEN);
+    this.vorig = new Float32Array(RAHMEN);
     this.gefuellt = 0;
     this.ring = new Float32Array(PUFFER);
     this.schreiben = VORLAUF;
@@ -75,8 +77,8 @@ class OrvikRauschfilter extends AudioWorkletProcessor {
   }
 
   rahmenFertig() {
-    let quelle = this.eingang;
-    let teiler = 1;
+    let quelle;
+    let teiler;
     if (this.an) {
       // A view taken before the memory grew is empty: take a fresh one whenever it changed.
       if (this.sicht.buffer !== this.speicher.buffer) this.sicht = new Float32Array(this.speicher.buffer, this.zeiger, RAHMEN);
@@ -85,8 +87,12 @@ class OrvikRauschfilter extends AudioWorkletProcessor {
       if (this.sicht.buffer !== this.speicher.buffer) this.sicht = new Float32Array(this.speicher.buffer, this.zeiger, RAHMEN);
       quelle = this.sicht;
       teiler = SKALA;
+    } else {
+      // RNNoise gives each frame back one frame later; passing through, the previous frame goes
+      // out in its place, so that switching never shifts the voice by 10 ms.
+      quelle = this.vorig;
+      teiler = 1;
     }
-    // Off, the frame goes into the ring unchanged at the same place: the delay stays the same.
     const ring = this.ring;
     let s = this.schreiben;
     for (let i = 0; i < RAHMEN; i++) {
@@ -94,6 +100,7 @@ class OrvikRauschfilter extends AudioWorkletProcessor {
       s = s + 1 === PUFFER ? 0 : s + 1;
     }
     this.schreiben = s;
+    this.vorig.set(this.eingang);
     this.vorraetig += RAHMEN;
     this.laeuft = true;
   }
