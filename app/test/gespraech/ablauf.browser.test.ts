@@ -354,6 +354,15 @@ describe('Signale im Gespräch', () => {
     expect(o(b).zustand()).toMatchObject({ zustand: 'laeuft', meldung: 'Anton hat abgelehnt.' });
   });
 
+  it('ein spätes weg eines Geräts, das nicht im Gespräch ist, beendet den neuen Anruf nicht', async () => {
+    const b = bea();
+    await o(b).anrufen(RAUM, 'Anton');
+    await b.empfangen(ANTON, RAUM, 'weg', { ursache: 'alle anderen gegangen' });
+    expect(o(b).zustand()).toMatchObject({ zustand: 'ruft', meldung: null });
+    await b.empfangen(ANTON, RAUM, 'beitritt');
+    expect(o(b).zustand()).toMatchObject({ zustand: 'laeuft', teilnehmer: [{ name: 'Anton' }] });
+  });
+
   it('abgelehnt, solange niemand da ist, beendet den Anruf mit dem Satz', async () => {
     const b = bea();
     await o(b).anrufen(RAUM, 'Anton');

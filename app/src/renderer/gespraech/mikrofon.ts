@@ -1,6 +1,6 @@
 // The microphone of a call and the send chain over it (gain, noise filter, gate), which the sound
 // module's code builds on this engine's state. A member who muted before the call sends muted from
-// the first moment; a chain that cannot be built leaves the raw microphone as what goes out.
+// the first moment.
 
 import { workletAdresseFuer } from '../ton/objekt.js';
 import { sendewegEinrichten, type Sendeweg } from '../ton/sendeweg.js';
@@ -26,17 +26,7 @@ export function mikrofonAusbau(
   });
 
   k.mikrofonHolen = async () => {
-    let offen: boolean;
-    try {
-      offen = await weg.mikrofonHolen();
-    } catch (fehler) {
-      // The microphone is open but its chain is not: the raw microphone goes out instead.
-      if (!g.eigenerStrom) throw fehler;
-      k.protokoll.warn('[gespraech] Sendekette nicht verfügbar, es geht das rohe Mikrofon:', fehler instanceof Error ? fehler.message : String(fehler));
-      weg.aufbereitungsAbbau();
-      k.pegelBeobachten('ich', g.eigenerStrom);
-      offen = true;
-    }
+    const offen = await weg.mikrofonHolen();
     if (offen) {
       for (const spur of (g.gesendeterStrom ?? g.eigenerStrom)?.getAudioTracks() ?? []) spur.enabled = !g.stumm;
     }

@@ -105,6 +105,9 @@ export function signaleAusbau(k: Kern) {
         return;
       }
       if (!imGespraech) return;
+      // A leave of a device that is no participant (a late one of an earlier call in this room)
+      // must not end a call that is still ringing out.
+      if (!g.teilnehmer.has(schluessel)) return;
       const ursache = typeof inhalt.ursache === 'string' ? inhalt.ursache.slice(0, URSACHE_LAENGE) : 'unbekannt (ältere Fassung)';
       k.ereignisMerken(`${vonName} ist gegangen: ${ursache}`);
       g.gegangen.add(schluessel);
