@@ -212,6 +212,7 @@ describe('Kandidaten und Aufbau', () => {
     eis = async () => ({ ok: true, eis: [], relais: false, vomServer: false, ersatz: 'stun:127.0.0.2:3478' });
     const b = await imGespraech();
     expect(HandPC.alle[0]!.einstellung.iceServers).toEqual([{ urls: 'stun:127.0.0.2:3478' }]);
+    expect(b.protokoll).toContain('[gespraech] Kein Verbindungsserver genannt, es gilt stun:127.0.0.2:3478.');
     expect(b.protokoll).toContain('[gespraech] Verbindungsserver: 1 (nur STUN, kein Relais)');
   });
 });

@@ -319,6 +319,7 @@ export function verbindungenAusbau(k: Kern) {
       if (liste.length === 0) {
         const ersatz = typeof antwort?.ersatz === 'string' && /^stuns?:/.test(antwort.ersatz) ? antwort.ersatz : STUN_ERSATZ;
         liste.push({ urls: ersatz });
+        k.protokoll.log(`[gespraech] Kein Verbindungsserver genannt, es gilt ${ersatz}.`);
       }
       const relais = antwort?.relais === true;
       k.protokoll.log(`[gespraech] Verbindungsserver: ${liste.length} ${relais ? '(mit Relais)' : '(nur STUN, kein Relais)'}`);
