@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dienstStarten } from '../test/fixtures/dienst/index.js';
 import { heimserverStarten } from '../test/fixtures/heimserver/index.js';
-import { direktRaum, instanzStarten } from '../test/hilfen/instanz.js';
+import { direktRaum, drosselAnheben, instanzStarten } from '../test/hilfen/instanz.js';
 import { stimmeSchreiben } from '../test/hilfen/stimme.js';
 
 const ANRUFE = 20;
@@ -18,6 +18,8 @@ const ausgeben = (z: string) => process.stdout.write(`${z}\n`);
 const median = (werte: number[]) => [...werte].sort((x, y) => x - y)[Math.floor(werte.length / 2)]!;
 
 const heimserver = await heimserverStarten();
+// Twenty calls in a row are far more than one member sends; the server's limit is not measured here.
+drosselAnheben(heimserver);
 const dienst = await dienstStarten({ heimserver });
 const ordner = mkdtempSync(join(tmpdir(), 'orvik-bench-gespraech-'));
 await dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { stimmeSchreiben } from '../hilfen/stimme.js';
-import { direktRaum, einladungAnnehmen, imRaum, instanzStarten, type Instanz } from '../hilfen/instanz.js';
+import { direktRaum, drosselAnheben, einladungAnnehmen, imRaum, instanzStarten, type Instanz } from '../hilfen/instanz.js';
 
 const zustand = (i: Instanz) => i.werten<Record<string, any>>('orvikGespraech.zustand()');
 
@@ -119,6 +119,9 @@ describe('Gespräche zwischen drei laufenden Anwendungen', () => {
   }, 60_000);
 
   it('ein drittes Gerät kommt in ein laufendes Gruppengespräch und geht wieder', async () => {
+    // A call of three sends more signals at once than a homeserver's default message limit lets
+    // through (the README says so); its operator raises that limit, and so does this test.
+    drosselAnheben(heimserver);
     await a.werten(`orvikGespraech.anrufen(${JSON.stringify(gruppe)}, 'Runde')`);
     await Promise.all([b, c].map((i) => i.warteBis('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf')));
     expect(await b.werten('orvikGespraech.annehmen()')).toEqual({ ok: true });

@@ -184,3 +184,8 @@ export function imRaum(i: Instanz, raumId: string, anzahl: number): Promise<unkn
     `alle im Raum ${raumId}`,
   );
 }
+
+/** Raises the homeserver fixture's message limit, for runs that send more than a member would. */
+export function drosselAnheben(hs: object): void {
+  (hs as { drosselungSetzen?: (regeln: unknown) => void }).drosselungSetzen?.({ nachrichten: { proSekunde: 20, stoss: 100 } });
+}
