@@ -82,8 +82,16 @@ describe('Gespräche zwischen drei laufenden Anwendungen', () => {
   }, 60_000);
 
   it('A ruft B an: es klingelt, B nimmt an, beide hören sich, Sprechen und Stumm sind drüben zu sehen, Auflegen beendet drüben', async () => {
-    expect(await a.werten(`orvikGespraech.anrufen(${JSON.stringify(direkt)}, 'Bea')`)).toEqual({ ok: true });
-    expect(await zustand(a)).toMatchObject({ zustand: 'ruft', raumId: direkt });
+    // A calls from the conversation head's call button of the chat view.
+    await a.werten(`(async () => {
+      document.querySelector('#module [data-modul="chat"]').click();
+      await orvikChat.oeffneRaum(${JSON.stringify(direkt)});
+    })()`);
+    await a.warteBis(`!!document.querySelector('.kopf-anruf:not([disabled])')`, 20_000, 'der Anrufknopf');
+    await a.werten(`document.querySelector('.kopf-anruf').click()`);
+    await a.warteBis(`orvikGespraech.zustand().zustand === 'ruft'`, 10_000, 'ruft');
+    expect(await zustand(a)).toMatchObject({ zustand: 'ruft', raumId: direkt, raumName: 'Bea' });
+    expect(await a.werten(`document.querySelector('.kopf-anruf').disabled`)).toBe(true);
     const ruf = await b.warteBis<Record<string, unknown>>('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf');
     expect(ruf).toMatchObject({ raumId: direkt, von: mxid.Anton, vonName: 'Anton' });
     expect(await b.werten('window.__klaenge')).toContain('klingeln');
