@@ -94,6 +94,9 @@ describe('Klingeln', () => {
     // Only the ringing device's leave stops the ring.
     await b.empfangen({ ...ANTON, geraet: 'ANT2' }, RAUM, 'weg');
     expect(o(b).zustand().eingehend).not.toBeNull();
+    // Someone else's kind and name reach the log as one line.
+    await b.motor.signalVerarbeiten({ raumId: RAUM, art: 'neu\n[werk] gefälscht', von: '@x:t\u202e', vonName: 'X', inhalt: { geraet: 'X' } });
+    expect(b.protokoll.at(-1)).toBe('[gespraech] empfangen: neu[werk] gefälscht von @x:t (nicht im Gespräch)');
   });
 });
 

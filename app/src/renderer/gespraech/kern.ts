@@ -246,6 +246,11 @@ export function neuerZustand(): G {
   };
 }
 
+/** Text from other people made safe for one log line: no control, line or direction characters. */
+export function fuerProtokoll(text: string): string {
+  return text.replace(/[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, '');
+}
+
 export const fehlertext = (fehler: unknown): string => (fehler instanceof Error ? fehler.message : String(fehler));
 
 /** Streams stop, elements and connections close; a failure there never stops a tear-down. */
@@ -322,7 +327,7 @@ export function kernBauen(u: GespraechUmgebung): Kern {
     },
     merke(text) {
       g.meldung = text;
-      if (text) protokoll.log(`[gespraech] ${text}`);
+      if (text) protokoll.log(`[gespraech] ${fuerProtokoll(text)}`);
     },
     melden() {
       dokument.dispatchEvent(new CustomEvent('orvik:gespraech'));

@@ -3,7 +3,7 @@
 // and answer exchange under perfect negotiation: in each pair of devices exactly one side is
 // polite (decided by comparing the two keys) and gives way when two offers cross.
 
-import { fehlertext, RUFT_MAXIMAL, type Eingehend, type Kern, type Teilnehmer } from './kern.js';
+import { fehlertext, fuerProtokoll, RUFT_MAXIMAL, type Eingehend, type Kern, type Teilnehmer } from './kern.js';
 
 /** A connection still "new" this long after it was made counts as stuck and is replaced. */
 export const HAENGT_NACH = 8000;
@@ -82,7 +82,7 @@ export function signaleAusbau(k: Kern) {
 
     const imGespraech = g.zustand !== 'aus' && raumId === g.raumId;
     if (art !== 'eis') {
-      k.protokoll.log(`[gespraech] empfangen: ${art} von ${von} ${imGespraech ? '(im Gespräch)' : '(nicht im Gespräch)'}`);
+      k.protokoll.log(`[gespraech] empfangen: ${fuerProtokoll(art)} von ${fuerProtokoll(von)} ${imGespraech ? '(im Gespräch)' : '(nicht im Gespräch)'}`);
     }
 
     if (art === 'beitritt') {

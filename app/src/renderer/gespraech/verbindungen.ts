@@ -5,7 +5,7 @@
 // participant; and the ICE server list.
 
 import { STUN_ERSATZ } from '../../gemeinsam/zustaende.js';
-import { fehlertext, still, type Kern, type Teilnehmer } from './kern.js';
+import { fehlertext, fuerProtokoll, still, type Kern, type Teilnehmer } from './kern.js';
 
 export const ERSTER_WAECHTER = 4000;
 export const ZWEITER_WAECHTER = 6000;
@@ -99,7 +99,7 @@ export function verbindungenAusbau(k: Kern) {
     // The wait may have outlived the participant or the whole call: no connection for a device
     // that is gone.
     if (g.teilnehmer.get(t.schluessel) !== t || g.zustand === 'aus') {
-      throw new Error(`${t.name} ist nicht mehr im Gespräch`);
+      throw new Error(`${fuerProtokoll(t.name)} ist nicht mehr im Gespräch`);
     }
     const pc = new k.plattform.RTCPeerConnection({ iceServers: eis });
     t.pc = pc;
@@ -152,7 +152,7 @@ export function verbindungenAusbau(k: Kern) {
   function waechterStarten(t: Teilnehmer, pc: RTCPeerConnection): void {
     const einmal = k.uhr.setTimeout(() => {
       if (t.pc !== pc || pc.connectionState !== 'new' || pc.localDescription || pc.remoteDescription) return;
-      k.protokoll.log(`[gespraech] Aushandlung mit ${t.name} hat nie begonnen, wird angestoßen.`);
+      k.protokoll.log(`[gespraech] Aushandlung mit ${fuerProtokoll(t.name)} hat nie begonnen, wird angestoßen.`);
       void verhandeln(t, pc);
     }, ERSTER_WAECHTER);
     let neustarts = 0;
@@ -173,7 +173,7 @@ export function verbindungenAusbau(k: Kern) {
         k.uhr.clearInterval(takt);
         return;
       }
-      k.protokoll.log(`[gespraech] Verbindung mit ${t.name} ausgehandelt, aber nie geprüft; ICE-Neustart ${neustarts}`);
+      k.protokoll.log(`[gespraech] Verbindung mit ${fuerProtokoll(t.name)} ausgehandelt, aber nie geprüft; ICE-Neustart ${neustarts}`);
       still(() => pc.restartIce());
     }, ZWEITER_WAECHTER);
     waechter.set(pc, { einmal, takt });
@@ -182,7 +182,7 @@ export function verbindungenAusbau(k: Kern) {
   function verbindungNeuAufbauen(t: Teilnehmer, alt: RTCPeerConnection): void {
     if (t.pc !== alt || t.neuAufgebaut >= NEUAUFBAUTEN) return;
     t.neuAufgebaut++;
-    k.protokoll.log(`[gespraech] Verbindung mit ${t.name} findet keine eigenen Adressen, wird neu angelegt.`);
+    k.protokoll.log(`[gespraech] Verbindung mit ${fuerProtokoll(t.name)} findet keine eigenen Adressen, wird neu angelegt.`);
     k.verbindungSchliessen(t);
     t.gemeldet = false;
     t.kandidatenWarten = [];
@@ -261,7 +261,7 @@ export function verbindungenAusbau(k: Kern) {
     t.abrissUhr = k.uhr.setTimeout(() => {
       t.abrissUhr = null;
       if (g.teilnehmer.get(t.schluessel) !== t || t.pc !== pc || pc.connectionState !== 'failed') return;
-      k.protokoll.log(`[gespraech] Verbindung zu ${t.name} abgerissen — gilt als gegangen.`);
+      k.protokoll.log(`[gespraech] Verbindung zu ${fuerProtokoll(t.name)} abgerissen — gilt als gegangen.`);
       const satz = t.gemeldet ? `Die Verbindung zu ${t.name} ist abgerissen.` : null;
       g.gegangen.add(t.schluessel);
       k.teilnehmerEntfernen(t.schluessel);
