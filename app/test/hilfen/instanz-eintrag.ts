@@ -27,7 +27,7 @@ const haupt = await hauptStarten({
 schreiben('@@' + JSON.stringify({ n: 0, ok: true }));
 
 createInterface({ input: process.stdin }).on('line', async (zeile) => {
-  let auftrag: { n: number; ausdruck?: string; beenden?: boolean; verbergen?: boolean; schalter?: boolean };
+  let auftrag: { n: number; ausdruck?: string; beenden?: boolean; verbergen?: boolean; schalter?: boolean; bild?: string };
   try {
     auftrag = JSON.parse(zeile);
   } catch {
@@ -42,6 +42,11 @@ createInterface({ input: process.stdin }).on('line', async (zeile) => {
   try {
     if (auftrag.verbergen) {
       await haupt.fenster()?.verbergen();
+      schreiben('@@' + JSON.stringify({ n: auftrag.n, ok: true }));
+      return;
+    }
+    if (auftrag.bild) {
+      await haupt.fenster()?.seite().screenshot({ path: auftrag.bild as `${string}.png` });
       schreiben('@@' + JSON.stringify({ n: auftrag.n, ok: true }));
       return;
     }

@@ -31,6 +31,8 @@ export interface Instanz {
   anmelden(name: string, passwort: string): Promise<void>;
   /** Minimises the interface window, as closing it to the tray does. */
   verbergen(): Promise<void>;
+  /** Saves a screenshot of the interface window as PNG. */
+  bild(datei: string): Promise<void>;
   /** The command line switches of the interface window's browser. */
   schalter(): Promise<string[]>;
   beenden(): Promise<void>;
@@ -144,6 +146,10 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
     },
     async verbergen() {
       const a = await schicken({ verbergen: true });
+      if (!a.ok) throw new Error(`${name}: ${a.fehler}`);
+    },
+    async bild(datei) {
+      const a = await schicken({ bild: datei });
       if (!a.ok) throw new Error(`${name}: ${a.fehler}`);
     },
     async schalter() {

@@ -96,7 +96,7 @@ export function gespraechStarten(u: GespraechUmgebung) {
 
   u.fenster.addEventListener('pagehide', aktionen.fensterGeht, auf);
 
-  const objekt: OrvikGespraech = {
+  const objekt: OrvikGespraech = Object.freeze<OrvikGespraech>({
     zustand: () => k.zustand(),
     zuschauen: (schluessel) => signale.zuschauen(schluessel),
     kinoEinreihen: async () => fehlt(),
@@ -127,7 +127,7 @@ export function gespraechStarten(u: GespraechUmgebung) {
     bildschirmGuete: () => ({ ...schirm }),
     bildschirmLage: () => null,
     bildschirmGueteSetzen: () => ({ ...schirm }),
-  };
+  });
   function abbauen(): void {
     k.beenden(null);
     ende.abort();
