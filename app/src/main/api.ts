@@ -132,6 +132,19 @@ function verwerfen(antwort: Response): void {
   antwort.body?.cancel().catch(() => undefined);
 }
 
+/**
+ * One fetch; a GET whose connection failed before any answer is tried once more. A kept-alive
+ * connection that the server closed just then fails that way, and reading twice changes nothing.
+ */
+async function abrufen(adresse: string, init: RequestInit & { method: string }): Promise<Response> {
+  try {
+    return await fetch(adresse, init);
+  } catch (fehler) {
+    if (init.method !== 'GET' || init.signal?.aborted) throw fehler;
+    return await fetch(adresse, init);
+  }
+}
+
 /** JSON request: the answer record of every operation except the two image fetches. */
 async function ruf(pfad: () => string, optionen: Rufoptionen = {}): Promise<Dienstantwort> {
   let adresse: string;
@@ -156,12 +169,8 @@ async function ruf(pfad: () => string, optionen: Rufoptionen = {}): Promise<Dien
         rumpf = JSON.stringify(ohneLeere(optionen.daten));
       }
       if (optionen.token !== undefined) kopf.Authorization = `Bearer ${optionen.token}`;
-      antwort = await fetch(adresse, {
-        method: optionen.methode ?? 'GET',
-        headers: kopf,
-        body: rumpf,
-        signal: steuerung.signal,
-      });
+      const methode = optionen.methode ?? 'GET';
+      antwort = await abrufen(adresse, { method: methode, headers: kopf, body: rumpf, signal: steuerung.signal });
     } catch {
       return { status: 0, ok: false, fehler: abgelaufen ? TEXT_ANTWORTET_NICHT : TEXT_KEINE_VERBINDUNG };
     }
@@ -203,11 +212,7 @@ async function bildRuf(pfad: () => string, token: string, o: Bildoptionen): Prom
   const steuerung = new AbortController();
   const marke = uhr.stellen(() => steuerung.abort(), o.geduld);
   try {
-    const antwort = await fetch(adresse, {
-      method: 'GET',
-      headers: { Authorization: `Bearer ${token}` },
-      signal: steuerung.signal,
-    });
+    const antwort = await abrufen(adresse, { method: 'GET', headers: { Authorization: `Bearer ${token}` }, signal: steuerung.signal });
     if (antwort.status < 200 || antwort.status > 299) return await o.abgelehnt(antwort);
     const typ = (antwort.headers.get('content-type') ?? '').split(';')[0]!.trim() || o.vorgabeTyp;
     try {

@@ -2,15 +2,16 @@
 // received file and showing it in the file manager, the background image, the window's base tone,
 // system notifications, whether the window is in view, the stream log and the system facts.
 
-import { appendFileSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import { freitext, kennung } from './bruecke.js';
+import { GRENZE, protokolldatei } from './protokolldatei.js';
 
 export const grund = '#0F0D0B';
 export const BILD_MAX = 12 * 1024 * 1024;
 export const BILD_TYPEN = ['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/avif'];
-export const STREAMPROTOKOLL_GRENZE = 5 * 1024 * 1024;
+export const STREAMPROTOKOLL_GRENZE = GRENZE;
 const SELBST_MAX = 20;
 
 /** What the services need of the interface window. */
@@ -61,7 +62,7 @@ export function fensterdiensteErstellen(u: Dienstumgebung) {
   const log = u.log ?? console.log;
   const plattform = u.plattform ?? process.platform;
   const selbstGelegt: string[] = [];
-  let protokollKette: Promise<unknown> = Promise.resolve();
+  const streamDatei = protokolldatei(() => join(u.daten(), 'stream-protokoll.log'), STREAMPROTOKOLL_GRENZE);
 
   function fensterZustand() {
     const f = u.fenster();
@@ -215,35 +216,11 @@ export function fensterdiensteErstellen(u: Dienstumgebung) {
 
     streamProtokoll(zeile: unknown) {
       const r = (zeile && typeof zeile === 'object' ? zeile : {}) as Record<string, unknown>;
-      // Size test, rotation and append form one step, so a parallel request never starts a file
-      // that a rotation then moves away.
-      const lauf = protokollKette.then(() => {
-        try {
-          const inhalt = r.beginn
-            ? { zeit: new Date().toISOString(), beginn: true, fassung: u.fassung, system: plattform, node: process.versions.node }
-            : messzeile(r);
-          const datei = join(u.daten(), 'stream-protokoll.log');
-          let groesse = 0;
-          try {
-            groesse = statSync(datei).size;
-          } catch {
-            /* missing: 0 */
-          }
-          if (groesse > STREAMPROTOKOLL_GRENZE) {
-            try {
-              renameSync(datei, `${datei}.1`);
-            } catch {
-              /* ignored */
-            }
-          }
-          appendFileSync(datei, `${JSON.stringify(inhalt)}\n`);
-          return { ok: true };
-        } catch (e) {
-          return { ok: false, fehler: fehlertext(e) };
-        }
-      });
-      protokollKette = lauf;
-      return lauf;
+      return streamDatei.anhaengen(() =>
+        r.beginn
+          ? { zeit: new Date().toISOString(), beginn: true, fassung: u.fassung, system: plattform, node: process.versions.node }
+          : messzeile(r),
+      );
     },
 
     systemangaben() {

@@ -227,6 +227,27 @@ describe('Antworten', () => {
     }
   });
 
+  it('eine Verbindung, die ohne Antwort abreißt, versucht ein GET noch einmal, nie ein POST', async () => {
+    let abreissen = 0;
+    behandlung = (a, antwort) => {
+      if (abreissen > 0) {
+        abreissen--;
+        antwort.socket?.destroy();
+      } else standard(a, antwort);
+    };
+    abreissen = 1;
+    expect(await api.ich(T)).toMatchObject({ ok: true });
+    abreissen = 1;
+    expect(await api.stickerBild(T, 'abcdefgh', 'klein')).toMatchObject({ ok: true });
+    abreissen = 1;
+    eingang = [];
+    expect(await api.passwortVergessen('a@b.example')).toEqual({ status: 0, ok: false, fehler: 'Keine Verbindung zum Server möglich.' });
+    expect(eingang).toHaveLength(1);
+    // Twice in a row is no passing hiccup.
+    abreissen = 2;
+    expect(await api.ich(T)).toMatchObject({ ok: false, fehler: 'Keine Verbindung zum Server möglich.' });
+  });
+
   it('Grundadresse aus ORVIK_API, leer heißt die eingebaute', async () => {
     expect(api.basis).toBe(`http://127.0.0.1:${port}`);
     for (const leer of [undefined, '', '   ']) expect((await apiMit(leer)).basis).toBe(api.BASIS_VORGABE);

@@ -235,7 +235,7 @@ describe('Anmeldezustand', () => {
   });
 
   it.each([
-    ['ohne Netz', { abbruch: true }, '0'],
+    ['ohne Netz', { abbruch: true, mal: 2 }, '0'],
     ['Serverfehler', { status: 500 }, '500'],
     ['Fehlerseite eines Proxys', { status: 502, koerper: '<html>Bad Gateway</html>' }, '502'],
   ])('%s bleibt die Anmeldung bestehen, mit dem gemerkten Konto', async (_fall, stoerung, status) => {
@@ -258,7 +258,7 @@ describe('Anmeldezustand', () => {
     const m = await mitglied();
     const g = geraetAufbauen();
     await g.ablage.sitzungSpeichern(umgebung.dienst.sitzungAnlegen(m.user_id));
-    umgebung.dienst.stoerung('ich', { abbruch: true });
+    umgebung.dienst.stoerung('ich', { abbruch: true, mal: 2 });
     expect(await g.rufen('zustand')).toEqual({ angemeldet: true, konto: {}, hinweise: {}, ohneServer: true });
   });
 

@@ -288,7 +288,7 @@ describe('Stickerdienst: Bilder und Zwischenspeicher', () => {
     const s = neuerDienst();
     dienst.stoerung('stickerBild', { status: 500 });
     expect(await s.bild('gruss-katze', 'gross')).toEqual({ ok: false, fehler: 'Der Sticker ließ sich nicht laden.' });
-    dienst.stoerung('stickerBild', { abbruch: true });
+    dienst.stoerung('stickerBild', { abbruch: true, mal: 2 });
     expect(await s.bild('gruss-katze', 'gross')).toEqual({ ok: false, fehler: 'Keine Verbindung zum Server möglich.' });
     expect(dateien()).toEqual([]);
     expect((await s.bild('gruss-katze', 'gross')).ok).toBe(true);
