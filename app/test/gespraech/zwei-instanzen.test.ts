@@ -91,13 +91,17 @@ describe('Gespräche zwischen drei laufenden Anwendungen', () => {
     await a.werten(`document.querySelector('.kopf-anruf').click()`);
     await a.warteBis(`orvikGespraech.zustand().zustand === 'ruft'`, 10_000, 'ruft');
     expect(await zustand(a)).toMatchObject({ zustand: 'ruft', raumId: direkt, raumName: 'Bea' });
-    expect(await a.werten(`document.querySelector('.kopf-anruf').disabled`)).toBe(true);
+    // The call stage draws the call into this conversation and hides the head's button.
+    await a.warteBis(`document.querySelector('.kopf-anruf')?.hidden !== false`, 10_000, 'der Knopf verschwindet');
     const ruf = await b.warteBis<Record<string, unknown>>('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf');
     expect(ruf).toMatchObject({ raumId: direkt, von: mxid.Anton, vonName: 'Anton' });
     expect(await b.werten('window.__klaenge')).toContain('klingeln');
     expect(await a.werten('window.__klaenge')).toContain('rufton');
 
-    expect(await b.werten('orvikGespraech.annehmen()')).toEqual({ ok: true });
+    // B takes the call in the incoming-call box, as a member does.
+    await b.warteBis(`!!document.querySelector('.anruf-ruf .knopf-haupt')`, 10_000, 'der Anrufkasten');
+    expect(await b.werten(`document.querySelector('.anruf-ruf').getAttribute('aria-label')`)).toBe('Anton ruft an');
+    await b.werten(`document.querySelector('.anruf-ruf .knopf-haupt').click()`);
     const verbunden = `orvikGespraech.zustand().teilnehmer.some((t) => t.zustand === 'connected')`;
     await Promise.all([a.warteBis(verbunden, 20_000, 'verbunden'), b.warteBis(verbunden, 20_000, 'verbunden')]);
     for (const [i, anderer] of [[a, 'Bea'], [b, 'Anton']] as const) {
@@ -120,7 +124,8 @@ describe('Gespräche zwischen drei laufenden Anwendungen', () => {
   it('B lehnt ab: A endet mit „Bea hat abgelehnt.“', async () => {
     await a.werten(`orvikGespraech.anrufen(${JSON.stringify(direkt)}, 'Bea')`);
     await b.warteBis('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf');
-    await b.werten('orvikGespraech.ablehnen()');
+    await b.warteBis(`!!document.querySelector('.anruf-ruf .knopf-leise')`, 10_000, 'der Anrufkasten');
+    await b.werten(`document.querySelector('.anruf-ruf .knopf-leise').click()`);
     await a.warteBis(`orvikGespraech.zustand().zustand === 'aus'`, 20_000, 'Ende bei A');
     expect((await zustand(a)).meldung).toBe('Bea hat abgelehnt.');
     expect((await zustand(b)).eingehend).toBeNull();
