@@ -110,7 +110,7 @@ describe('Gespräche zwischen drei laufenden Anwendungen', () => {
     }
     const seit = Date.now();
     await b.warteBis(`orvikGespraech.zustand().teilnehmer[0]?.spricht`, 3000, 'Anton spricht');
-    expect(Date.now() - seit).toBeLessThan(1500);
+    expect(Date.now() - seit).toBeLessThan(1000);
 
     await a.werten('orvikGespraech.stummSchalten(true)');
     await b.warteBis(`orvikGespraech.zustand().teilnehmer[0]?.stumm`, 10_000, 'Anton stumm');
