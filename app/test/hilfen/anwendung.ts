@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
 
@@ -26,6 +27,21 @@ export interface Anwendungsoptionen {
   bus?: string;
   /** An X display for a real window; headless by default. */
   anzeige?: string;
+}
+
+/** Signs a member in through the window's own screens, as they would, and waits for the chat. */
+export async function ueberDieBildschirmeAnmelden(app: Testanwendung, seite: Page, name: string, passwort: string): Promise<void> {
+  await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
+  await seite.click('#zu-anmelden');
+  await seite.type('#an-name', name);
+  await seite.type('#an-passwort', passwort);
+  await seite.click('#form-anmelden button[type=submit]');
+  await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
+  const start = Date.now();
+  while (!app.haupt.werk.istVerbunden()) {
+    if (Date.now() - start > 30_000) throw new Error('Chat nicht verbunden');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promise<Testanwendung> {
