@@ -171,6 +171,7 @@ describe('Chat-Anfragen: Weiterleitung an das Chat-Werk', () => {
     ['chatAnhangSenden', ['!r:x', { name: 'a.txt', daten: [1, 2] }], 'anhangSenden', ['!r:x', { name: 'a.txt', daten: [1, 2] }]],
     ['chatAnhangHolen', ['!r:x', '$e'], 'anhangHolen', ['!r:x', '$e']],
     ['chatStickerSenden', ['!r:x', stickernachricht], 'stickerSenden', ['!r:x', stickernachricht]],
+    ['chatErneutSenden', ['!r:x', 7], 'erneutSenden', ['!r:x', '']],
     ['chatReagieren', ['!r:x', '$e', { id: 'gruss-katze', name: 'katze' }], 'reagieren', ['!r:x', '$e', { id: 'gruss-katze', name: 'katze' }]],
     ['chatReaktionZurueck', ['!r:x', '$e', ['x']], 'reaktionZurueck', ['!r:x', '$e', '']],
     ['chatKrypto', [], 'kryptoZustand', []],

@@ -113,13 +113,27 @@ export const ereignisseAusbau: Ausbau = (m) => {
       const n = zeilen.zeilenNachricht.get(zeile);
       if (!n) continue;
       n.id = neu;
-      const zeichen = zeile.querySelector('.zustellzeichen');
-      if (zeichen) zeilen.zustellzeichenSetzen(zeichen, n);
+      n.nichtGesendet = false;
+      zeilen.sendestandZeigen(zeile, n);
     }
     for (const n of gespraechsansicht(m)?.vorgemerkt() ?? []) if (n.id === alt) n.id = neu;
     zeilen.bilder.umschluesseln(alt, neu);
     // A drawn message known only by its provisional identifier is known by the final one too.
     if (k.gezeichnet.has(alt)) k.gezeichnet.add(neu);
+  }
+
+  /** An own message did not reach the homeserver, or is on its way again. */
+  function sendestand(satz: Record<string, unknown>): void {
+    const id = text(satz.id);
+    const nicht = satz.nichtGesendet === true;
+    for (const n of gespraechsansicht(m)?.vorgemerkt() ?? []) if (n.id === id) n.nichtGesendet = nicht;
+    if (text(satz.raumId) !== c.raumId || !id) return;
+    for (const zeile of zeilenMit(dok, id)) {
+      const n = zeilen.zeilenNachricht.get(zeile);
+      if (!n) continue;
+      n.nichtGesendet = nicht;
+      zeilen.sendestandZeigen(zeile, n, nicht ? text(satz.fehler) || null : null);
+    }
   }
 
   function reaktionen(satz: Record<string, unknown>): void {
@@ -193,6 +207,9 @@ export const ereignisseAusbau: Ausbau = (m) => {
         break;
       case 'kennungMeldung':
         kennung(satz);
+        break;
+      case 'sendestandMeldung':
+        sendestand(satz);
         break;
       case 'reaktionenMeldung':
         reaktionen(satz);

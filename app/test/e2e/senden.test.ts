@@ -1,0 +1,149 @@
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
+import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
+
+// Sending from the composer against a homeserver that limits and stumbles as real ones do: a burst
+// of messages outruns the rate limit, one send takes longer than the engine is given to answer,
+// another fails five times. Nothing is lost, nothing arrives twice, and the member is told only
+// what really did not go out, at the message itself, with a way to send it again.
+describe('sending under rate limits and a slow server', () => {
+  let app: Testanwendung;
+  let seite: Page;
+  let a: SdkClient;
+  let raumId = '';
+  let bea = '';
+  const SENDEN = { methode: 'PUT', pfad: /\/send\/m\.room\.encrypted\// };
+
+  /** Messages of B that the homeserver holds in the room now. */
+  const vonBea = () => app.heimserver.zeitleiste(raumId).filter((e) => e.sender === bea && e.type === 'm.room.encrypted');
+  /** What A has decrypted of B's messages, in timeline order. */
+  const gelesen = () =>
+    (a.client.getRoom(raumId)?.getLiveTimeline().getEvents() ?? [])
+      .filter((e) => e.getSender() === bea && e.getType() === 'm.room.message')
+      .map((e) => String(e.getContent().body ?? ''));
+
+  async function schreiben(text: string): Promise<void> {
+    await seite.$eval(
+      'textarea.schreibfeld',
+      (feld, t) => {
+        (feld as HTMLTextAreaElement).value = t as string;
+        feld.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+      text,
+    );
+    await seite.focus('textarea.schreibfeld');
+    await seite.keyboard.press('Enter');
+  }
+
+  const stufe = (text: string) =>
+    seite.$$eval(
+      '.nachricht.von-mir',
+      (es, t) => es.filter((e) => e.querySelector('.nachricht-text')?.textContent === t).map((e) => e.querySelector('.zustellzeichen')?.getAttribute('data-stufe') ?? ''),
+      text,
+    );
+  const hinweise = () => seite.$$eval('#verlauf > .leiste-leer', (es) => es.map((e) => e.textContent ?? ''));
+  const feldText = () => seite.$eval('textarea.schreibfeld', (f) => (f as HTMLTextAreaElement).value);
+
+  beforeAll(async () => {
+    app = await anwendungStarten();
+    seite = app.haupt.fenster()!.seite();
+    await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
+    await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
+    await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
+    await seite.click('#zu-anmelden');
+    await seite.type('#an-name', 'Bea');
+    await seite.type('#an-passwort', 'Bea-geheim-1');
+    await seite.click('#form-anmelden button[type=submit]');
+    await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
+    const start = Date.now();
+    while (!app.haupt.werk.istVerbunden()) {
+      if (Date.now() - start > 30_000) throw new Error('Chat nicht verbunden');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    bea = app.dienst.konto('Bea')!.matrix_id as string;
+    a = await sdkClientStarten(app.heimserver.adresse, String(app.dienst.konto('Anton')!.matrix_id).replace(/^@|:.*$/g, ''), 'Anton-geheim-1');
+    const erstellt = await a.client.createRoom({
+      is_direct: true,
+      preset: 'trusted_private_chat' as never,
+      invite: [bea],
+      initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    });
+    raumId = erstellt.room_id;
+    await seite.click('#module [data-modul="chat"]');
+    const annehmen = await seite.waitForSelector('.einladung button.knopf-haupt', { timeout: 20_000 });
+    await annehmen!.click();
+    await a.warteAufRaum(raumId);
+    await a.warteBis(() => a.client.getRoom(raumId)?.getJoinedMemberCount() === 2, 20_000, 'B im Raum');
+    await seite.waitForSelector('textarea.schreibfeld', { timeout: 20_000 });
+  }, 90_000);
+
+  afterAll(async () => {
+    await a?.beenden();
+    await app?.beenden();
+  }, 30_000);
+
+  it('40 messages in a burst all arrive, in order, exactly once, and nothing is said to have failed', async () => {
+    // The burst of ten stays as on a real homeserver, so the limit refuses most of the forty; the
+    // refill is raised from one per 5 s to two per second to keep the test short.
+    app.heimserver.drosselungSetzen({ nachrichten: { proSekunde: 2, stoss: 10 } });
+    app.heimserver.protokollLeeren();
+    const texte = Array.from({ length: 40 }, (_, i) => `Stoß ${String(i + 1).padStart(2, '0')}`);
+    for (const t of texte) await schreiben(t);
+    await a.warteBis(() => gelesen().filter((t) => t.startsWith('Stoß')).length >= 40, 90_000, 'alle 40 bei A');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(gelesen().filter((t) => t.startsWith('Stoß'))).toEqual(texte);
+    expect(vonBea()).toHaveLength(40);
+    expect(app.heimserver.anfragen(SENDEN).filter((e) => e.status === 429).length).toBeGreaterThan(10);
+    // Every row shows its message once and as sent; no sentence of failure, no text back in the field.
+    await seite.waitForFunction(
+      () => [...document.querySelectorAll('.nachricht.von-mir')].filter((e) => e.textContent?.includes('Stoß') && !e.getAttribute('data-ereignis')?.startsWith('~')).length === 40,
+      { timeout: 20_000 },
+    );
+    expect(await seite.$$eval('.nachricht.von-mir .nachricht-text', (es) => es.map((e) => e.textContent).filter((t) => t?.startsWith('Stoß')))).toEqual(texte);
+    expect(await hinweise()).toEqual([]);
+    expect(await feldText()).toBe('');
+    expect(app.log.filter((z) => z.includes('antwortet nicht') || z.includes('Auftrag senden scheiterte'))).toEqual([]);
+  }, 150_000);
+
+  it('a send slower than the engine waits is never reported as failed; the row shows it on its way until it arrives', async () => {
+    app.heimserver.drosselungSetzen({ nachrichten: { proSekunde: 2, stoss: 10 } });
+    app.heimserver.verzoegern(SENDEN, 33_000);
+    const vorher = vonBea().length;
+    await schreiben('Langsam, aber sicher');
+    await seite.waitForFunction(() => document.querySelector('.nachricht.von-mir .zustellzeichen[data-stufe="unterwegs"]'), { timeout: 10_000 });
+    // Past the mediator's 30 s: still on its way, no failure, the field stays empty.
+    await new Promise((r) => setTimeout(r, 31_000));
+    expect(await stufe('Langsam, aber sicher')).toEqual(['unterwegs']);
+    expect(await hinweise()).toEqual([]);
+    expect(await feldText()).toBe('');
+    await a.warteBis(() => gelesen().includes('Langsam, aber sicher'), 20_000, 'die langsame Nachricht bei A');
+    await seite.waitForFunction(() => document.querySelector('.nachricht.von-mir .zustellzeichen[data-stufe="abgeschickt"], .nachricht.von-mir .zustellzeichen[data-stufe="angekommen"]'), { timeout: 10_000 });
+    expect((await stufe('Langsam, aber sicher'))[0]).not.toBe('unterwegs');
+    expect(vonBea().length - vorher).toBe(1);
+    expect(app.log.filter((z) => z.includes('Keine Antwort auf senden'))).toEqual([]);
+  }, 90_000);
+
+  it('five failures end as "not sent" with a way to send again, which sends the same event once', async () => {
+    app.heimserver.fehlerEinspeisen(SENDEN, 500, 'M_UNKNOWN', 5);
+    app.heimserver.protokollLeeren();
+    const vorher = vonBea().length;
+    await schreiben('Fünfmal kaputt');
+    // The client retries for about 30 s; then the row says so, never a clock for ever.
+    await seite.waitForSelector('.nachricht.von-mir .zustellzeichen[data-stufe="nichtGesendet"]', { timeout: 60_000 });
+    const knopf = await seite.waitForSelector('.nachricht.von-mir .erneut-senden:not([hidden])', { timeout: 5000 });
+    expect(await knopf!.evaluate((k) => k.textContent)).toBe('Erneut senden');
+    expect(await feldText()).toBe('');
+    expect(vonBea().length).toBe(vorher);
+    await knopf!.click();
+    await a.warteBis(() => gelesen().includes('Fünfmal kaputt'), 20_000, 'die wiederholte Nachricht bei A');
+    await seite.waitForFunction(() => !document.querySelector('.nachricht.von-mir .erneut-senden:not([hidden])'), { timeout: 10_000 });
+    expect(await stufe('Fünfmal kaputt')).toHaveLength(1);
+    expect((await stufe('Fünfmal kaputt'))[0]).not.toMatch(/unterwegs|nichtGesendet/);
+    expect(vonBea().length - vorher).toBe(1);
+    // Every try, the failed ones and the one sent again, used the one transaction.
+    const txns = new Set(app.heimserver.anfragen(SENDEN).map((e) => e.pfad.split('/').pop()));
+    expect(app.heimserver.anfragen(SENDEN).length).toBe(6);
+    expect(txns.size).toBe(1);
+  }, 120_000);
+});
