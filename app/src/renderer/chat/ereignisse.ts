@@ -91,7 +91,10 @@ export const ereignisseAusbau: Ausbau = (m) => {
     // A local echo and the server's event share the transaction identifier, an unreadable
     // message and its late decryption share the event identifier: each makes one row.
     const schluessel = nachrichtSchluessel(n);
-    if (schluessel && k.gezeichnet.has(schluessel)) return;
+    if (schluessel && k.gezeichnet.has(schluessel)) {
+      textErneuern(n);
+      return;
+    }
     const ansicht = gespraechsansicht(m);
     const verlauf = ansicht?.verlaufOffen() ?? null;
     if (!verlauf) {
@@ -102,6 +105,24 @@ export const ereignisseAusbau: Ausbau = (m) => {
     }
     if (schluessel) k.gezeichnet.add(schluessel);
     ansicht!.anhaengen(verlauf, n);
+  }
+
+  /** A message reported again with another text (edited in another program): its row follows. */
+  function textErneuern(n: Nachricht): void {
+    const neu = text(n.text);
+    for (const zeile of zeilenMit(dok, text(n.id))) {
+      const alt = zeilen.zeilenNachricht.get(zeile);
+      const koerper = zeile.querySelector<HTMLElement>('.nachricht-text');
+      if (!alt || !koerper || alt.text === neu || alt.unlesbar !== false || n.unlesbar === true) continue;
+      if (alt.bild || alt.video || alt.datei || alt.sticker || n.sticker) continue;
+      alt.text = neu;
+      alt.inline = n.inline;
+      koerper.replaceChildren();
+      const sticker = k.nachbar('orvikSticker');
+      if (Array.isArray(n.inline) && n.inline.length > 0 && k.bietet(sticker, 'inlineZeichnen')) {
+        k.rufen(sticker, 'inlineZeichnen', koerper, neu, n.inline, zeilen.textMitVerweisen, c.raumId);
+      } else zeilen.textMitVerweisen(koerper, neu);
+    }
   }
 
   function kennung(satz: Record<string, unknown>): void {
