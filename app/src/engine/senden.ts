@@ -239,7 +239,7 @@ function sendestandMelden(raumId: string, id: string, nichtGesendet: boolean, fe
  * room as "not sent" with its transaction, so that sending it again cannot make a second copy, and
  * its row is told, whenever that is.
  */
-function sendungVerfolgen(client: MatrixClient, raum: Room, lokal: string, lauf: Promise<{ event_id: string }>, textZurueck: boolean): Promise<Antwort> {
+function sendungVerfolgen(client: MatrixClient, raum: Room, lokal: string, lauf: Promise<{ event_id: string }>, textZurueck: boolean, frist: number): Promise<Antwort> {
   const raumId = raum.roomId;
   let beantwortet = false;
   const ende = lauf.then(
@@ -258,10 +258,10 @@ function sendungVerfolgen(client: MatrixClient, raum: Room, lokal: string, lauf:
     },
   );
   let uhr: ReturnType<typeof setTimeout> | undefined;
-  const frist = new Promise<'unterwegs'>((fertig) => {
-    uhr = setTimeout(() => fertig('unterwegs'), geduld.sendung);
+  const zeitUm = new Promise<'unterwegs'>((fertig) => {
+    uhr = setTimeout(() => fertig('unterwegs'), Math.max(0, frist - Date.now()));
   });
-  return Promise.race([ende, frist]).then((ausgang) => {
+  return Promise.race([ende, zeitUm]).then((ausgang) => {
     clearTimeout(uhr);
     beantwortet = true;
     if (ausgang === 'unterwegs') {
@@ -282,6 +282,8 @@ const sendeFolge = new Map<string, Promise<unknown>>();
 async function nachrichtSchicken(raumId: string, inhalt: Record<string, unknown>): Promise<Antwort> {
   const client = werk.client;
   if (!client) return fehlschlag(SATZ_NICHT_VERBUNDEN);
+  // Counted from the order's start: the waits for the room and its encryption come off it.
+  const frist = Date.now() + geduld.sendung;
   const vorher = sendeFolge.get(raumId) ?? Promise.resolve();
   let freigeben!: () => void;
   const meins = new Promise<void>((r) => (freigeben = r));
@@ -297,7 +299,7 @@ async function nachrichtSchicken(raumId: string, inhalt: Record<string, unknown>
     const txn = client.makeTxnId();
     const lauf = client.sendEvent(raum.roomId, EventType.RoomMessage, inhalt as never, txn);
     freigeben();
-    return await sendungVerfolgen(client, raum, '~' + raum.roomId + ':' + txn, lauf, true);
+    return await sendungVerfolgen(client, raum, '~' + raum.roomId + ':' + txn, lauf, true, Math.max(frist, Date.now() + 1000));
   } finally {
     freigeben();
     if (sendeFolge.get(raumId) === kette) sendeFolge.delete(raumId);
@@ -325,7 +327,7 @@ async function erneutSenden(raumIdRoh: unknown, idRoh: unknown): Promise<Antwort
     sendestandMelden(raumId, id, true, raumFehler(fehler));
     return fehlschlag(raumFehler(fehler), { imVerlauf: true });
   }
-  return sendungVerfolgen(client, raum, id, lauf, false);
+  return sendungVerfolgen(client, raum, id, lauf, false, Date.now() + geduld.sendung);
 }
 
 async function senden(raumIdRoh: unknown, textRoh: unknown): Promise<Antwort> {

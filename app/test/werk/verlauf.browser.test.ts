@@ -262,4 +262,15 @@ describe('Öffnen verschlüsselt', () => {
     expect(await b.wert('verlauf', chill)).toMatchObject({ ok: true, verschluesselt: false, chill: true });
     for (const r of [neuigkeiten, aufgeloest, chill]) expect(await befehleRaeume.werkRaeumeZustand(hs.id, r, 'm.room.encryption')).toBeNull();
   });
+
+  it('waits out the rate limit when switching encryption on, rather than leaving the conversation open', async () => {
+    const raum = await befehle.werkRaumAnlegen(hs.id, ida, { name: 'Gebremst' });
+    await warteBis(() => werk.client?.getRoom(raum)?.getMyMembership() === 'join');
+    const muster = { methode: 'PUT', regex: '/state/m\\.room\\.encryption' };
+    await befehle.werkProtokollLeeren(hs.id);
+    await befehle.werkStoerung(hs.id, muster, { status: 429, errcode: 'M_LIMIT_EXCEEDED', error: 'Langsam', retryAfterMs: 150 }, 2);
+    expect(await b.wert('verlauf', raum)).toMatchObject({ ok: true, verschluesselt: true });
+    expect(await befehleRaeume.werkRaeumeZustand(hs.id, raum, 'm.room.encryption')).toEqual({ algorithm: 'm.megolm.v1.aes-sha2' });
+    expect((await befehle.werkAnfragen(hs.id, muster)).map((a: { status: number }) => a.status)).toEqual([429, 429, 200]);
+  });
 });
