@@ -153,7 +153,7 @@ describe('Gebremst', () => {
     const marken = Array.from({ length: 14 }, (_, i) => `b${i}`);
     const antworten = await Promise.all(marken.map((marke) => b.wert('signalSenden', offen, 'lage', { marke })));
     const zeitleiste = await befehleRaeume.werkRaeumeZeitleiste(hs.id, offen);
-    const angekommen = zeitleiste.map((e: { content: { marke?: unknown } }) => e.content.marke).filter((m: unknown) => typeof m === 'string' && m.startsWith('b'));
+    const angekommen = zeitleiste.map((e) => (e.content as { marke?: unknown } | undefined)?.marke).filter((m: unknown) => typeof m === 'string' && m.startsWith('b'));
     const gesendet = marken.filter((_, i) => antworten[i].ok === true);
     expect([...angekommen].sort()).toEqual([...gesendet].sort());
     expect(new Set(angekommen).size).toBe(angekommen.length);
