@@ -19,6 +19,8 @@ export interface Testanwendung {
 
 export interface Anwendungsoptionen {
   argumente?: string[];
+  /** Extra Chromium switches for the windows (fake media devices). */
+  zusatzArgumente?: readonly string[];
   feed?: string;
   /** Session bus for the application (tray, notifications); none by default. */
   bus?: string;
@@ -51,7 +53,7 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
   console.warn = mitschreiben;
   console.error = mitschreiben;
   const { hauptStarten } = await import('../../src/main/main.js');
-  const haupt = await hauptStarten({ testzugang: true, argumente: optionen.argumente ?? [], log: mitschreiben });
+  const haupt = await hauptStarten({ testzugang: true, argumente: optionen.argumente ?? [], zusatzArgumente: optionen.zusatzArgumente, log: mitschreiben });
   return {
     heimserver,
     dienst,
