@@ -1,7 +1,8 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
-import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
+import { ueberDieBildschirmeAnmelden, verschluesseltesDirektgespraech } from '../hilfen/direktgespraech.js';
+import type { SdkClient } from '../hilfen/sdk-client.js';
 
 // Sending from the composer against a homeserver that limits and stumbles as real ones do: a burst
 // of messages outruns the rate limit, one send takes longer than the engine is given to answer,
@@ -50,31 +51,9 @@ describe('sending under rate limits and a slow server', () => {
     seite = app.haupt.fenster()!.seite();
     await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
     await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
-    await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
-    await seite.click('#zu-anmelden');
-    await seite.type('#an-name', 'Bea');
-    await seite.type('#an-passwort', 'Bea-geheim-1');
-    await seite.click('#form-anmelden button[type=submit]');
-    await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
-    const start = Date.now();
-    while (!app.haupt.werk.istVerbunden()) {
-      if (Date.now() - start > 30_000) throw new Error('Chat nicht verbunden');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await ueberDieBildschirmeAnmelden(app, seite, 'Bea', 'Bea-geheim-1');
     bea = app.dienst.konto('Bea')!.matrix_id as string;
-    a = await sdkClientStarten(app.heimserver.adresse, String(app.dienst.konto('Anton')!.matrix_id).replace(/^@|:.*$/g, ''), 'Anton-geheim-1');
-    const erstellt = await a.client.createRoom({
-      is_direct: true,
-      preset: 'trusted_private_chat' as never,
-      invite: [bea],
-      initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
-    });
-    raumId = erstellt.room_id;
-    await seite.click('#module [data-modul="chat"]');
-    const annehmen = await seite.waitForSelector('.einladung button.knopf-haupt', { timeout: 20_000 });
-    await annehmen!.click();
-    await a.warteAufRaum(raumId);
-    await a.warteBis(() => a.client.getRoom(raumId)?.getJoinedMemberCount() === 2, 20_000, 'B im Raum');
+    ({ client: a, raumId } = await verschluesseltesDirektgespraech(app, seite, { name: 'Anton', passwort: 'Anton-geheim-1' }, bea));
     await seite.waitForSelector('textarea.schreibfeld', { timeout: 20_000 });
   }, 90_000);
 
