@@ -180,7 +180,14 @@ function reaktionAufnehmen(ereignis: MatrixEvent, raum: Room | undefined): boole
   return true;
 }
 
+/** Provisional identifiers of own messages that have gone out, with their server identifiers. */
+const gesendeteEchos = new Map<string, string>();
+
 function kennungGewechselt(alt: string, neu: string): void {
+  if (alt.startsWith('~')) {
+    gesendeteEchos.set(alt, neu);
+    if (gesendeteEchos.size > ZIELE_MAX) gesendeteEchos.delete(gesendeteEchos.keys().next().value as string);
+  }
   const ziel = reaktionsZiele.get(alt);
   if (ziel === undefined) return;
   reaktionsZiele.delete(alt);
@@ -314,6 +321,8 @@ async function erneutSenden(raumIdRoh: unknown, idRoh: unknown): Promise<Antwort
   const id = alsText(idRoh);
   const raum = client.getRoom(raumId);
   if (!raum) return fehlschlag(SATZ_KEIN_RAUM);
+  // Once sent, the message is known by its server identifier only.
+  if (gesendeteEchos.has(id)) return erfolg();
   const e = raum.findEventById(id);
   if (!e) return fehlschlag(SATZ_NICHT_MEHR);
   // Already through, or still being sent: nothing to do twice.
