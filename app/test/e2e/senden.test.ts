@@ -68,7 +68,20 @@ describe('sending under rate limits and a slow server', () => {
     app.heimserver.drosselungSetzen({ nachrichten: { proSekunde: 2, stoss: 10 } });
     app.heimserver.protokollLeeren();
     const texte = Array.from({ length: 40 }, (_, i) => `Stoß ${String(i + 1).padStart(2, '0')}`);
-    for (const t of texte) await schreiben(t);
+    // All forty within one turn of the page, as fast as a member's Enter key can go: the composer
+    // sends each as it is submitted.
+    await seite.$eval(
+      'textarea.schreibfeld',
+      (feld, alle) => {
+        const f = feld as HTMLTextAreaElement;
+        for (const t of alle as string[]) {
+          f.value = t;
+          f.dispatchEvent(new Event('input', { bubbles: true }));
+          f.form!.requestSubmit();
+        }
+      },
+      texte,
+    );
     await a.warteBis(() => gelesen().filter((t) => t.startsWith('Stoß')).length >= 40, 90_000, 'alle 40 bei A');
     await new Promise((r) => setTimeout(r, 500));
     expect(gelesen().filter((t) => t.startsWith('Stoß'))).toEqual(texte);
