@@ -112,7 +112,7 @@ const LISTE = [
   a('chatEinladung', ['raumId', 'annehmen']),
   a('chatGelesen', ['raumId']),
   a('chatAnhangSenden', ['raumId', 'angaben']),
-  a('chatAnhangHolen', ['raumId', 'ereignisId']),
+  a('chatAnhangHolen', ['raumId', 'ereignisId', 'ab']),
   // Stickers and reactions
   a('stickerUebersicht'),
   a('stickerAufloesen', ['ids']),
@@ -287,7 +287,8 @@ export interface OrvikBruecke {
   chatAnhangSenden: Anfrage<
     [raumId: string, angaben: { name: string; typ: string; breite?: number; hoehe?: number; daten: Uint8Array }]
   >;
-  chatAnhangHolen: Anfrage<[raumId: string, ereignisId: string], unknown>;
+  /** One piece of the attachment from byte `ab` on: {typ, groesse, ab, daten}. */
+  chatAnhangHolen: Anfrage<[raumId: string, ereignisId: string, ab?: number], unknown>;
 
   stickerUebersicht: Anfrage<[], unknown>;
   stickerAufloesen: Anfrage<[ids: string[]]>;

@@ -1,7 +1,6 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
-import { ueberDieBildschirmeAnmelden, verschluesseltesDirektgespraech } from '../hilfen/direktgespraech.js';
+import { anwendungStarten, ueberDieBildschirmeAnmelden, verschluesseltesDirektgespraech, type Testanwendung } from '../hilfen/anwendung.js';
 import type { SdkClient } from '../hilfen/sdk-client.js';
 
 // Sending from the composer against a homeserver that limits and stumbles as real ones do: a burst

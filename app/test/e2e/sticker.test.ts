@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GRUNDORDNER } from '../fixtures/dienst/index.js';
-import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
-import { ueberDieBildschirmeAnmelden, verschluesseltesDirektgespraech } from '../hilfen/direktgespraech.js';
+import { anwendungStarten, ueberDieBildschirmeAnmelden, verschluesseltesDirektgespraech, type Testanwendung } from '../hilfen/anwendung.js';
 import type { SdkClient } from '../hilfen/sdk-client.js';
 import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 

@@ -59,7 +59,8 @@ beforeAll(async () => {
   // These tests count the requests of pinning and cleaning up; a refusal for the rate limit would
   // add retries to the count. The limit itself is the subject of the sending tests.
   hs = await befehle.werkHeimserverStarten({ nachrichten: { proSekunde: 10, stoss: 50 } });
-  ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida');
+  // Ida also makes the news room, which only the operator may.
+  ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida', true);
   jan = await befehle.werkBenutzerAnlegen(hs.id, 'jan', 'Jan-Passwort-1', 'Jan');
   janM = (await befehle.werkMitgliedStarten(hs.id, jan, 'Jan-Passwort-1')).id;
   raeume.eigen = await raumAnlegen('Eigen', ida);
