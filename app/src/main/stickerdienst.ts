@@ -8,6 +8,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Antwort } from '../gemeinsam/antwort.js';
+import { KLAU_STUFEN, type Klaustufe } from '../gemeinsam/bruecke.js';
 import type * as Api from './api.js';
 import { bildGanz } from './bildart.js';
 import { laufnummer, NICHT_ANGEMELDET, textform, UNGUELTIG } from './bruecke.js';
@@ -299,8 +300,9 @@ export function stickerdienst(umgebung: Stickerumgebung) {
     async klau(id?: unknown, klau?: unknown): Promise<Antwort> {
       const t = token();
       if (!t) return nichtAngemeldet();
-      if (!gueltig(id)) return ungueltig();
-      return api.stickerKlau(t, id, textform(klau)) as Promise<Antwort>;
+      // Only the three levels reach the service; anything else is refused here.
+      if (!gueltig(id) || !(KLAU_STUFEN as readonly unknown[]).includes(klau)) return ungueltig();
+      return api.stickerKlau(t, id, klau as Klaustufe) as Promise<Antwort>;
     },
 
     async ordnerAnlegen(name?: unknown): Promise<Antwort> {

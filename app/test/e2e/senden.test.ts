@@ -1,6 +1,7 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anwendungStarten, ueberDieBildschirmeAnmelden, verschluesseltesDirektgespraech, type Testanwendung } from '../hilfen/anwendung.js';
+import { antonUndBeaStarten } from '../hilfen/anton-und-bea.js';
+import type { Testanwendung } from '../hilfen/anwendung.js';
 import type { SdkClient } from '../hilfen/sdk-client.js';
 
 // Sending from the composer against a homeserver that limits and stumbles as real ones do: a burst
@@ -10,17 +11,17 @@ import type { SdkClient } from '../hilfen/sdk-client.js';
 describe('sending under rate limits and a slow server', () => {
   let app: Testanwendung;
   let seite: Page;
-  let a: SdkClient;
+  let bea: SdkClient;
   let raumId = '';
-  let bea = '';
+  let anton = '';
   const SENDEN = { methode: 'PUT', pfad: /\/send\/m\.room\.encrypted\// };
 
-  /** Messages of B that the homeserver holds in the room now. */
-  const vonBea = () => app.heimserver.zeitleiste(raumId).filter((e) => e.sender === bea && e.type === 'm.room.encrypted');
-  /** What A has decrypted of B's messages, in timeline order. */
+  /** Anton's messages that the homeserver holds in the room now. */
+  const vonAnton = () => app.heimserver.zeitleiste(raumId).filter((e) => e.sender === anton && e.type === 'm.room.encrypted');
+  /** What Bea has decrypted of Anton's messages, in timeline order. */
   const gelesen = () =>
-    (a.client.getRoom(raumId)?.getLiveTimeline().getEvents() ?? [])
-      .filter((e) => e.getSender() === bea && e.getType() === 'm.room.message')
+    (bea.client.getRoom(raumId)?.getLiveTimeline().getEvents() ?? [])
+      .filter((e) => e.getSender() === anton && e.getType() === 'm.room.message')
       .map((e) => String(e.getContent().body ?? ''));
 
   async function schreiben(text: string): Promise<void> {
@@ -46,18 +47,12 @@ describe('sending under rate limits and a slow server', () => {
   const feldText = () => seite.$eval('textarea.schreibfeld', (f) => (f as HTMLTextAreaElement).value);
 
   beforeAll(async () => {
-    app = await anwendungStarten();
-    seite = app.haupt.fenster()!.seite();
-    await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
-    await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
-    await ueberDieBildschirmeAnmelden(app, seite, 'Bea', 'Bea-geheim-1');
-    bea = app.dienst.konto('Bea')!.matrix_id as string;
-    ({ client: a, raumId } = await verschluesseltesDirektgespraech(app, seite, { name: 'Anton', passwort: 'Anton-geheim-1' }, bea));
-    await seite.waitForSelector('textarea.schreibfeld', { timeout: 20_000 });
+    ({ app, seite, bea, raumId } = await antonUndBeaStarten());
+    anton = app.dienst.konto('Anton')!.matrix_id as string;
   }, 90_000);
 
   afterAll(async () => {
-    await a?.beenden();
+    await bea?.beenden();
     await app?.beenden();
   }, 30_000);
 
@@ -81,10 +76,10 @@ describe('sending under rate limits and a slow server', () => {
       },
       texte,
     );
-    await a.warteBis(() => gelesen().filter((t) => t.startsWith('Stoß')).length >= 40, 90_000, 'alle 40 bei A');
+    await bea.warteBis(() => gelesen().filter((t) => t.startsWith('Stoß')).length >= 40, 90_000, 'alle 40 bei Bea');
     await new Promise((r) => setTimeout(r, 500));
     expect(gelesen().filter((t) => t.startsWith('Stoß'))).toEqual(texte);
-    expect(vonBea()).toHaveLength(40);
+    expect(vonAnton()).toHaveLength(40);
     expect(app.heimserver.anfragen(SENDEN).filter((e) => e.status === 429).length).toBeGreaterThan(10);
     // Every row shows its message once and as sent; no sentence of failure, no text back in the field.
     await seite.waitForFunction(
@@ -100,7 +95,7 @@ describe('sending under rate limits and a slow server', () => {
   it('a send slower than the engine waits is never reported as failed; the row shows it on its way until it arrives', async () => {
     app.heimserver.drosselungSetzen({ nachrichten: { proSekunde: 2, stoss: 10 } });
     app.heimserver.verzoegern(SENDEN, 33_000);
-    const vorher = vonBea().length;
+    const vorher = vonAnton().length;
     await schreiben('Langsam, aber sicher');
     await seite.waitForFunction(() => document.querySelector('.nachricht.von-mir .zustellzeichen[data-stufe="unterwegs"]'), { timeout: 10_000 });
     // Past the mediator's 30 s: still on its way, no failure, the field stays empty.
@@ -108,30 +103,30 @@ describe('sending under rate limits and a slow server', () => {
     expect(await stufe('Langsam, aber sicher')).toEqual(['unterwegs']);
     expect(await hinweise()).toEqual([]);
     expect(await feldText()).toBe('');
-    await a.warteBis(() => gelesen().includes('Langsam, aber sicher'), 20_000, 'die langsame Nachricht bei A');
+    await bea.warteBis(() => gelesen().includes('Langsam, aber sicher'), 20_000, 'die langsame Nachricht bei Bea');
     await seite.waitForFunction(() => document.querySelector('.nachricht.von-mir .zustellzeichen[data-stufe="abgeschickt"], .nachricht.von-mir .zustellzeichen[data-stufe="angekommen"]'), { timeout: 10_000 });
     expect((await stufe('Langsam, aber sicher'))[0]).not.toBe('unterwegs');
-    expect(vonBea().length - vorher).toBe(1);
+    expect(vonAnton().length - vorher).toBe(1);
     expect(app.log.filter((z) => z.includes('Keine Antwort auf senden'))).toEqual([]);
   }, 90_000);
 
   it('five failures end as "not sent" with a way to send again, which sends the same event once', async () => {
     app.heimserver.fehlerEinspeisen(SENDEN, 500, 'M_UNKNOWN', 5);
     app.heimserver.protokollLeeren();
-    const vorher = vonBea().length;
+    const vorher = vonAnton().length;
     await schreiben('Fünfmal kaputt');
     // The client retries for about 30 s; then the row says so, never a clock for ever.
     await seite.waitForSelector('.nachricht.von-mir .zustellzeichen[data-stufe="nichtGesendet"]', { timeout: 60_000 });
     const knopf = await seite.waitForSelector('.nachricht.von-mir .erneut-senden:not([hidden])', { timeout: 5000 });
     expect(await knopf!.evaluate((k) => k.textContent)).toBe('Erneut senden');
     expect(await feldText()).toBe('');
-    expect(vonBea().length).toBe(vorher);
+    expect(vonAnton().length).toBe(vorher);
     await knopf!.click();
-    await a.warteBis(() => gelesen().includes('Fünfmal kaputt'), 20_000, 'die wiederholte Nachricht bei A');
+    await bea.warteBis(() => gelesen().includes('Fünfmal kaputt'), 20_000, 'die wiederholte Nachricht bei Bea');
     await seite.waitForFunction(() => !document.querySelector('.nachricht.von-mir .erneut-senden:not([hidden])'), { timeout: 10_000 });
     expect(await stufe('Fünfmal kaputt')).toHaveLength(1);
     expect((await stufe('Fünfmal kaputt'))[0]).not.toMatch(/unterwegs|nichtGesendet/);
-    expect(vonBea().length - vorher).toBe(1);
+    expect(vonAnton().length - vorher).toBe(1);
     // Every try, the failed ones and the one sent again, used the one transaction.
     const txns = new Set(app.heimserver.anfragen(SENDEN).map((e) => e.pfad.split('/').pop()));
     expect(app.heimserver.anfragen(SENDEN).length).toBe(6);

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GRUNDORDNER } from '../fixtures/dienst/index.js';
-import { anwendungStarten, ueberDieBildschirmeAnmelden, verschluesseltesDirektgespraech, type Testanwendung } from '../hilfen/anwendung.js';
+import { antonUndBeaStarten } from '../hilfen/anton-und-bea.js';
+import type { Testanwendung } from '../hilfen/anwendung.js';
 import type { SdkClient } from '../hilfen/sdk-client.js';
 import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 
@@ -44,14 +45,7 @@ describe('stickers between two members', () => {
   beforeAll(async () => {
     mkdirSync(bilder, { recursive: true });
     anzeige = await xvfbStarten('1400x900x24');
-    app = await anwendungStarten({ anzeige: anzeige.display });
-    seite = app.haupt.fenster()!.seite();
-    await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
-    await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
-    await ueberDieBildschirmeAnmelden(app, seite, 'Anton', 'Anton-geheim-1');
-    const anton = app.dienst.konto('Anton')!.matrix_id as string;
-    ({ client: bea, raumId } = await verschluesseltesDirektgespraech(app, seite, { name: 'Bea', passwort: 'Bea-geheim-1' }, anton));
-    await seite.waitForSelector('textarea.schreibfeld', { timeout: 20_000 });
+    ({ app, seite, bea, raumId } = await antonUndBeaStarten(anzeige.display));
   }, 120_000);
 
   afterAll(async () => {

@@ -229,9 +229,11 @@ describe('Stickerdienst: Listen und Körper', () => {
     ]);
     await s.ordnerAnlegen(undefined);
     await s.ordnerAnlegen('o'.repeat(80));
-    await s.klau('gruss-katze', undefined);
     expect(dienst.anfragen('stickerOrdnerAnlegen').map((a) => a.koerper)).toEqual([{ name: '' }, { name: 'o'.repeat(64) }]);
-    expect(dienst.anfragen('stickerKlau')[0]!.koerper).toEqual({ klau: '' });
+    // A klau level is one of the three words; anything else never reaches the service.
+    for (const falsch of [undefined, true, 'ERLAUBT', 'streng']) expect(await s.klau('gruss-katze', falsch)).toEqual({ ok: false, fehler: 'Ungültig.' });
+    await s.klau('gruss-katze', 'verboten');
+    expect(dienst.anfragen('stickerKlau').map((a) => a.koerper)).toEqual([{ klau: 'verboten' }]);
   });
 });
 
