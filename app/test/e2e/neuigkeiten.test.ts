@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
+import type { KeyInput, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
+import { anwendungStarten, ueberDieBildschirmeAnmelden, type Testanwendung } from '../hilfen/anwendung.js';
 import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
 import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 import { absatz } from '../zeitung/beitraege.js';
@@ -32,6 +32,7 @@ describe('the news as a newspaper', () => {
       };
     });
 
+<<<<<<< HEAD
   /** One key press that turns the page; resolves once the turn has ended and the next page lies on top. */
   async function umblaettern(richtung: 'ArrowRight' | 'ArrowLeft'): Promise<void> {
     const alt = (await gezeigt()).nr;
@@ -40,6 +41,9 @@ describe('the news as a newspaper', () => {
   }
 
   async function blaetternBis(pruefen: (g: Awaited<ReturnType<typeof gezeigt>>) => boolean, richtung: 'ArrowRight' | 'ArrowLeft' = 'ArrowRight'): Promise<void> {
+=======
+  async function blaetternBis(pruefen: (g: Awaited<ReturnType<typeof gezeigt>>) => boolean, richtung: KeyInput = 'ArrowRight'): Promise<void> {
+>>>>>>> arbeit/i32
     for (let i = 0; i < 20; i++) {
       if (pruefen(await gezeigt())) return;
       await umblaettern(richtung);
@@ -66,17 +70,7 @@ describe('the news as a newspaper', () => {
     seite = app.haupt.fenster()!.seite();
     await app.dienst.kontoAnlegen({ anzeigename: 'Ulvo', passwort: 'Ulvo-geheim-1', admin: true });
     await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
-    await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
-    await seite.click('#zu-anmelden');
-    await seite.type('#an-name', 'Ulvo');
-    await seite.type('#an-passwort', 'Ulvo-geheim-1');
-    await seite.click('#form-anmelden button[type=submit]');
-    await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
-    const start = Date.now();
-    while (!app.haupt.werk.istVerbunden()) {
-      if (Date.now() - start > 30_000) throw new Error('Chat nicht verbunden');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await ueberDieBildschirmeAnmelden(app, seite, 'Ulvo', 'Ulvo-geheim-1');
     await app.haupt.fenster()!.setzeGroesse(1400, 900);
     bea = await sdkClientStarten(app.heimserver.adresse, String(app.dienst.konto('Bea')!.matrix_id).replace(/^@|:.*$/g, ''), 'Bea-geheim-1', { krypto: false });
   }, 120_000);

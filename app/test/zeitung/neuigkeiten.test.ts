@@ -3,25 +3,17 @@
 // on a second Enter while the request is under way), correcting, the bold marks, the bucket.
 
 import type { Page } from 'playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Beitrag } from '../../src/gemeinsam/werk.js';
 import { absatz, beitrag } from './beitraege.js';
-import { zeitungsbrowser, type Zeitungsbrowser } from './zeitungsseite.js';
+import { zeitungsbrowserFuerDieDatei } from './zeitungsseite.js';
 
-let zb: Zeitungsbrowser;
-
-beforeAll(async () => {
-  zb = await zeitungsbrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await zb?.schliessen();
-});
+const browser = zeitungsbrowserFuerDieDatei();
 
 const stand = (beitraege: Beitrag[], mehr: Record<string, unknown> = {}) => ({ ok: true, darfSchreiben: false, beitraege, ...mehr });
 
 async function oeffnen(antworten: Record<string, unknown>, breite = 1400, hoehe = 900): Promise<{ seite: Page; fehler: string[] }> {
-  const lauf = await zb.oeffnen(breite, hoehe, 'neuigkeiten.html');
+  const lauf = await browser().oeffnen(breite, hoehe, 'neuigkeiten.html');
   await lauf.seite.evaluate((a) => {
     const b = (window as any).bruecke;
     for (const [name, wert] of Object.entries(a)) b.antwort(name, wert);
@@ -82,7 +74,7 @@ describe('opening the news', () => {
   });
 
   it('two quick openings: the first answer, arriving late, draws nothing', async () => {
-    const lauf = await zb.oeffnen(1400, 900, 'neuigkeiten.html');
+    const lauf = await browser().oeffnen(1400, 900, 'neuigkeiten.html');
     const seite = lauf.seite;
     await seite.evaluate(() => {
       const w = window as any;

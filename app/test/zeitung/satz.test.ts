@@ -6,21 +6,13 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Beitrag } from '../../src/gemeinsam/werk.js';
 import type { Wohin } from '../../src/renderer/zeitung/satz.js';
 import { absatz, beitrag, vieleBeitraege } from './beitraege.js';
-import { zeitungsbrowser, type Zeitungsbrowser } from './zeitungsseite.js';
+import { zeitungsbrowserFuerDieDatei } from './zeitungsseite.js';
 
-let zb: Zeitungsbrowser;
-
-beforeAll(async () => {
-  zb = await zeitungsbrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await zb?.schliessen();
-});
+const browser = zeitungsbrowserFuerDieDatei();
 
 interface Kind {
   art: string;
@@ -83,7 +75,7 @@ const gezeigt = (seite: Page) =>
 
 describe('filling pages', () => {
   it('a long paragraph goes over pages: its marks cover its words without gap or overlap, every piece but the last is justified to its end', async () => {
-    const { seite, fehler } = await zb.oeffnen(1000, 800);
+    const { seite, fehler } = await browser().oeffnen(1000, 800);
     const lang = beitrag('$lang', { titel: 'Ein langer Bericht', quelle: `${absatz(0, 4)}\n${absatz(1, 90)}\n${absatz(2, 3)}` });
     await setzen(seite, [lang]);
     const bild = await seiten(seite);
@@ -103,7 +95,7 @@ describe('filling pages', () => {
   }, 60_000);
 
   it('no head stands alone at a page foot, no separator at a page top or foot, and a paper of 30 posts ends with its end mark', async () => {
-    const { seite, fehler } = await zb.oeffnen(1000, 800);
+    const { seite, fehler } = await browser().oeffnen(1000, 800);
     await setzen(seite, vieleBeitraege(30));
     const bild = await seiten(seite);
     expect(bild.length).toBeGreaterThan(3);
@@ -121,7 +113,7 @@ describe('filling pages', () => {
   }, 60_000);
 
   it('in "Neues" the first read post begins a new page', async () => {
-    const { seite } = await zb.oeffnen(1400, 1000);
+    const { seite } = await browser().oeffnen(1400, 1000);
     const posts = vieleBeitraege(6);
     // Read: posts 0 to 3; unread: 4 and 5, set first; the break follows the oldest unread one.
     await setzen(seite, posts, { umbruchNach: posts[4]!.id });
@@ -135,7 +127,7 @@ describe('filling pages', () => {
   }, 60_000);
 
   it('a paragraph whose first word fits on no page is set whole on a page of its own with its head, the blocks after it go on', async () => {
-    const { seite, fehler } = await zb.oeffnen(1000, 800);
+    const { seite, fehler } = await browser().oeffnen(1000, 800);
     const riese = `${'Donaudampfschifffahrtsgesellschaftskapitän'.repeat(8)} und noch ein paar Wörter`;
     // The lead: its head waits for the paragraph and would move on with it, page after page.
     const posts = [beitrag('$alt', { titel: 'Danach', quelle: absatz(1, 2) }), beitrag('$riese', { titel: 'Ein Riese', quelle: `${riese}\n${absatz(0, 2)}` })];
@@ -153,11 +145,49 @@ describe('filling pages', () => {
     expect(fehler).toEqual([]);
     await seite.context().close();
   }, 60_000);
+
+  it('the column gap filler: a head that would stand at a column foot begins the next column, the hole holds a vignette only when high enough', async () => {
+    const { seite, fehler } = await browser().oeffnen(1200, 700);
+    await setzen(seite, vieleBeitraege(40));
+    const luecken = await seite.evaluate(() => {
+      const w = window as unknown as { probe: any; zeitung: any };
+      const z = w.probe.inneres(w.zeitung).zustand;
+      const befund: { hoehe: number; zier: boolean; nach: string; vorTrenner: boolean; nachTrenner: boolean; neueSpalte: boolean }[] = [];
+      for (const s of z.seiten) {
+        // Each page laid out on its own, as when it was set.
+        document.querySelector('.zeitung-messplatz')!.append(s);
+        for (const l of s.querySelectorAll('.satz > .luecke')) {
+          const kopf = l.nextElementSibling as HTMLElement;
+          const davor = l.previousElementSibling as HTMLElement;
+          befund.push({
+            hoehe: parseFloat((l as HTMLElement).style.height),
+            zier: !!l.querySelector('.zier'),
+            nach: kopf.classList.contains('kopfblock') ? 'kopf' : kopf.classList.contains('zwischen') ? 'zwischen' : kopf.className,
+            vorTrenner: !!davor?.classList.contains('trenner'),
+            nachTrenner: kopf.classList.contains('trenner'),
+            neueSpalte: kopf.getBoundingClientRect().left > davor.getBoundingClientRect().left + davor.getBoundingClientRect().width / 2,
+          });
+        }
+        s.remove();
+      }
+      return befund;
+    });
+    expect(luecken.length).toBeGreaterThan(0);
+    for (const l of luecken) {
+      expect(['kopf', 'zwischen']).toContain(l.nach);
+      expect(l.neueSpalte).toBe(true);
+      expect(l.zier).toBe(l.hoehe >= 40 && l.nach === 'kopf');
+      expect(l.vorTrenner || l.nachTrenner).toBe(false);
+    }
+    expect(luecken.some((l) => l.zier)).toBe(true);
+    expect(fehler).toEqual([]);
+    await seite.context().close();
+  }, 60_000);
 });
 
 describe('setting', () => {
   it('a resize sets again once and keeps the reading place', async () => {
-    const { seite } = await zb.oeffnen(1400, 1000);
+    const { seite } = await browser().oeffnen(1400, 1000);
     await setzen(seite, vieleBeitraege(24));
     // Each key turns one page by animation; a key during a running turn is dropped.
     for (let i = 1; i <= 3; i++) {
@@ -191,7 +221,7 @@ describe('setting', () => {
   }, 60_000);
 
   it('three settings asked before the fonts give one setting with the third input', async () => {
-    const { seite } = await zb.oeffnen(1000, 800);
+    const { seite } = await browser().oeffnen(1000, 800);
     const befund = await seite.evaluate(
       async ([a, b, c]) => {
         const p = (window as any).probe;
@@ -216,7 +246,7 @@ describe('setting', () => {
   }, 60_000);
 
   it('a table 150 px high sets nothing; it is set as soon as it grows', async () => {
-    const { seite } = await zb.oeffnen(1000, 800);
+    const { seite } = await browser().oeffnen(1000, 800);
     const befund = await seite.evaluate(async (x) => {
       const p = (window as any).probe;
       const inhalt = document.getElementById('modul-inhalt')!;
@@ -242,7 +272,7 @@ describe('setting', () => {
 
 describe('the newspaper object', () => {
   it('one page: both hidden page buttons disabled, no quill without its handler; keys turn pages, freigeben stops them', async () => {
-    const { seite, fehler } = await zb.oeffnen(1400, 900);
+    const { seite, fehler } = await browser().oeffnen(1400, 900);
     await setzen(seite, [beitrag('$eins', { titel: 'Nur eine Seite', quelle: absatz(0, 2), ungelesen: true })]);
     const eine = await seite.evaluate(() => ({
       knoepfe: [...document.querySelectorAll<HTMLButtonElement>('.zeitung-tisch > button.unsichtbar')].map((k) => [k.textContent, k.disabled]),

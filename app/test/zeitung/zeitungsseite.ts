@@ -7,6 +7,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
+import { afterAll, beforeAll } from 'vitest';
 import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
 import { schriftenKopieren, trennmusterPlugin } from '../../../scripts/zeitung-bau.mjs';
 import { OBERFLAECHE_RICHTLINIE, OBERFLAECHE_URSPRUNG } from '../../src/gemeinsam/oberflaeche-richtlinie.js';
@@ -65,7 +66,7 @@ export async function zeitungsbrowser(start: { headless?: boolean; env?: Record<
 <body><div id="mittelfeld"><div id="modul-inhalt"></div></div>
 <script src="bruecke-probe.js"></script><script src="silben.js"></script><script src="zeitung-bilder.js"></script><script src="zeitung.js"></script><script src="satz-probe.js"></script><script src="neuigkeiten.js"></script></body></html>`,
   );
-  writeFileSync(join(ordner, 'satz.css'), 'body { margin: 0; } #modul-inhalt { position: relative; width: 100vw; height: 100vh; }\n');
+  writeFileSync(join(ordner, 'satz.css'), 'body { margin: 0; } #mittelfeld, #modul-inhalt { position: relative; width: 100vw; height: 100vh; }\n');
   const pfad = chromiumPfad();
   if (!pfad) throw new Error('Kein Chromium gefunden.');
   const browser: Browser = await chromium.launch({ executablePath: pfad, headless: start.headless ?? true, env: start.env, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
@@ -91,4 +92,16 @@ export async function zeitungsbrowser(start: { headless?: boolean; env?: Record<
       rmSync(ordner, { recursive: true, force: true });
     },
   };
+}
+
+/** One browser for the test file: started before its tests, closed after them. */
+export function zeitungsbrowserFuerDieDatei(): () => Zeitungsbrowser {
+  let zb: Zeitungsbrowser | undefined;
+  beforeAll(async () => {
+    zb = await zeitungsbrowser();
+  }, 60_000);
+  afterAll(async () => {
+    await zb?.schliessen();
+  });
+  return () => zb!;
 }
