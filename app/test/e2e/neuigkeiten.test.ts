@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { KeyInput, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anwendungStarten, ueberDieBildschirmeAnmelden, type Testanwendung } from '../hilfen/anwendung.js';
 import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
@@ -32,7 +32,6 @@ describe('the news as a newspaper', () => {
       };
     });
 
-<<<<<<< HEAD
   /** One key press that turns the page; resolves once the turn has ended and the next page lies on top. */
   async function umblaettern(richtung: 'ArrowRight' | 'ArrowLeft'): Promise<void> {
     const alt = (await gezeigt()).nr;
@@ -41,9 +40,6 @@ describe('the news as a newspaper', () => {
   }
 
   async function blaetternBis(pruefen: (g: Awaited<ReturnType<typeof gezeigt>>) => boolean, richtung: 'ArrowRight' | 'ArrowLeft' = 'ArrowRight'): Promise<void> {
-=======
-  async function blaetternBis(pruefen: (g: Awaited<ReturnType<typeof gezeigt>>) => boolean, richtung: KeyInput = 'ArrowRight'): Promise<void> {
->>>>>>> arbeit/i32
     for (let i = 0; i < 20; i++) {
       if (pruefen(await gezeigt())) return;
       await umblaettern(richtung);
