@@ -128,7 +128,7 @@ describe('the turning sheet', () => {
     expect(schwung.slice(0, 6)).toEqual(['', '', '', '', '', '']);
     expect(Number(schwung[6])).toBeLessThan(0);
     expect(Number(schwung[7])).toBeLessThan(Number(schwung[6]));
-    expect(schwung[8]).toBe('-90.000');
+    expect(Number(schwung[8])).toBe(-90);
     expect(b.fehler).toEqual([]);
     await b.seite.context().close();
   });
