@@ -30,13 +30,15 @@ interface Blatt {
 }
 
 /** A newspaper of `posts` posts set in a 1400 × 1000 window, at rest on page 1. */
-async function zeitung(posts = 12, { breite = 1400, hoehe = 1000, arm = false, werkzeuge = false } = {}): Promise<Blatt> {
+async function zeitung(posts = 12, { breite = 1400, hoehe = 1000, arm = false, werkzeuge = false, hinweis = false } = {}): Promise<Blatt> {
   const { seite, fehler } = await browser.oeffnen(breite, hoehe);
   const cdp = await seite.context().newCDPSession(seite);
   if (arm) await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
-  // The hint would lift the corner by itself; this run has turned a page before.
-  await seite.evaluate(() => localStorage.setItem('orvik.zeitung.umgeschlagen', '1'));
-  await seite.reload({ waitUntil: 'load' });
+  if (!hinweis) {
+    // The hint would lift the corner by itself; this run has turned a page before.
+    await seite.evaluate(() => localStorage.setItem('orvik.zeitung.umgeschlagen', '1'));
+    await seite.reload({ waitUntil: 'load' });
+  }
   const beitraege = vieleBeitraege(posts).map((b) => ({ ...b, darfBearbeiten: werkzeuge, darfLoeschen: werkzeuge }));
   await seite.evaluate((beitraege) => {
     const p = (window as any).probe;
@@ -358,6 +360,28 @@ describe('the rest state', () => {
         }),
     );
     expect(folge).toEqual(['vor', 'zurueck']);
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
+
+  it('the hint lifts the bottom corner once and lets it settle again', async () => {
+    const b = await zeitung(12, { hinweis: true });
+    const ziel = () => b.seite.evaluate(() => {
+      const w = (window as any).z.wenden.vor;
+      return w.zielC === w.angehoben ? 'angehoben' : w.zielC === w.ruhe ? 'ruhe' : 'flach';
+    });
+    expect(await ziel()).toBe('ruhe');
+    await b.seite.waitForFunction(() => (window as any).z.hinweis, undefined, { timeout: 5000 });
+    await b.seite.waitForFunction(() => {
+      const w = (window as any).z.wenden.vor;
+      return Math.abs(w.C.x - w.angehoben.x) < 1;
+    });
+    await b.seite.waitForFunction(() => !(window as any).z.hinweis, undefined, { timeout: 5000 });
+    await b.seite.waitForFunction(() => {
+      const w = (window as any).z.wenden.vor;
+      return w.C.x === w.ruhe.x && w.C.y === w.ruhe.y;
+    });
+    expect(await ziel()).toBe('ruhe');
     expect(b.fehler).toEqual([]);
     await b.seite.context().close();
   });
