@@ -173,8 +173,9 @@ describe('releasing a drag', () => {
     ['at 0.06 flicked at 0.6 px/ms completes', 0.06, { geschw: 0.6 }, 1],
     ['at 0.04 flicked at 0.6 px/ms springs back', 0.04, { geschw: 0.6 }, 0],
     ['at 0.06 flicked, then held still for 150 ms, springs back', 0.06, { geschw: 0.6, halten: 150 }, 0],
-    // The page sees at most one move per frame: on a machine too busy to draw a frame within
-    // 50 ms a flick cannot be measured, so these get another try. A smaller window draws faster.
+    // The hand is timed from outside the page, over the protocol: on a busy machine its speed
+    // wavers, so the flick is well above the 0.35 px/ms that count, and these get another try.
+    // A smaller window draws its frames faster.
   ])('%s', { retry: 2 }, async (_name, q, art, seite) => {
     const b = await zeitung(12, { breite: 760, hoehe: 680 });
     await ziehenBis(b, q, art);

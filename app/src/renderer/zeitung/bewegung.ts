@@ -26,6 +26,8 @@ export const sanft = (t: number) => 0.5 - 0.5 * Math.cos(Math.PI * t);
 export const auslaufend = (t: number) => 1 - (1 - t) ** 3;
 
 const jetzt = () => performance.now();
+/** When an input event happened, on the clock of `performance.now()`. */
+const zeitVon = (e: Event) => (e.timeStamp > 0 ? e.timeStamp : jetzt());
 
 /** The frame callback: draws one step of whatever moves and asks for the next frame while it does. */
 export function tick(k: Zeitungskern, t: number): void {
@@ -187,14 +189,19 @@ export function zeigerBewegt(k: Zeitungskern, e: PointerEvent): void {
   const g = z.ziehen;
   if (g) {
     if (e.pointerId !== g.id) return;
-    const P = A.punkt(g.w.normAusEcke, buchPunkt(k, e));
+    // The browser hands over at most one move per frame; the moves it gathered in between keep
+    // their own times, so a flick is measured rightly even when a frame comes late.
+    const einzelne = typeof e.getCoalescedEvents === 'function' ? e.getCoalescedEvents() : [];
     const faktor = g.w.zurueck ? 2 : 1;
-    const neu = { x: g.C0.x + faktor * (P.x - g.P0.x), y: g.C0.y + (P.y - g.P0.y) };
-    g.neu = neu;
-    const t = jetzt();
-    g.spur.push({ t, x: neu.x });
-    while (g.spur.length > 2 && t - g.spur[0]!.t > SPUR_MS) g.spur.shift();
-    if (Math.abs(P.x - g.P0.x) + Math.abs(P.y - g.P0.y) > 4) g.bewegt = true;
+    for (const z of einzelne.length ? einzelne : [e]) {
+      const P = A.punkt(g.w.normAusEcke, buchPunkt(k, z));
+      const neu = { x: g.C0.x + faktor * (P.x - g.P0.x), y: g.C0.y + (P.y - g.P0.y) };
+      g.neu = neu;
+      const t = zeitVon(z);
+      g.spur.push({ t, x: neu.x });
+      while (g.spur.length > 2 && t - g.spur[0]!.t > SPUR_MS) g.spur.shift();
+      if (Math.abs(P.x - g.P0.x) + Math.abs(P.y - g.P0.y) > 4) g.bewegt = true;
+    }
     k.schleife();
     return;
   }
@@ -234,7 +241,7 @@ export function zeigerDruck(k: Zeitungskern, e: PointerEvent): void {
     w,
     P0: A.punkt(w.normAusEcke, buchPunkt(k, e)),
     C0: { ...w.C },
-    spur: [{ t: jetzt(), x: w.C.x }],
+    spur: [{ t: zeitVon(e), x: w.C.x }],
     bewegt: false,
     neu: null,
   };
@@ -255,7 +262,7 @@ export function loslassen(k: Zeitungskern, e: PointerEvent): void {
     umschlagen(k, w);
     return;
   }
-  const t = jetzt();
+  const t = zeitVon(e);
   const letzte = g.spur.filter((p) => t - p.t <= SCHWUNG_MS);
   let v = 0;
   if (letzte.length > 1) {
