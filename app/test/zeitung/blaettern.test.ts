@@ -7,11 +7,13 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { vieleBeitraege } from './beitraege.js';
 import { zeitungsbrowser, type Zeitungsbrowser } from './zeitungsseite.js';
 
 let browser: Zeitungsbrowser;
+// Every test sets a newspaper in a page of its own and turns it in real frames: slow on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 beforeAll(async () => {
   browser = await zeitungsbrowser();
@@ -141,8 +143,9 @@ const bilder = (b: Blatt) => b.seite.evaluate(() => new Promise((f) => requestAn
 
 /**
  * Presses on the bottom corner and brings the corner back to rest, holds still (no momentum so
- * far), then drags it left at `geschw` px per ms, timed by the clock so that the page sees that
- * speed, until its progress is `q`; holds still for `halten` ms and lets go.
+ * far), then drags it left at `geschw` px per ms until its progress is `q`; holds still for
+ * `halten` ms and lets go. The moves carry their own times, one every 8 ms, so the page sees the
+ * hand's speed even when the machine is too busy to deliver them on time.
  */
 async function ziehenBis(b: Blatt, q: number, { geschw = 0.3, halten = 0 } = {}): Promise<void> {
   const { W, H } = b.buch;
@@ -152,31 +155,30 @@ async function ziehenBis(b: Blatt, q: number, { geschw = 0.3, halten = 0 } = {})
   const C0 = await b.seite.evaluate(() => (window as any).z.ziehen.C0 as { x: number; y: number });
   // The corner follows the hand one to one: first to 5 px left of the corner's rest.
   const anfang = von.x + (W - 5 - C0.x);
-  await maus(b, 'mouseMoved', anfang, von.y + (H - C0.y));
+  const y = von.y + (H - C0.y);
+  await maus(b, 'mouseMoved', anfang, y);
   await warte(150);
   const bis = anfang - (W - 5 - (W - 2 * W * q));
-  const start = Date.now();
+  let zeit = Date.now() / 1000;
   let x = anfang;
   while (x > bis) {
-    x = Math.max(bis, anfang - geschw * (Date.now() - start));
-    await maus(b, 'mouseMoved', x, von.y + (H - C0.y));
-    await warte(4);
+    x = Math.max(bis, x - geschw * 8);
+    zeit += 0.008;
+    await maus(b, 'mouseMoved', x, y, { timestamp: zeit });
   }
   if (halten) await warte(halten);
-  await maus(b, 'mouseReleased', x, von.y + (H - C0.y));
+  await maus(b, 'mouseReleased', x, y, { timestamp: zeit + halten / 1000 });
 }
 
 describe('releasing a drag', () => {
   it.each([
     ['at 0.31 without momentum completes', 0.31, { halten: 150 }, 1],
     ['at 0.29 without momentum springs back', 0.29, { halten: 150 }, 0],
-    ['at 0.06 flicked at 0.6 px/ms completes', 0.06, { geschw: 0.6 }, 1],
-    ['at 0.04 flicked at 0.6 px/ms springs back', 0.04, { geschw: 0.6 }, 0],
-    ['at 0.06 flicked, then held still for 150 ms, springs back', 0.06, { geschw: 0.6, halten: 150 }, 0],
-    // The hand is timed from outside the page, over the protocol: on a busy machine its speed
-    // wavers, so the flick is well above the 0.35 px/ms that count, and these get another try.
+    ['at 0.06 flicked at 0.4 px/ms completes', 0.06, { geschw: 0.4 }, 1],
+    ['at 0.04 flicked at 0.4 px/ms springs back', 0.04, { geschw: 0.4 }, 0],
+    ['at 0.06 flicked, then held still for 150 ms, springs back', 0.06, { geschw: 0.4, halten: 150 }, 0],
     // A smaller window draws its frames faster.
-  ])('%s', { retry: 2 }, async (_name, q, art, seite) => {
+  ])('%s', async (_name, q, art, seite) => {
     const b = await zeitung(12, { breite: 760, hoehe: 680 });
     await ziehenBis(b, q, art);
     expect(await ruhigeSeite(b)).toBe(seite);
