@@ -74,6 +74,8 @@ interface Rufoptionen {
   daten?: Eingaben;
   token?: string;
   geduld?: number;
+  /** Adds the HTTP status as `http`, beside the body's own `status`. */
+  mitHttp?: boolean;
 }
 
 class ZuGross extends Error {}
@@ -187,6 +189,7 @@ async function ruf(pfad: () => string, optionen: Rufoptionen = {}): Promise<Dien
     return {
       ...felder,
       status: typeof eigenerStatus === 'number' && Number.isInteger(eigenerStatus) ? eigenerStatus : antwort.status,
+      ...(optionen.mitHttp ? { http: antwort.status } : {}),
     };
   } finally {
     uhr.loesen(marke);
@@ -242,7 +245,11 @@ export const anmelden = (eingaben: Eingaben) =>
 
 export const abmelden = (token: string) => ruf(() => '/api/logout', mitToken(token, { methode: 'POST' }));
 
-export const ich = (token: string) => ruf(() => '/api/me', mitToken(token));
+/**
+ * GET /api/me. The answer carries `http`, the status of the HTTP answer itself: the sign-in check
+ * must not take a refusal that only the body claims.
+ */
+export const ich = (token: string) => ruf(() => '/api/me', mitToken(token, { mitHttp: true }));
 
 export const personen = (token: string) => ruf(() => '/api/personen', mitToken(token));
 

@@ -2,9 +2,10 @@
 // received file and showing it in the file manager, the background image, the window's base tone,
 // system notifications, whether the window is in view, the stream log and the system facts.
 
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { promises as fsp } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { bildartErkennen } from './bildart.js';
+import { sicherSchreiben } from './dateien.js';
 import { freitext, kennung } from './bruecke.js';
 import { GRENZE, protokolldatei } from './protokolldatei.js';
 
@@ -102,7 +103,7 @@ export function fensterdiensteErstellen(u: Dienstumgebung) {
       const pfad = await u.speichernDialog({ titel: 'Datei speichern', knopf: 'Speichern', ordner: u.downloads(), name: name === '..' || name === '.' ? 'datei' : name });
       if (!pfad) return { ok: false, abgebrochen: true };
       try {
-        await fsp.writeFile(pfad, bytes(a.daten) ?? Buffer.alloc(0));
+        sicherSchreiben(pfad, bytes(a.daten) ?? Buffer.alloc(0), { modus: 0o644, ordnerModus: null });
       } catch (e) {
         return { ok: false, fehler: fehlertext(e) };
       }
@@ -133,9 +134,14 @@ export function fensterdiensteErstellen(u: Dienstumgebung) {
       const daten = bytes(b.daten);
       if (!daten || daten.length === 0) return { ok: false, fehler: 'Die Datei ist leer.' };
       if (daten.length > BILD_MAX) return { ok: false, fehler: `Zu groß, höchstens ${BILD_MAX / 1024 / 1024} MB.` };
+      // Each file is whole at every moment; between the two writes the description still names the
+      // image before, which the reading side notices by the bytes' own type and size.
       try {
-        writeFileSync(join(u.daten(), 'hintergrund.bin'), daten);
-        writeFileSync(join(u.daten(), 'hintergrund.json'), JSON.stringify({ typ, name: typeof b.name === 'string' ? b.name : '' }));
+        sicherSchreiben(join(u.daten(), 'hintergrund.bin'), daten);
+        sicherSchreiben(
+          join(u.daten(), 'hintergrund.json'),
+          JSON.stringify({ typ, name: typeof b.name === 'string' ? b.name : '', groesse: daten.length }),
+        );
       } catch (e) {
         return { ok: false, fehler: fehlertext(e) };
       }
@@ -149,15 +155,22 @@ export function fensterdiensteErstellen(u: Dienstumgebung) {
       } catch {
         return { ok: true, keins: true };
       }
+      if (daten.length === 0) return { ok: true, keins: true };
       let typ = 'image/png';
       let name = '';
       try {
         const j = JSON.parse(readFileSync(join(u.daten(), 'hintergrund.json'), 'utf8')) as Record<string, unknown>;
-        if (typeof j.typ === 'string' && j.typ) typ = j.typ;
-        if (typeof j.name === 'string') name = j.name;
+        // A description of another size belongs to the image before (a write cut off between
+        // the two files): its type and name are not this image's.
+        if (j.groesse === undefined || j.groesse === daten.length) {
+          if (typeof j.typ === 'string' && j.typ) typ = j.typ;
+          if (typeof j.name === 'string') name = j.name;
+        }
       } catch {
         /* defaults */
       }
+      // The bytes say best what they are.
+      typ = bildartErkennen(daten) ?? typ;
       return { ok: true, typ, name, daten: new Uint8Array(daten.buffer, daten.byteOffset, daten.byteLength) };
     },
 

@@ -167,6 +167,9 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     argumente,
     log,
     zusatzArgumente: optionen.zusatzArgumente,
+    ohneFenster: () => {
+      if (!haupt.schnellzugriff) beendenAnfragen();
+    },
   });
 
   const schreibtisch = schreibtischErstellen({ verpackt: schale.verpackt() });
@@ -338,7 +341,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   schale.beimEnde(() => tastenkuerzel.beenden());
   schale.beimEnde(() => aktualisierung.beimBeenden());
   schale.beiAllenFensternZu(() => {
-    if (!haupt.schnellzugriff) beendenAnfragen();
+    if (!haupt.schnellzugriff && !oberflaeche.neuStartSteht()) beendenAnfragen();
   });
   schale.beiZweitemStart(() => void oberflaeche.fensterZeigen());
   schale.beiFehler((art, grund) => {

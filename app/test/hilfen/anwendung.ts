@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
 
@@ -14,7 +15,8 @@ export interface Testanwendung {
   log: string[];
   haupt: Awaited<ReturnType<typeof import('../../src/main/main.js')['hauptStarten']>>;
   warteAufLog(muster: RegExp, geduld?: number): Promise<string>;
-  beenden(): Promise<void>;
+  /** Quits the application; with `behalten` its user data folder and test servers stay for a new start. */
+  beenden(optionen?: { behalten?: boolean }): Promise<void>;
 }
 
 export interface Anwendungsoptionen {
@@ -26,12 +28,30 @@ export interface Anwendungsoptionen {
   bus?: string;
   /** An X display for a real window; headless by default. */
   anzeige?: string;
+  /** A user data folder and test servers to start again with; `beenden` then leaves them standing. */
+  wieder?: Pick<Testanwendung, 'heimserver' | 'dienst' | 'daten'>;
+}
+
+/** Signs a member in through the window's own screens, as they would, and waits for the chat. */
+export async function ueberDieBildschirmeAnmelden(app: Testanwendung, seite: Page, name: string, passwort: string): Promise<void> {
+  await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
+  await seite.click('#zu-anmelden');
+  await seite.type('#an-name', name);
+  await seite.type('#an-passwort', passwort);
+  await seite.click('#form-anmelden button[type=submit]');
+  await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
+  const start = Date.now();
+  while (!app.haupt.werk.istVerbunden()) {
+    if (Date.now() - start > 30_000) throw new Error('Chat nicht verbunden');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promise<Testanwendung> {
-  const heimserver = await heimserverStarten();
-  const dienst = await dienstStarten({ heimserver });
-  const daten = mkdtempSync(join(tmpdir(), 'orvik-e2e-'));
+  const wieder = optionen.wieder;
+  const heimserver = wieder?.heimserver ?? (await heimserverStarten());
+  const dienst = wieder?.dienst ?? (await dienstStarten({ heimserver }));
+  const daten = wieder?.daten ?? mkdtempSync(join(tmpdir(), 'orvik-e2e-'));
   process.env.ORVIK_API = dienst.adresse;
   process.env.ORVIK_MATRIX = heimserver.adresse;
   process.env.ORVIK_FEED = optionen.feed ?? `#neuigkeiten:${heimserver.servername}`;
@@ -69,10 +89,11 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
         await new Promise((r) => setTimeout(r, 50));
       }
     },
-    async beenden() {
+    async beenden({ behalten = false } = {}) {
       haupt.beenden();
       await Promise.race([haupt.beendet(), new Promise((r) => setTimeout(r, 8000))]);
       console.log = echt;
+      if (wieder || behalten) return;
       await dienst.beenden();
       await heimserver.beenden();
       rmSync(daten, { recursive: true, force: true });
