@@ -130,11 +130,20 @@ describe('eigene Freigabe über echtes WebRTC', () => {
     motor(a).bildschirmTonSetzen(true);
     expect(zustand(a).meldung).toBe('Ton geht ab der nächsten Freigabe mit.');
 
+    // The system's own control ends the capture: as the button does.
+    const vomSystem = zustand(a).eigenerBildschirm!;
+    vomSystem.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
+    expect(zustand(a).teiltBildschirm).toBe(false);
+    expect(vomSystem.getVideoTracks()[0]!.readyState).toBe('ended');
+    expect(lagen(a).at(-1)).toEqual({ stumm: false, bildschirm: false, bildschirmStrom: null });
+    expect(a.freigegeben).toBe(2);
+    expect(await motor(a).bildschirmTeilen()).toEqual({ ok: true, mitTon: true });
+
     // The end of the call stops the share and releases its sound; no `lage` follows the leave.
     const stille = zustand(a).eigenerBildschirm!;
     motor(a).beenden();
     expect(stille.getVideoTracks()[0]!.readyState).toBe('ended');
-    expect(a.freigegeben).toBe(2);
+    expect(a.freigegeben).toBe(3);
     expect(a.geraet.arten().at(-1)).toBe('weg');
     expect(zustand(a)).toMatchObject({ teiltBildschirm: false, eigenerBildschirm: null });
   }, 60_000);
