@@ -17,15 +17,23 @@ type Eintrag = Record<string, unknown>;
 const zahlOderNull = (w: unknown): number | null => (typeof w === 'number' && Number.isFinite(w) ? w : null);
 const eineStelle = (w: number): number => Math.round(w * 10) / 10;
 
-/** Statistics entries by type; the last one wins where several of a kind exist. */
-function eintraege(bericht: RTCStatsReport): Eintrag[] {
-  const liste: Eintrag[] = [];
-  bericht.forEach((e: Eintrag) => liste.push(e));
-  return liste;
-}
-
-function verbunden(k: Kern): Teilnehmer[] {
-  return [...k.g.teilnehmer.values()].filter((t) => t.pc?.connectionState === 'connected');
+/**
+ * The statistics of every connected participant, in the order they were added; one whose
+ * statistics cannot be read is left out.
+ */
+async function statistikenVon(k: Kern): Promise<Array<{ t: Teilnehmer; liste: Eintrag[]; nachId: Map<unknown, Eintrag> }>> {
+  const aus: Array<{ t: Teilnehmer; liste: Eintrag[]; nachId: Map<unknown, Eintrag> }> = [];
+  for (const t of [...k.g.teilnehmer.values()]) {
+    if (t.pc?.connectionState !== 'connected') continue;
+    const liste: Eintrag[] = [];
+    try {
+      (await t.pc.getStats()).forEach((e: Eintrag) => liste.push(e));
+    } catch {
+      continue;
+    }
+    aus.push({ t, liste, nachId: new Map(liste.map((e) => [e.id, e])) });
+  }
+  return aus;
 }
 
 function seite(k: Kern) {
@@ -34,6 +42,7 @@ function seite(k: Kern) {
 
 export function protokolleAusbau(k: Kern) {
   const { g, uhr } = k;
+  const statistiken = () => statistikenVon(k);
 
   // ---------------------------------------------------------------- call log
 
@@ -107,14 +116,7 @@ export function protokolleAusbau(k: Kern) {
     let aus: Eintrag | null = null;
     let rttGesetzt = false;
     const ein: Eintrag[] = [];
-    for (const t of verbunden(k)) {
-      let liste: Eintrag[];
-      try {
-        liste = eintraege(await t.pc!.getStats());
-      } catch {
-        continue;
-      }
-      const nachId = new Map(liste.map((e) => [e.id, e]));
+    for (const { t, liste, nachId } of await statistiken()) {
       const transport = liste.find((e) => e.type === 'transport' && typeof e.selectedCandidatePairId === 'string');
       const paar = transport ? nachId.get(transport.selectedCandidatePairId) : undefined;
       const lokal = paar ? nachId.get(paar.localCandidateId) : undefined;
@@ -236,14 +238,7 @@ export function protokolleAusbau(k: Kern) {
     let senden: Eintrag | null = null;
     let rttGesetzt = false;
     const empfangen: Eintrag[] = [];
-    for (const t of verbunden(k)) {
-      let liste: Eintrag[];
-      try {
-        liste = eintraege(await t.pc!.getStats());
-      } catch {
-        continue;
-      }
-      const nachId = new Map(liste.map((e) => [e.id, e]));
+    for (const { t, liste, nachId } of await statistiken()) {
       for (const e of liste) {
         if (e.type === 'outbound-rtp' && e.kind === 'video' && bild && !senden) {
           const quelle = typeof e.mediaSourceId === 'string' ? nachId.get(e.mediaSourceId) : undefined;
