@@ -25,6 +25,8 @@ function wurzel(): string {
 export interface Instanz {
   name: string;
   zeilen: string[];
+  /** The instance's user data folder. */
+  ordner: string;
   werten<T = unknown>(ausdruck: string): Promise<T>;
   warteBis<T = unknown>(ausdruck: string, geduld?: number, was?: string): Promise<T>;
   /** Signs in through the welcome and sign-in screens and waits until the chat is connected. */
@@ -117,6 +119,7 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
   const instanz: Instanz = {
     name,
     zeilen,
+    ordner: daten,
     async werten<T>(ausdruck: string) {
       const a = await schicken({ ausdruck });
       if (!a.ok) throw new Error(`${name}: ${a.fehler}`);
