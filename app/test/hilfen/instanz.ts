@@ -68,7 +68,8 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
     ORVIK_DATEN: daten,
     ...(o.anzeige ? { DISPLAY: o.anzeige } : { ORVIK_KOPFLOS: '1' }),
     ...(o.ton ? { ORVIK_TEST_TON: o.ton } : {}),
-    ...(o.stun ? { ORVIK_STUN: o.stun } : {}),
+    // Never a public server from a test: without a list of its own a call falls back to this.
+    ORVIK_STUN: o.stun ?? 'stun:127.0.0.1:3478',
   };
   delete umgebung.DBUS_SESSION_BUS_ADDRESS;
   if (!o.anzeige) delete umgebung.DISPLAY;
