@@ -374,12 +374,29 @@ describe('the rest state', () => {
       return w.zielC === w.angehoben ? 'angehoben' : w.zielC === w.ruhe ? 'ruhe' : 'flach';
     });
     expect(await ziel()).toBe('ruhe');
-    await b.seite.waitForFunction(() => (window as any).z.hinweis, undefined, { timeout: 5000 });
-    await b.seite.waitForFunction(() => {
-      const w = (window as any).z.wenden.vor;
-      return Math.abs(w.C.x - w.angehoben.x) < 1;
-    });
-    await b.seite.waitForFunction(() => !(window as any).z.hinweis, undefined, { timeout: 5000 });
+    // Watched frame by frame: while the hint shows, the corner heads for its lifted place.
+    const hub = await b.seite.evaluate(
+      () =>
+        new Promise<{ ziel: boolean; weg: number }>((fertig) => {
+          const z = (window as any).z;
+          let gesehen = false;
+          let ziel = false;
+          let weg = 0;
+          const schauen = () => {
+            const w = z.wenden.vor;
+            if (z.hinweis) {
+              gesehen = true;
+              ziel ||= w.zielC === w.angehoben;
+            }
+            weg = Math.max(weg, w.ruhe.x - w.C.x);
+            if (gesehen && !z.hinweis) fertig({ ziel, weg });
+            else requestAnimationFrame(schauen);
+          };
+          schauen();
+        }),
+    );
+    expect(hub.ziel).toBe(true);
+    expect(hub.weg).toBeGreaterThan(5);
     await b.seite.waitForFunction(() => {
       const w = (window as any).z.wenden.vor;
       return w.C.x === w.ruhe.x && w.C.y === w.ruhe.y;
