@@ -320,6 +320,17 @@ describe('the call on every screen', () => {
     expect(document.querySelector('.anruf-klein')).toBeNull();
   });
 
+  it('shows the small bar as soon as the member leaves the call\'s conversation for another screen, with no call event between', async () => {
+    werk();
+    const { ui } = starten();
+    const { feld, stelle } = chatfeld();
+    ui.objekt.paneelZeichnen(stelle, RAUM);
+    expect(document.querySelector('.anruf-klein')).toBeNull();
+    // The frame swaps the conversation for the options; the call itself stays quiet.
+    feld.replaceChildren(Object.assign(document.createElement('h1'), { textContent: 'Profil' }));
+    await expect.poll(() => document.querySelector('.anruf-klein-name')?.textContent).toBe('Lena');
+  });
+
   it('keeps the head\'s call button in line with where the call runs', () => {
     const w = werk({ raumId: '!anders:orvik.test' });
     const { ui } = starten();

@@ -87,6 +87,12 @@ describe('die Anrufbühne zwischen zwei Fenstern', () => {
     expect(await b.werten(`window.__kachel.isConnected`)).toBe(true);
     expect(await a.werten(`document.querySelector('.anruf-stelle [data-rolle="mikro"]').getAttribute('title')`)).toBe('Mikrofon einschalten');
 
+    // A leaves for the options during the quiet call: the small bar comes at once and leads back.
+    await a.werten(`document.querySelector('#module [data-modul="optionen"]').click()`);
+    await a.warteBis(`document.querySelector('.anruf-klein-name')?.textContent === 'Bea'`, 5_000, 'die kleine Leiste bei A');
+    await a.werten(`document.querySelector('.anruf-klein-name').click()`);
+    await a.warteBis(`!!document.querySelector('.anruf-stelle .anruf-paneel') && !document.querySelector('.anruf-klein')`, 20_000, 'das Paneel wieder bei A');
+
     await a.werten(`document.querySelector('.anruf-stelle [data-rolle="auflegen"]').click()`);
     const leer = `document.querySelector('.anruf-stelle')?.childElementCount === 0`;
     await Promise.all([a.warteBis(leer, 10_000, 'leeres Paneel bei A'), b.warteBis(leer, 20_000, 'leeres Paneel bei B')]);

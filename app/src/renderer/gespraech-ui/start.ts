@@ -214,6 +214,7 @@ export function gespraechUiStarten(u: StartUmgebung) {
   fenster.addEventListener('keydown', beiTaste, horchen);
   dokument.addEventListener('orvik:gespraech', beiGespraech, horchen);
   ueberallZeichnen();
+  ueberall.sichtFolgen(u.signal);
 
   const objekt: OrvikGespraechUi = {
     paneelZeichnen: paneel.paneelZeichnen,
