@@ -97,6 +97,7 @@ export function raeumeMelden(): void {
 export function zuruecksetzenBeimTrennen(): void {
   if (raeumeGeplant) clearTimeout(raeumeGeplant);
   raeumeGeplant = null;
+  zuletztZustellung.clear();
 }
 
 // ---- one message -------------------------------------------------------------------------------
@@ -109,6 +110,13 @@ export function nachrichtMelden(raumId: string, ereignis: MatrixEvent): void {
     bausteine.empfangVermerken(raumId, ereignis);
   } catch (fehler) {
     sag('WARNUNG: Empfang nicht vermerkt —', fehlertext(fehler));
+  }
+  // Before the first complete sync nobody needs the single messages: the room list carries each
+  // room's last one, and a conversation loads its history when it opens. Reporting every message
+  // of every room would make the first sync cost what the history costs, not what the rooms cost.
+  if (!werk.bereit) {
+    raeumeMelden();
+    return;
   }
   const neuigkeiten = !!werk.neuigkeitenRaumId && raumId === werk.neuigkeitenRaumId;
   const inhalt = (ereignis.getContent() ?? {}) as Record<string, unknown>;
@@ -234,6 +242,41 @@ function zustellungEmpfangen(client: MatrixClient, ereignis: MatrixEvent): void 
   melden('zustellung', bausteine.zustellungVon(raumId));
 }
 
+/**
+ * Whether a receipt is one the client library made up itself: with every event it takes in, it
+ * marks the sender as having read up to it. Such a receipt names exactly one event, one user and
+ * the event's own origin time, and the user is that event's sender. A receipt from the server
+ * carries the time it was sent, which does not fall on the origin time to the millisecond.
+ */
+export function istSelbstgemacht(ereignis: MatrixEvent, raum: Room): boolean {
+  const inhalt = (ereignis.getContent() ?? {}) as Record<string, Record<string, Record<string, { ts?: unknown }>>>;
+  const kennungen = Object.keys(inhalt);
+  if (kennungen.length !== 1) return false;
+  const arten = Object.values(inhalt[kennungen[0]!] ?? {});
+  if (arten.length !== 1) return false;
+  const nutzer = Object.entries(arten[0] ?? {});
+  if (nutzer.length !== 1) return false;
+  const [wer, quittung] = nutzer[0]!;
+  const bezug = raum.findEventById(kennungen[0]!);
+  return !!bezug && bezug.getSender() === wer && quittung?.ts === bezug.getTs();
+}
+
+/** The delivery state last reported per room, so that a made-up receipt that changes nothing stays quiet. */
+const zuletztZustellung = new Map<string, string>();
+
+function quittungEmpfangen(ereignis: MatrixEvent, raum: Room | undefined): void {
+  if (!raum) return;
+  const satz = bausteine.zustellungVon(raum.roomId);
+  const fingerabdruck = `${satz.zugestellt}/${satz.gelesen}`;
+  if (istSelbstgemacht(ereignis, raum)) {
+    // It comes with every message of the first sync; later it can still move a read mark (whoever
+    // writes has read what came before), and then it is reported like any other.
+    if (!werk.bereit || zuletztZustellung.get(raum.roomId) === fingerabdruck) return;
+  }
+  zuletztZustellung.set(raum.roomId, fingerabdruck);
+  melden('zustellung', satz);
+}
+
 function tippen(client: MatrixClient, _ereignis: MatrixEvent, mitglied: RoomMember): void {
   const raum = client.getRoom(mitglied.roomId);
   if (!raum) return;
@@ -284,11 +327,6 @@ export function horchen(client: MatrixClient): void {
   client.on(UserEvent.LastPresenceTs, wer);
   client.on(ClientEvent.ToDeviceEvent, nurAktuell((e: MatrixEvent) => zustellungEmpfangen(client, e)));
   client.on(RoomMemberEvent.Typing, nurAktuell((e: MatrixEvent, m: RoomMember) => tippen(client, e, m)));
-  client.on(
-    RoomEvent.Receipt,
-    nurAktuell((_e: MatrixEvent, r: Room) => {
-      if (r) melden('zustellung', bausteine.zustellungVon(r.roomId));
-    }),
-  );
+  client.on(RoomEvent.Receipt, nurAktuell((e: MatrixEvent, r: Room) => quittungEmpfangen(e, r)));
   client.on(RoomStateEvent.Events, nurAktuell((e: MatrixEvent) => zustand(e)));
 }

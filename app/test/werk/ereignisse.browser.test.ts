@@ -87,12 +87,15 @@ afterAll(async () => {
 });
 
 describe('Erster Abgleich', () => {
-  it('reports what the first sync brings as not fresh, and gathers the room lists', async () => {
-    const alt = await nachricht('Aus der Vergangenheit');
-    expect(alt.satz).toMatchObject({ raumId: offen, frisch: false, chill: false, neuigkeiten: false, leise: false });
-    expect(alt.satz.nachricht).toMatchObject({ absender: jan, vonMir: false, unlesbar: false, verschluesselt: false });
+  it('reports no single message of the first sync, few delivery states, and gathers the room lists', async () => {
     const vorBereit = b.meldungen.slice(0, bereitIndex);
-    const ausloeser = vorBereit.filter((m) => m.art === 'nachrichtMeldung').length + vorher.length + 3;
+    // The room list carries each room's last message; a conversation loads its history.
+    expect(vorBereit.filter((m) => m.art === 'nachrichtMeldung')).toEqual([]);
+    expect(b.meldungen.some((m) => m.art === 'nachrichtMeldung' && m.satz.nachricht.text === 'Aus der Vergangenheit')).toBe(false);
+    // The library makes up a receipt for every message it takes in; none of them is reported.
+    const nachrichten = vorher.length * 3 + 1;
+    expect(vorBereit.filter((m) => m.art === 'zustellung').length).toBeLessThan(nachrichten / 2);
+    const ausloeser = nachrichten + vorher.length + 3;
     const listen = vorBereit.filter((m) => m.art === 'raeume');
     // Every room, membership and message would have asked for a list; far fewer went out.
     expect(listen.length).toBeGreaterThan(0);
