@@ -77,20 +77,24 @@ function raeumeJetzt(): void {
 }
 
 /**
- * Reports the room list. During the first sync every new room, membership and message would each
- * yield a full list; there they are gathered to one report per macrotask, built when it goes out,
- * so the interface sees the same final list with a fraction of the work.
+ * Reports the room list. Each report carries the whole list, so every change reporting at once
+ * would make the traffic grow with the square of the rooms. During the first sync nothing goes out:
+ * the list follows the ready report once, whole. After it, the changes of one task are gathered
+ * into one report, built when it goes out.
  */
 export function raeumeMelden(): void {
-  if (werk.bereit) {
-    if (raeumeGeplant) {
-      clearTimeout(raeumeGeplant);
-      raeumeGeplant = null;
-    }
-    raeumeJetzt();
-    return;
-  }
+  if (!werk.bereit) return;
   if (!raeumeGeplant) raeumeGeplant = setTimeout(raeumeJetzt, 0);
+}
+
+/**
+ * Reports the room list at once, with whatever was gathered: for the orders that change the list,
+ * which report it before they answer.
+ */
+export function raeumeSofortMelden(): void {
+  if (!werk.bereit) return;
+  if (raeumeGeplant) clearTimeout(raeumeGeplant);
+  raeumeJetzt();
 }
 
 /** Called when a connection ends: nothing of it may still be reported. */
@@ -147,6 +151,10 @@ function entschluesselungLaeuft(ereignis: MatrixEvent): boolean {
 function ersterAbgleich(client: MatrixClient): void {
   werk.bereit = true;
   werk.sitzungBeginn = Date.now();
+  // The list as the first sync left it, nothing of it having been reported while the sync ran:
+  // just before the ready report, so that the window has it when it shows the chat.
+  if (raeumeGeplant) clearTimeout(raeumeGeplant);
+  raeumeJetzt();
   melden('bereitMeldung', { mxid: client.getUserId() ?? '', geraet: client.getDeviceId() ?? '' });
   const auftraege = [
     bausteine.neuigkeitenBeitreten,
