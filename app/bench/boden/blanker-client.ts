@@ -7,6 +7,8 @@ interface Zugang {
   accessToken: string;
   userId: string;
   deviceId: string;
+  /** Keep the client running after its first sync (for waiting on rooms that come later). */
+  bleiben?: boolean;
 }
 
 (globalThis as unknown as Record<string, unknown>).__abgleich = async (z: Zugang): Promise<number> => {
@@ -21,6 +23,18 @@ interface Zugang {
   await client.startClient({ initialSyncLimit: 30 });
   await bereit;
   const dauer = performance.now() - start;
-  client.stopClient();
+  if (z.bleiben) {
+    (globalThis as unknown as Record<string, unknown>).__raeumeAbwarten = (n: number) =>
+      new Promise<number>((r) => {
+        const ab = performance.now();
+        const pruefen = () => {
+          if (client.getRooms().length >= n) r(performance.now() - ab);
+          else setTimeout(pruefen, 5);
+        };
+        pruefen();
+      });
+  } else {
+    client.stopClient();
+  }
   return dauer;
 };
