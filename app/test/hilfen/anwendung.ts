@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
+import { sdkClientStarten, type SdkClient } from './sdk-client.js';
 
 export interface Testanwendung {
   heimserver: Heimserver;
@@ -15,7 +16,8 @@ export interface Testanwendung {
   log: string[];
   haupt: Awaited<ReturnType<typeof import('../../src/main/main.js')['hauptStarten']>>;
   warteAufLog(muster: RegExp, geduld?: number): Promise<string>;
-  beenden(): Promise<void>;
+  /** Quits the application; with `behalten` its user data folder and test servers stay for a new start. */
+  beenden(optionen?: { behalten?: boolean }): Promise<void>;
 }
 
 export interface Anwendungsoptionen {
@@ -27,6 +29,8 @@ export interface Anwendungsoptionen {
   bus?: string;
   /** An X display for a real window; headless by default. */
   anzeige?: string;
+  /** A user data folder and test servers to start again with; `beenden` then leaves them standing. */
+  wieder?: Pick<Testanwendung, 'heimserver' | 'dienst' | 'daten'>;
 }
 
 /** Signs a member in through the window's own screens, as they would, and waits for the chat. */
@@ -44,10 +48,36 @@ export async function ueberDieBildschirmeAnmelden(app: Testanwendung, seite: Pag
   }
 }
 
+/**
+ * The service account `anderer` signs in with the SDK and opens an encrypted direct room with
+ * `eigen` (a Matrix id); the application accepts the invitation. Answers the client and the room.
+ */
+export async function verschluesseltesDirektgespraech(
+  app: Testanwendung,
+  seite: Page,
+  anderer: { name: string; passwort: string },
+  eigen: string,
+): Promise<{ client: SdkClient; raumId: string }> {
+  const client = await sdkClientStarten(app.heimserver.adresse, String(app.dienst.konto(anderer.name)!.matrix_id).replace(/^@|:.*$/g, ''), anderer.passwort);
+  const erstellt = await client.client.createRoom({
+    is_direct: true,
+    preset: 'trusted_private_chat' as never,
+    invite: [eigen],
+    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+  });
+  const raumId = erstellt.room_id;
+  await seite.click('#module [data-modul="chat"]');
+  const annehmen = await seite.waitForSelector('.einladung button.knopf-haupt', { timeout: 20_000 });
+  await annehmen!.click();
+  await client.warteBis(() => client.client.getRoom(raumId)?.getJoinedMemberCount() === 2, 20_000, `${eigen} im Raum`);
+  return { client, raumId };
+}
+
 export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promise<Testanwendung> {
-  const heimserver = await heimserverStarten();
-  const dienst = await dienstStarten({ heimserver });
-  const daten = mkdtempSync(join(tmpdir(), 'orvik-e2e-'));
+  const wieder = optionen.wieder;
+  const heimserver = wieder?.heimserver ?? (await heimserverStarten());
+  const dienst = wieder?.dienst ?? (await dienstStarten({ heimserver }));
+  const daten = wieder?.daten ?? mkdtempSync(join(tmpdir(), 'orvik-e2e-'));
   process.env.ORVIK_API = dienst.adresse;
   process.env.ORVIK_MATRIX = heimserver.adresse;
   process.env.ORVIK_FEED = optionen.feed ?? `#neuigkeiten:${heimserver.servername}`;
@@ -85,10 +115,11 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
         await new Promise((r) => setTimeout(r, 50));
       }
     },
-    async beenden() {
+    async beenden({ behalten = false } = {}) {
       haupt.beenden();
       await Promise.race([haupt.beendet(), new Promise((r) => setTimeout(r, 8000))]);
       console.log = echt;
+      if (wieder || behalten) return;
       await dienst.beenden();
       await heimserver.beenden();
       rmSync(daten, { recursive: true, force: true });
