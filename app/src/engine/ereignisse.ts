@@ -310,13 +310,13 @@ const zuletztZustellung = new Map<string, string>();
 
 function quittungEmpfangen(ereignis: MatrixEvent, raum: Room | undefined): void {
   if (!raum) return;
+  // A made-up receipt comes with every message of the first sync; later it can still move a read
+  // mark (whoever writes has read what came before), and then it is reported like any other.
+  const selbstgemacht = istSelbstgemacht(ereignis, raum);
+  if (selbstgemacht && !werk.bereit) return;
   const satz = bausteine.zustellungVon(raum.roomId);
   const fingerabdruck = `${satz.zugestellt}/${satz.gelesen}`;
-  if (istSelbstgemacht(ereignis, raum)) {
-    // It comes with every message of the first sync; later it can still move a read mark (whoever
-    // writes has read what came before), and then it is reported like any other.
-    if (!werk.bereit || zuletztZustellung.get(raum.roomId) === fingerabdruck) return;
-  }
+  if (selbstgemacht && zuletztZustellung.get(raum.roomId) === fingerabdruck) return;
   zuletztZustellung.set(raum.roomId, fingerabdruck);
   melden('zustellung', satz);
 }
