@@ -320,6 +320,40 @@ describe('the call on every screen', () => {
     expect(document.querySelector('.anruf-klein')).toBeNull();
   });
 
+  it('shows the small bar as soon as the member leaves the call\'s conversation for another screen, with no call event between', async () => {
+    werk();
+    const { ui } = starten();
+    const { feld, stelle } = chatfeld();
+    ui.objekt.paneelZeichnen(stelle, RAUM);
+    expect(document.querySelector('.anruf-klein')).toBeNull();
+    // The frame swaps the conversation for the options; the call itself stays quiet.
+    feld.replaceChildren(Object.assign(document.createElement('h1'), { textContent: 'Profil' }));
+    await expect.poll(() => document.querySelector('.anruf-klein-name')?.textContent).toBe('Lena');
+  });
+
+  it('says in the conversation why the call ended, only there, and no longer once the next call starts', () => {
+    const w = werk({ zustand: 'ruft', teilnehmer: [] });
+    starten();
+    const { stelle } = chatfeld();
+    stelle.setAttribute('data-raum', RAUM);
+    melden();
+    expect(stelle.querySelector('.anruf-wartet')!.textContent).toBe('Es klingelt …');
+    w.aendern({ zustand: 'aus', raumId: null, meldung: 'Lena hat abgelehnt.' });
+    melden();
+    expect(stelle.querySelector('.anruf-paneel')).toBeNull();
+    expect(stelle.textContent).toBe('Lena hat abgelehnt.');
+    stelle.setAttribute('data-raum', '!anders:orvik.test');
+    melden();
+    expect(stelle.textContent).toBe('');
+    stelle.setAttribute('data-raum', RAUM);
+    w.aendern({ zustand: 'ruft', raumId: RAUM, meldung: null });
+    melden();
+    w.aendern({ zustand: 'aus', raumId: null });
+    melden();
+    // Hung up without a reason: nothing stays.
+    expect(stelle.childElementCount).toBe(0);
+  });
+
   it('keeps the head\'s call button in line with where the call runs', () => {
     const w = werk({ raumId: '!anders:orvik.test' });
     const { ui } = starten();

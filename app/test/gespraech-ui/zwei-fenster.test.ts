@@ -1,7 +1,8 @@
 // What members see of a call, between two running applications in real windows under Xvfb: A
 // presses the call button in the conversation with B; B, on another screen, gets the incoming
 // box and accepts; both panels show two tiles with the other's name; A's voice lights A's tile in
-// B's window; mute shows there without a rebuild; hang-up clears both panels.
+// B's window; mute shows there without a rebuild; hang-up clears both panels but for the line that
+// says why; a second call that B declines says so in A's conversation.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -49,7 +50,7 @@ describe('die Anrufbühne zwischen zwei Fenstern', () => {
     rmSync(ordner, { recursive: true, force: true });
   }, 60_000);
 
-  it('A ruft aus dem Gespräch, B nimmt im Kasten an, beide sehen zwei Kacheln, Sprechen und Stumm ohne Neuaufbau, Auflegen leert beide', async () => {
+  it('A ruft aus dem Gespräch, B nimmt im Kasten an, beide sehen zwei Kacheln, Sprechen und Stumm ohne Neuaufbau, Auflegen leert beide bis auf den Grund, eine Ablehnung steht bei A', async () => {
     await a.werten(`(async () => {
       document.querySelector('#module [data-modul="chat"]').click();
       await orvikChat.oeffneRaum(${JSON.stringify(direkt)});
@@ -87,9 +88,24 @@ describe('die Anrufbühne zwischen zwei Fenstern', () => {
     expect(await b.werten(`window.__kachel.isConnected`)).toBe(true);
     expect(await a.werten(`document.querySelector('.anruf-stelle [data-rolle="mikro"]').getAttribute('title')`)).toBe('Mikrofon einschalten');
 
+    // A leaves for the options during the quiet call: the small bar comes at once and leads back.
+    await a.werten(`document.querySelector('#module [data-modul="optionen"]').click()`);
+    await a.warteBis(`document.querySelector('.anruf-klein-name')?.textContent === 'Bea'`, 5_000, 'die kleine Leiste bei A');
+    await a.werten(`document.querySelector('.anruf-klein-name').click()`);
+    await a.warteBis(`!!document.querySelector('.anruf-stelle .anruf-paneel') && !document.querySelector('.anruf-klein')`, 20_000, 'das Paneel wieder bei A');
+
     await a.werten(`document.querySelector('.anruf-stelle [data-rolle="auflegen"]').click()`);
     const leer = `document.querySelector('.anruf-stelle')?.childElementCount === 0`;
-    await Promise.all([a.warteBis(leer, 10_000, 'leeres Paneel bei A'), b.warteBis(leer, 20_000, 'leeres Paneel bei B')]);
+    // The one who hung up has nothing left; the other reads why the call ended.
+    const beendet = `!document.querySelector('.anruf-paneel') && document.querySelector('.anruf-stelle')?.textContent === 'Der Anruf ist beendet.'`;
+    await Promise.all([a.warteBis(leer, 10_000, 'leeres Paneel bei A'), b.warteBis(beendet, 20_000, 'das Ende bei B')]);
     expect(await b.werten(`document.querySelector('.kopf-anruf')?.title`)).toBe('Sprachgespräch beginnen');
+
+    // A calls again and B declines: A reads it where the ringing was.
+    await a.werten(`document.querySelector('.kopf-anruf').click()`);
+    await b.warteBis(`!!document.querySelector('#anruf-ueberall .anruf-ruf')`, 20_000, 'der zweite Anrufkasten bei B');
+    await b.werten(`document.querySelector('.anruf-ruf .knopf-leise').click()`);
+    await a.warteBis(`document.querySelector('.anruf-stelle')?.textContent === 'Bea hat abgelehnt.'`, 20_000, 'die Ablehnung bei A');
+    expect(await b.werten(`document.querySelector('#anruf-ueberall').childElementCount`)).toBe(0);
   }, 120_000);
 });

@@ -230,6 +230,22 @@ describe('Aktionen', () => {
     expect(b.verlassen).toEqual(['!ecke1:t', '!ecke2:t']);
   });
 
+  it('in einer Ecke bleibt, wer zuletzt übrig ist: ein weg lässt das Gespräch weiterlaufen', async () => {
+    const b = bea();
+    await o(b).beitreten('!ecke1:t', 'Ecke 1');
+    await b.empfangen(ANTON, '!ecke1:t', 'beitritt');
+    await ruhen();
+    expect(o(b).zustand().teilnehmer.map((t) => t.name)).toEqual(['Anton']);
+    await b.empfangen(ANTON, '!ecke1:t', 'weg', { ursache: 'auflegen' });
+    expect(o(b).zustand()).toMatchObject({ zustand: 'laeuft', raumId: '!ecke1:t', teilnehmer: [] });
+    expect(b.gesendet.some((s) => s.art === 'weg')).toBe(false);
+    expect(b.verlassen).toEqual([]);
+    // Whoever comes next finds Bea still there.
+    await b.empfangen(ANTON, '!ecke1:t', 'beitritt');
+    await ruhen();
+    expect(o(b).zustand().teilnehmer.map((t) => t.name)).toEqual(['Anton']);
+  });
+
   it('wer vor dem Anruf stumm schaltet, sendet stumm', async () => {
     const b = bea();
     o(b).stummSchalten(true);

@@ -125,6 +125,19 @@ describe('the sound box', () => {
     expect(Array.from(eingabe!.options).some((o) => o.value === 'default')).toBe(false);
   });
 
+  it('fits the narrow right bar: every name, value and the level box stay inside it', async () => {
+    // The right bar leaves the box about 140 px beside its indent.
+    const a = aufbau();
+    a.behaelter.style.width = '137px';
+    await a.leiste.aufbauen(a.behaelter, bausteine(document).schalter);
+    const rechts = a.behaelter.getBoundingClientRect().right;
+    const draussen = Array.from(a.behaelter.querySelectorAll<HTMLElement>('*'))
+      .filter((e) => e.offsetWidth > 0 && e.getBoundingClientRect().right > rechts + 0.5)
+      .map((e) => `${e.className}: ${e.textContent}`);
+    expect(draussen).toEqual([]);
+    expect(a.behaelter.querySelector('.ton-pegel')!.getBoundingClientRect().width).toBeGreaterThan(60);
+  });
+
   it('names a stored output that is not connected and keeps the stored choice', async () => {
     const a = aufbau({ ausgabe: 'weg-geraet' });
     await a.leiste.aufbauen(a.behaelter);

@@ -67,6 +67,10 @@ export interface Stand {
   kinoLinkEntwurf: string;
   kinoUhr: unknown;
   kinoZiehtGerade: boolean;
+  /** The room of the call that runs or rings, while one does. */
+  laufRaum: string | null;
+  /** Why the last call ended, shown for a while in that call's conversation. */
+  ende: { raumId: string; text: string } | null;
 }
 
 export function neuerStand(): Stand {
@@ -83,6 +87,8 @@ export function neuerStand(): Stand {
     kinoLinkEntwurf: '',
     kinoUhr: null,
     kinoZiehtGerade: false,
+    laufRaum: null,
+    ende: null,
   };
 }
 

@@ -276,8 +276,12 @@ export function paneelBauen(k: Kern, kinobereich: () => Kinobereich | null, uebe
 
   function paneelZeichnen(behaelter: HTMLElement, raumId: string | null): boolean {
     const z = k.lage();
+    const aus = !z || z.zustand === 'aus';
     const hier = gehoertHierher(z, raumId);
-    const abdruck = hier ? aufbauAbdruck(z) : 'leer';
+    // After the call: why it ended ("Bea hat abgelehnt.", "Keine Antwort.") stays in its
+    // conversation for a moment instead of the panel just vanishing.
+    const ende = !hier && stand.ende && stand.ende.raumId === raumId && aus ? stand.ende.text : '';
+    const abdruck = hier ? aufbauAbdruck(z) : ende ? `ende:${ende}` : 'leer';
     const neuerBehaelter = behaelter !== stand.paneelStelle || behaelter.childElementCount === 0;
     stand.paneelStelle = behaelter;
     behaelter.setAttribute('data-raum', raumId ?? '');
@@ -288,6 +292,8 @@ export function paneelBauen(k: Kern, kinobereich: () => Kinobereich | null, uebe
       if (hier) {
         const p = paneel(z, raumId!);
         if (p) behaelter.append(p);
+      } else if (ende) {
+        behaelter.append(neu('p', 'anruf-meldung anruf-ende', ende));
       }
     }
     if (hier) lageNachziehen(z);

@@ -9,6 +9,8 @@ import { paneelBauen, type Kinobereich } from './paneel.js';
 import { ueberallBauen } from './ueberall.js';
 
 export const SPERRE_MS = 150;
+/** How long the reason of an ended call stays in its conversation. */
+export const ENDE_ZEIGEN_MS = 10_000;
 
 /** The window object of the call stage; members in their published order. */
 export interface OrvikGespraechUi {
@@ -182,8 +184,29 @@ export function gespraechUiStarten(u: StartUmgebung) {
     stummUmschalten();
   }
 
+  let endeUhr: number | null = null;
+  /** Remembers the call's room while it runs; when it ends with a reason, keeps that reason for a while. */
+  function endeMerken(z: ReturnType<typeof k.lage>): void {
+    if (z && z.zustand !== 'aus' && z.raumId) {
+      stand.laufRaum = z.raumId;
+      stand.ende = null;
+      return;
+    }
+    const raumId = stand.laufRaum;
+    stand.laufRaum = null;
+    if (!raumId || !z?.meldung) return;
+    stand.ende = { raumId, text: z.meldung };
+    if (endeUhr !== null) fenster.clearTimeout(endeUhr);
+    endeUhr = fenster.setTimeout(() => {
+      endeUhr = null;
+      stand.ende = null;
+      dokument.dispatchEvent(new Event('orvik:gespraech-paneel'));
+    }, ENDE_ZEIGEN_MS);
+  }
+
   function beiGespraech(): void {
     const z = k.lage();
+    endeMerken(z);
     if (z && z.zustand === 'aus') {
       stand.geoeffnet.clear();
       stand.kinoOffen = false;
@@ -218,6 +241,7 @@ export function gespraechUiStarten(u: StartUmgebung) {
   fenster.addEventListener('keydown', beiTaste, horchen);
   dokument.addEventListener('orvik:gespraech', beiGespraech, horchen);
   ueberallZeichnen();
+  ueberall.sichtFolgen(u.signal);
 
   const objekt: OrvikGespraechUi = {
     paneelZeichnen: paneel.paneelZeichnen,

@@ -59,12 +59,33 @@ export function ueberallBauen(k: Kern, paneelSichtbar: () => boolean) {
     ueberall.append(bar);
   }
 
+  /** Whether the last redraw saw the panel on screen. */
+  let sahPaneel = false;
+
   function ueberallZeichnen(): void {
     const z = k.lage();
+    sahPaneel = paneelSichtbar();
     anrufknopfNachziehen(z);
     ueberall.replaceChildren();
     ueberallRest(z);
   }
 
-  return { ueberall, ueberallZeichnen, anrufknopfNachziehen };
+  /**
+   * A module change takes the call's conversation off screen without any call event; a quiet call
+   * would then leave the member with no bar to hang up or go back. So every change of the
+   * document that hides or shows the panel redraws at once.
+   */
+  function sichtFolgen(signal?: AbortSignal): void {
+    const Beobachter = (dokument.defaultView as (Window & typeof globalThis) | null)?.MutationObserver;
+    if (!Beobachter || !dokument.body) return;
+    const beobachter = new Beobachter(() => {
+      const z = k.lage();
+      if (!z || z.zustand === 'aus' || z.eingehend) return;
+      if (paneelSichtbar() !== sahPaneel) ueberallZeichnen();
+    });
+    beobachter.observe(dokument.body, { childList: true, subtree: true });
+    signal?.addEventListener('abort', () => beobachter.disconnect(), { once: true });
+  }
+
+  return { ueberall, ueberallZeichnen, anrufknopfNachziehen, sichtFolgen };
 }

@@ -112,7 +112,8 @@ export function signaleAusbau(k: Kern) {
       k.ereignisMerken(`${vonName} ist gegangen: ${ursache}`);
       g.gegangen.add(schluessel);
       k.teilnehmerEntfernen(schluessel);
-      if (g.teilnehmer.size === 0) k.beenden('Der Anruf ist beendet.', 'alle anderen gegangen');
+      // A chill corner is open: who sat there alone before stays when the others leave.
+      if (g.teilnehmer.size === 0 && !g.chill) k.beenden('Der Anruf ist beendet.', 'alle anderen gegangen');
       else k.melden();
       return;
     }

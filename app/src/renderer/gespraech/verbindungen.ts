@@ -265,7 +265,7 @@ export function verbindungenAusbau(k: Kern) {
       const satz = t.gemeldet ? `Die Verbindung zu ${t.name} ist abgerissen.` : null;
       g.gegangen.add(t.schluessel);
       k.teilnehmerEntfernen(t.schluessel);
-      if (g.teilnehmer.size === 0) {
+      if (g.teilnehmer.size === 0 && !g.chill) {
         k.beenden(satz ?? g.meldung ?? 'Der Anruf ist beendet.', 'Verbindung abgerissen');
         return;
       }
