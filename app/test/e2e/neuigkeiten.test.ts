@@ -35,8 +35,16 @@ describe('the news as a newspaper', () => {
   /** One key press that turns the page; resolves once the turn has ended and the next page lies on top. */
   async function umblaettern(richtung: 'ArrowRight' | 'ArrowLeft'): Promise<void> {
     const alt = (await gezeigt()).nr;
-    await seite.keyboard.press(richtung);
-    await seite.waitForFunction((a) => Number(document.querySelector('.buch > .seite')?.getAttribute('data-nr')) !== a, { timeout: 10_000 }, alt);
+    // A new setting that arrives meanwhile (a read mark, a post) ends a running turn: then once more.
+    for (let versuch = 0; ; versuch++) {
+      await seite.keyboard.press(richtung);
+      try {
+        await seite.waitForFunction((a) => Number(document.querySelector('.buch > .seite')?.getAttribute('data-nr')) !== a, { timeout: 10_000 }, alt);
+        return;
+      } catch (fehler) {
+        if (versuch > 0) throw fehler;
+      }
+    }
   }
 
   async function blaetternBis(pruefen: (g: Awaited<ReturnType<typeof gezeigt>>) => boolean, richtung: 'ArrowRight' | 'ArrowLeft' = 'ArrowRight'): Promise<void> {
