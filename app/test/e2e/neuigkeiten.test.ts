@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { KeyInput, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anwendungStarten, ueberDieBildschirmeAnmelden, type Testanwendung } from '../hilfen/anwendung.js';
 import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
@@ -32,10 +32,25 @@ describe('the news as a newspaper', () => {
       };
     });
 
-  async function blaetternBis(pruefen: (g: Awaited<ReturnType<typeof gezeigt>>) => boolean, richtung: KeyInput = 'ArrowRight'): Promise<void> {
+  /** One key press that turns the page; resolves once the turn has ended and the next page lies on top. */
+  async function umblaettern(richtung: 'ArrowRight' | 'ArrowLeft'): Promise<void> {
+    const alt = (await gezeigt()).nr;
+    // A new setting that arrives meanwhile (a read mark, a post) ends a running turn: then once more.
+    for (let versuch = 0; ; versuch++) {
+      await seite.keyboard.press(richtung);
+      try {
+        await seite.waitForFunction((a) => Number(document.querySelector('.buch > .seite')?.getAttribute('data-nr')) !== a, { timeout: 10_000 }, alt);
+        return;
+      } catch (fehler) {
+        if (versuch > 0) throw fehler;
+      }
+    }
+  }
+
+  async function blaetternBis(pruefen: (g: Awaited<ReturnType<typeof gezeigt>>) => boolean, richtung: 'ArrowRight' | 'ArrowLeft' = 'ArrowRight'): Promise<void> {
     for (let i = 0; i < 20; i++) {
       if (pruefen(await gezeigt())) return;
-      await seite.keyboard.press(richtung);
+      await umblaettern(richtung);
     }
     throw new Error('Seite nicht gefunden');
   }
@@ -103,7 +118,7 @@ describe('the news as a newspaper', () => {
     // A new post shows the tab of its kind; the reader goes back to "Neues" and reads on.
     await seite.click('.zeitung-reiter [data-reiter="neues"]');
     await seite.waitForFunction(() => document.querySelector('.buch .datumszeile .name')?.textContent === 'Neues');
-    await seite.keyboard.press('ArrowRight');
+    await umblaettern('ArrowRight');
     const vorher = await gezeigt();
     expect(vorher.nr).toBe(2);
     const marke = vorher.marken[0]!;
@@ -127,7 +142,7 @@ describe('the news as a newspaper', () => {
       }),
     ).toEqual(['Werkstattbericht. ', 'Weiterlesen', 'https://orvik.test/bericht?teil=2', '_blank', 'noopener noreferrer']);
     // The page break: the read post begins page 2.
-    await seite.keyboard.press('ArrowRight');
+    await umblaettern('ArrowRight');
     const zweite = await gezeigt();
     expect(zweite.koepfe[0]).toBe('Die Zeitung erscheint');
     expect(zweite.artikel.length).toBe(1);
@@ -135,7 +150,7 @@ describe('the news as a newspaper', () => {
 
   it('a correction keeps its place and opens the page on which the post begins', async () => {
     await blaetternBis((g) => g.nr === 1, 'ArrowLeft');
-    await seite.keyboard.press('ArrowRight');
+    await umblaettern('ArrowRight');
     await seite.hover('.buch .kopfblock');
     await seite.click('.buch .kopfblock .werkzeug.stift');
     await seite.waitForSelector('.manuskript-grund:not([hidden])');

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { masseRechnen, schmal } from '../../src/renderer/zeitung/masse.js';
 import { bloeckeBauen, sichererVerweis, type Block, type Zeitungsdaten } from '../../src/renderer/zeitung/seite.js';
 import { merkeStelle, seiteWaehlen } from '../../src/renderer/zeitung/satz.js';
-import { glatt, sparGilt, SPAR_GILT } from '../../src/renderer/zeitung/objekt.js';
+import { sparGilt, SPAR_GILT } from '../../src/renderer/zeitung/objekt.js';
+import { glatt } from '../../src/renderer/zeitung/hilfen.js';
 import { absatz, beitrag } from './beitraege.js';
 
 describe('page measures', () => {

@@ -31,6 +31,17 @@ async function gesetzt(seite: Page): Promise<void> {
   await seite.evaluate(() => (window as any).probe.schriftenLaden());
 }
 
+/** The posts whose heads stand on the page on top (the book also holds the page beneath a dog-ear). */
+const koepfe = (seite: Page) =>
+  seite.$eval('.buch > .seite', (s) => [...s.querySelectorAll('.kopfblock')].map((k) => (k as HTMLElement).dataset.beitrag));
+
+/** One key that turns a page by animation; resolves once the next page lies on top. */
+async function umblaettern(seite: Page, taste: 'ArrowRight' | 'ArrowLeft'): Promise<void> {
+  const alt = await seite.$eval('.buch > .seite', (s) => s.getAttribute('data-nr'));
+  await seite.keyboard.press(taste);
+  await seite.waitForFunction((a) => document.querySelector('.buch > .seite')?.getAttribute('data-nr') !== a, alt);
+}
+
 function reiter(seite: Page) {
   return seite.$$eval('.zeitung-reiter button', (knoepfe) =>
     knoepfe.map((k) => ({ text: k.querySelector('.name')!.textContent, gedrueckt: k.getAttribute('aria-pressed'), punkt: !!k.querySelector('.punkt'), titel: k.getAttribute('title') })),
@@ -106,22 +117,21 @@ describe('the tabs', () => {
     await gesetzt(seite);
     const erste = await seite.evaluate(() => ({
       kicker: document.querySelector('.buch .kicker')?.textContent,
-      koepfe: [...document.querySelectorAll('.buch .kopfblock')].map((k) => (k as HTMLElement).dataset.beitrag),
     }));
-    expect(erste).toEqual({ kicker: 'Extrablatt', koepfe: ['$u2'] });
-    await seite.keyboard.press('ArrowRight');
-    expect(await seite.$$eval('.buch .kopfblock', (k) => k.map((x) => (x as HTMLElement).dataset.beitrag))).toEqual(['$x1', '$n1', '$u1']);
+    expect({ ...erste, koepfe: await koepfe(seite) }).toEqual({ kicker: 'Extrablatt', koepfe: ['$u2'] });
+    await umblaettern(seite, 'ArrowRight');
+    expect(await koepfe(seite)).toEqual(['$x1', '$n1', '$u1']);
 
     await seite.click('.zeitung-reiter [data-reiter="update"]');
     await seite.waitForFunction(() => document.querySelector('.buch .datumszeile .name')?.textContent === 'Update Logs');
-    expect(await seite.$$eval('.buch .kopfblock', (k) => k.map((x) => (x as HTMLElement).dataset.beitrag))).toEqual(['$u2', '$x1', '$u1']);
+    expect(await koepfe(seite)).toEqual(['$u2', '$x1', '$u1']);
     // A pointer click gives the keys back to the paper.
     expect(await seite.evaluate(() => document.activeElement?.className)).toBe('zeitung-tisch');
 
     await seite.focus('.zeitung-reiter [data-reiter="nachricht"]');
     await seite.keyboard.press('Enter');
     await seite.waitForFunction(() => document.querySelector('.buch .datumszeile .name')?.textContent === 'Nachrichten');
-    expect(await seite.$$eval('.buch .kopfblock', (k) => k.map((x) => (x as HTMLElement).dataset.beitrag))).toEqual(['$n1']);
+    expect(await koepfe(seite)).toEqual(['$n1']);
     expect(await seite.$('.buch .kicker')).toBeNull();
     expect(await seite.evaluate(() => (document.activeElement as HTMLElement)?.dataset.reiter)).toBe('nachricht');
     expect(fehler).toEqual([]);
@@ -143,9 +153,9 @@ describe('the tabs', () => {
     expect(await seite.$eval('.buch .kicker', (k) => k.textContent)).toBe('Extrablatt');
     await seite.click('.zeitung-reiter [data-reiter="neues"]');
     await seite.waitForFunction(() => !document.querySelector('.zeitung-reiter .punkt'));
-    expect(await seite.$$eval('.buch .kopfblock', (k) => k.map((x) => (x as HTMLElement).dataset.beitrag))).toEqual(['$neu']);
-    await seite.keyboard.press('ArrowRight');
-    expect(await seite.$$eval('.buch .kopfblock', (k) => k.map((x) => (x as HTMLElement).dataset.beitrag))).not.toContain('$u1');
+    expect(await koepfe(seite)).toEqual(['$neu']);
+    await umblaettern(seite, 'ArrowRight');
+    expect(await koepfe(seite)).not.toContain('$u1');
     await seite.context().close();
   });
 });

@@ -189,7 +189,14 @@ describe('setting', () => {
   it('a resize sets again once and keeps the reading place', async () => {
     const { seite } = await browser().oeffnen(1400, 1000);
     await setzen(seite, vieleBeitraege(24));
-    for (let i = 0; i < 3; i++) await seite.keyboard.press('ArrowRight');
+    // Each key turns one page by animation; a key during a running turn is dropped.
+    for (let i = 1; i <= 3; i++) {
+      await seite.keyboard.press('ArrowRight');
+      await seite.waitForFunction((n) => {
+        const z = (window as any).probe.inneres((window as any).zeitung).zustand;
+        return z.pos === n && !z.tween;
+      }, i);
+    }
     const vorher = await seite.evaluate(() => {
       const w = window as unknown as { probe: any; zeitung: any };
       const i = w.probe.inneres(w.zeitung);
@@ -277,9 +284,13 @@ describe('the newspaper object', () => {
     writeFileSync(join(tmpdir(), 'orvik-zeitung-eine-seite.png'), await seite.screenshot());
 
     await setzen(seite, vieleBeitraege(20));
-    await seite.keyboard.press('ArrowRight');
-    await seite.keyboard.press('PageDown');
-    await seite.keyboard.press('ArrowLeft');
+    for (const [taste, pos] of [['ArrowRight', 1], ['PageDown', 2], ['ArrowLeft', 1]] as const) {
+      await seite.keyboard.press(taste);
+      await seite.waitForFunction((n) => {
+        const z = (window as any).probe.inneres((window as any).zeitung).zustand;
+        return z.pos === n && !z.tween;
+      }, pos);
+    }
     expect(await gezeigt(seite)).toMatchObject({ pos: 1, imBuch: 2 });
     await seite.evaluate(() => {
       const w = window as any;

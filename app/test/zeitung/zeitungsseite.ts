@@ -29,7 +29,7 @@ export interface Zeitungsbrowser {
 }
 
 /** Builds the scripts once into a folder of their own and starts one headless Chromium. */
-export async function zeitungsbrowser(): Promise<Zeitungsbrowser> {
+export async function zeitungsbrowser(start: { headless?: boolean; env?: Record<string, string> } = {}): Promise<Zeitungsbrowser> {
   const ordner = mkdtempSync(join(tmpdir(), 'orvik-satz-'));
   await build({
     entryPoints: {
@@ -69,7 +69,7 @@ export async function zeitungsbrowser(): Promise<Zeitungsbrowser> {
   writeFileSync(join(ordner, 'satz.css'), 'body { margin: 0; } #mittelfeld, #modul-inhalt { position: relative; width: 100vw; height: 100vh; }\n');
   const pfad = chromiumPfad();
   if (!pfad) throw new Error('Kein Chromium gefunden.');
-  const browser: Browser = await chromium.launch({ executablePath: pfad, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser: Browser = await chromium.launch({ executablePath: pfad, headless: start.headless ?? true, env: start.env, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   const bediener = einrichten('', ordner, OBERFLAECHE_RICHTLINIE);
   return {
     async oeffnen(breite = 1400, hoehe = 1000, datei = 'satz.html') {

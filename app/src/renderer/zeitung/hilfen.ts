@@ -30,3 +30,19 @@ export function zufall(saat: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** 0 at or below `unten`, 1 at or above `oben`, rising smoothly (smoothstep) in between. */
+export function glatt(unten: number, oben: number, wert: number): number {
+  if (oben <= unten) return wert < unten ? 0 : 1;
+  const t = Math.min(1, Math.max(0, (wert - unten) / (oben - unten)));
+  return t * t * (3 - 2 * t);
+}
+
+/** True while the system asks for reduced motion; asked anew at each decision. */
+export function bewegungArm(): boolean {
+  try {
+    return typeof window !== 'undefined' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}

@@ -4,9 +4,12 @@
 // mode shared by every newspaper of the window, and the release.
 
 import type { Beitrag } from '../../gemeinsam/werk.js';
-import { el } from './hilfen.js';
+import { eingabenAnmelden, blaettern as umblaettern, tick as bewegungsTick } from './bewegung.js';
+import { bewegungArm, el } from './hilfen.js';
+import type { Blattzustand, Richtung, Zeitungskern } from './kern.js';
 import { masseRechnen, type Masse } from './masse.js';
 import { papierVorbereiten } from './papier.js';
+import { aufbauen } from './ruhe.js';
 import { merkeStelle, seiteWaehlen, umbrechen, type Wohin } from './satz.js';
 import { icon, schriftenLaden, type Seitenelement, type Zeitungsdaten } from './seite.js';
 
@@ -22,20 +25,11 @@ export interface Zeitungsoptionen {
   gesperrt?: () => unknown;
 }
 
-export type Richtung = 'vor' | 'zurueck';
+export type { Richtung } from './kern.js';
 
-export interface Zeitungszustand {
+export interface Zeitungszustand extends Blattzustand {
   m: Masse | null;
   seiten: Seitenelement[];
-  pos: number;
-  wenden: Partial<Record<Richtung, unknown>>;
-  tween: ((zeit: number) => void) | null;
-  ziehen: unknown;
-  hover: { art: Richtung; ecke: 'oben' | 'unten'; nah: boolean } | null;
-  hinweis: boolean;
-  beruehrt: boolean;
-  stapel: unknown[] | null;
-  stapelEl: HTMLElement | null;
 }
 
 /** The handle that the news screen holds. */
@@ -121,24 +115,7 @@ function umgeschlagen(): void {
   schreiben(UMGESCHLAGEN_SCHLUESSEL, '1');
 }
 
-export function bewegungArm(): boolean {
-  try {
-    return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-}
-
-/** 0 at or below `unten`, 1 at or above `oben`, smooth in between. */
-export function glatt(unten: number, oben: number, wert: number): number {
-  if (oben <= unten) return wert < unten ? 0 : 1;
-  const t = Math.min(1, Math.max(0, (wert - unten) / (oben - unten)));
-  return t * t * (3 - 2 * t);
-}
-
 // ---- one newspaper ------------------------------------------------------------------------------
-
-const IM_FELD = 'input, textarea, select, [contenteditable="true"], [role="slider"], [role="listbox"], [role="menu"], video, audio, dialog';
 
 /** Fills in what an input record lacks. */
 function vervollstaendigen(daten: Partial<Zeitungsdaten> | null | undefined): Zeitungsdaten {
@@ -208,14 +185,7 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
   function schleife(): void {
     if (laeuft || freigegeben) return;
     laeuft = true;
-    requestAnimationFrame(tick);
-  }
-
-  function tick(): void {
-    laeuft = false;
-    if (freigegeben) return;
-    // Nothing moves by itself yet: the hint only marks the book while it lasts.
-    buch.classList.toggle('hinweis', zustand.hinweis && !!zustand.m);
+    requestAnimationFrame((t) => bewegungsTick(kern, t));
   }
 
   function hinweisPlanen(): void {
@@ -230,37 +200,6 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
       zustand.hinweis = false;
       schleife();
     }, HINWEIS_SENKT_MS);
-  }
-
-  function beruehren(): void {
-    zustand.beruehrt = true;
-    if (zustand.hinweis) {
-      zustand.hinweis = false;
-      schleife();
-    }
-  }
-
-  /** The newspaper at rest on the page at `pos`. */
-  function aufbauen(): void {
-    const m = zustand.m;
-    zustand.wenden = {};
-    zustand.tween = null;
-    buch.classList.remove('spart', 'hinweis');
-    buch.replaceChildren(...(zustand.stapelEl ? [zustand.stapelEl] : []));
-    if (!m) return;
-    const links = Math.round((m.tw - m.W) / 2);
-    Object.assign(buch.style, { width: `${m.W}px`, height: `${m.H}px`, left: `${links}px`, top: `${m.luft}px` });
-    if (opt.unten) Object.assign(opt.unten.style, { left: `${links}px`, width: `${m.W}px`, top: `${m.luft + m.H - 3}px` });
-    const schatten = el('div', 'buch-schatten');
-    buch.append(schatten);
-    const seite = rechteSeite();
-    if (seite) {
-      seite.classList.add('falz', 'rechts');
-      Object.assign(seite.style, { left: '0px', top: '0px', transform: '', clipPath: '', visibility: '', zIndex: '2' });
-      buch.append(seite);
-    }
-    knopfVor.disabled = !kannVor();
-    knopfZurueck.disabled = !kannZurueck();
   }
 
   function setzen(neu: Partial<Zeitungsdaten>, wohin: Wohin = { behalten: true }): void {
@@ -285,6 +224,7 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
       zustand.m = null;
       return;
     }
+    for (const w of Object.values(zustand.wenden)) w?.aufloesen();
     zustand.wenden = {};
     zustand.tween = null;
     zustand.ziehen = null;
@@ -303,19 +243,11 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
     messplatz.replaceChildren();
     zustand.seiten = gesetzt.map((s) => Object.assign(s.el, { artikel: s.artikel, marken: s.marken }));
     zustand.pos = seiteWaehlen(zustand.seiten, wohin);
-    aufbauen();
+    aufbauen(kern);
     hinweisPlanen();
   }
 
-  function blaettern(art: Richtung): void {
-    if (freigegeben || !zustand.m || zustand.tween || zustand.ziehen) return;
-    if (art === 'vor' ? !kannVor() : !kannZurueck()) return;
-    zustand.beruehrt = true;
-    zustand.hinweis = false;
-    zustand.pos += art === 'vor' ? 1 : -1;
-    umgeschlagen();
-    aufbauen();
-  }
+  const blaettern = (art: Richtung) => umblaettern(kern, art);
 
   const beobachter = new ResizeObserver(() => {
     if (freigegeben) return;
@@ -333,29 +265,29 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
   });
   beobachter.observe(tisch);
 
-  document.addEventListener(
-    'keydown',
-    (e) => {
-      if (!wurzel.isConnected) {
-        freigeben();
-        return;
-      }
-      beruehren();
-      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || gesperrt()) return;
-      if (!tisch.getClientRects().length) return;
-      const ziel = e.target instanceof Element ? e.target : null;
-      if (ziel?.closest(IM_FELD)) return;
-      if (e.key === 'ArrowRight' || e.key === 'PageDown') {
-        e.preventDefault();
-        blaettern('vor');
-      } else if (e.key === 'ArrowLeft' || e.key === 'PageUp') {
-        e.preventDefault();
-        blaettern('zurueck');
-      }
+  const kern: Zeitungskern = {
+    zustand,
+    wurzel,
+    tisch,
+    buch,
+    unten: opt.unten ?? null,
+    knopfVor,
+    knopfZurueck,
+    freigegeben: () => freigegeben,
+    freigeben: () => freigeben(),
+    schleife,
+    laeuftAus: () => {
+      laeuft = false;
     },
-    { signal: abbruch.signal },
-  );
-  tisch.addEventListener('pointerdown', beruehren);
+    gesperrt,
+    rechteSeite,
+    kannVor,
+    kannZurueck,
+    spart: () => spar.an,
+    wendeGemessen,
+    umgeschlagen,
+  };
+  eingabenAnmelden(kern, abbruch.signal);
   knopfVor.addEventListener('click', () => blaettern('vor'));
   knopfZurueck.addEventListener('click', () => blaettern('zurueck'));
 

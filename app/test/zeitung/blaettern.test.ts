@@ -1,0 +1,456 @@
+// Turning the newspaper's pages in the real Chromium: the newspaper object set with real posts,
+// the mouse and the keys driven over the DevTools protocol as a member's hand would, reduced
+// motion emulated, the sheet read back from the page (its turns, clips and dog-ears) and one
+// turn photographed frame by frame.
+
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { vieleBeitraege } from './beitraege.js';
+import { zeitungsbrowser, type Zeitungsbrowser } from './zeitungsseite.js';
+
+let browser: Zeitungsbrowser;
+// Every test sets a newspaper in a page of its own and turns it in real frames: slow on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
+
+beforeAll(async () => {
+  browser = await zeitungsbrowser();
+});
+
+afterAll(async () => {
+  await browser?.schliessen();
+});
+
+interface Blatt {
+  seite: Page;
+  cdp: CDPSession;
+  fehler: string[];
+  /** The book's top left corner on the screen and the sheet's size. */
+  buch: { x: number; y: number; W: number; H: number };
+}
+
+/** A newspaper of `posts` posts set in a 1400 × 1000 window, at rest on page 1. */
+async function zeitung(posts = 12, { breite = 1400, hoehe = 1000, arm = false, werkzeuge = false, hinweis = false } = {}): Promise<Blatt> {
+  const { seite, fehler } = await browser.oeffnen(breite, hoehe);
+  const cdp = await seite.context().newCDPSession(seite);
+  if (arm) await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+  if (!hinweis) {
+    // The hint would lift the corner by itself; this run has turned a page before.
+    await seite.evaluate(() => localStorage.setItem('orvik.zeitung.umgeschlagen', '1'));
+    await seite.reload({ waitUntil: 'load' });
+  }
+  const beitraege = vieleBeitraege(posts).map((b) => ({ ...b, darfBearbeiten: werkzeuge, darfLoeschen: werkzeuge }));
+  await seite.evaluate((beitraege) => {
+    const p = (window as any).probe;
+    const wurzel = document.getElementById('modul-inhalt')!;
+    wurzel.classList.add('zeitung-ansicht');
+    const griff = p.erstellen(wurzel, { fuss: 34, beiBearbeiten: () => {}, beiLoeschen: () => {} });
+    (window as any).griff = griff;
+    (window as any).z = p.inneres(griff).zustand;
+    griff.setzen({ beitraege, name: 'Neues' }, { anfang: true });
+  }, beitraege);
+  await seite.waitForFunction(() => (window as any).z.seiten.length > 0 && document.querySelector('.buch > .seite'));
+  const buch = await seite.evaluate(() => {
+    const r = document.querySelector('.buch')!.getBoundingClientRect();
+    const m = (window as any).z.m;
+    return { x: r.left, y: r.top, W: m.W, H: m.H };
+  });
+  return { seite, cdp, fehler, buch };
+}
+
+const maus = (b: Blatt, type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number, extra: Record<string, unknown> = {}) =>
+  b.cdp.send('Input.dispatchMouseEvent', { type, x: b.buch.x + x, y: b.buch.y + y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: 1, ...extra });
+
+const warte = (ms: number) => new Promise((fertig) => setTimeout(fertig, ms));
+
+/** The page the sheet shows at rest, once nothing moves any more. */
+async function ruhigeSeite(b: Blatt): Promise<number> {
+  await b.seite.waitForFunction(() => {
+    const z = (window as any).z;
+    return !z.tween && !z.ziehen;
+  });
+  return b.seite.evaluate(() => (window as any).z.pos);
+}
+
+/**
+ * Grabs the bottom corner and drags it left in timed steps to `bis` (book x), then holds for
+ * `halten` ms and lets go; `schritt` px per move every `takt` ms gives the hand's speed.
+ */
+async function ziehen(b: Blatt, von: { x: number; y: number }, bis: number, { schritt = 20, takt = 16, halten = 0 } = {}): Promise<void> {
+  await maus(b, 'mouseMoved', von.x, von.y, { buttons: 0, button: 'none' });
+  await maus(b, 'mousePressed', von.x, von.y);
+  const richtung = Math.sign(bis - von.x);
+  for (let x = von.x; richtung * (bis - x) > 0; ) {
+    x = richtung > 0 ? Math.min(bis, x + schritt) : Math.max(bis, x - schritt);
+    await maus(b, 'mouseMoved', x, von.y);
+    await warte(takt);
+  }
+  if (halten) await warte(halten);
+  await maus(b, 'mouseReleased', bis, von.y);
+}
+
+describe('turning by hand', () => {
+  it('a click under 4 px on the corner turns the page, like a click', async () => {
+    const b = await zeitung();
+    const { W, H } = b.buch;
+    await maus(b, 'mouseMoved', W - 10, H - 10, { buttons: 0, button: 'none' });
+    await maus(b, 'mousePressed', W - 10, H - 10);
+    await maus(b, 'mouseMoved', W - 12, H - 9);
+    await maus(b, 'mouseReleased', W - 12, H - 9);
+    await b.seite.waitForFunction(() => (window as any).z.pos === 1);
+    expect(await ruhigeSeite(b)).toBe(1);
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
+});
+
+describe('the turning sheet', () => {
+  it('one turn photographed frame by frame', async () => {
+    const b = await zeitung();
+    const { W, H } = b.buch;
+    const bilder: string[] = [];
+    const schwung: string[] = [];
+    for (const [i, a] of [0, 0.1, 0.25, 0.4, 0.55, 0.7, 0.85, 0.95, 1].entries()) {
+      schwung.push(
+        await b.seite.evaluate(
+          ({ a, W, H }) => {
+            const w = (window as any).z.wenden.vor;
+            w.setze({ x: W - 2 * W * a, y: H - Math.sin(Math.PI * a) * H * 0.18 });
+            return /rotateY\(([-\d.]+)deg\)/.exec(w.rueck.style.transform)?.[1] ?? '';
+          },
+          { a, W, H },
+        ),
+      );
+      await b.seite.evaluate(() => new Promise((f) => requestAnimationFrame(() => requestAnimationFrame(f))));
+      const pfad = join(tmpdir(), `orvik-wende-${i}.png`);
+      writeFileSync(pfad, await b.seite.screenshot());
+      bilder.push(pfad);
+    }
+    // On its last fifth the flap swings behind the newspaper, edge-on at the end.
+    expect(schwung.slice(0, 6)).toEqual(['', '', '', '', '', '']);
+    expect(Number(schwung[6])).toBeLessThan(0);
+    expect(Number(schwung[7])).toBeLessThan(Number(schwung[6]));
+    expect(Number(schwung[8])).toBe(-90);
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
+});
+
+/** Two animation frames of the page. */
+const bilder = (b: Blatt) => b.seite.evaluate(() => new Promise((f) => requestAnimationFrame(() => requestAnimationFrame(f))));
+
+/**
+ * Presses on the bottom corner and brings the corner back to rest, holds still (no momentum so
+ * far), then drags it left at `geschw` px per ms until its progress is `q`; holds still for
+ * `halten` ms and lets go. The moves carry their own times, one every 8 ms, so the page sees the
+ * hand's speed even when the machine is too busy to deliver them on time.
+ */
+async function ziehenBis(b: Blatt, q: number, { geschw = 0.3, halten = 0 } = {}): Promise<void> {
+  const { W, H } = b.buch;
+  const von = { x: W - 30, y: H - 20 };
+  await maus(b, 'mouseMoved', von.x, von.y, { buttons: 0, button: 'none' });
+  await maus(b, 'mousePressed', von.x, von.y);
+  const C0 = await b.seite.evaluate(() => (window as any).z.ziehen.C0 as { x: number; y: number });
+  // The corner follows the hand one to one: first to 5 px left of the corner's rest.
+  const anfang = von.x + (W - 5 - C0.x);
+  const y = von.y + (H - C0.y);
+  await maus(b, 'mouseMoved', anfang, y);
+  await warte(150);
+  const bis = anfang - (W - 5 - (W - 2 * W * q));
+  let zeit = Date.now() / 1000;
+  let x = anfang;
+  while (x > bis) {
+    x = Math.max(bis, x - geschw * 8);
+    zeit += 0.008;
+    await maus(b, 'mouseMoved', x, y, { timestamp: zeit });
+  }
+  if (halten) await warte(halten);
+  await maus(b, 'mouseReleased', x, y, { timestamp: zeit + halten / 1000 });
+}
+
+describe('releasing a drag', () => {
+  it.each([
+    ['at 0.31 without momentum completes', 0.31, { halten: 150 }, 1],
+    ['at 0.29 without momentum springs back', 0.29, { halten: 150 }, 0],
+    ['at 0.06 flicked at 0.4 px/ms completes', 0.06, { geschw: 0.4 }, 1],
+    ['at 0.04 flicked at 0.4 px/ms springs back', 0.04, { geschw: 0.4 }, 0],
+    ['at 0.06 flicked, then held still for 150 ms, springs back', 0.06, { geschw: 0.4, halten: 150 }, 0],
+    // A smaller window draws its frames faster.
+  ])('%s', async (_name, q, art, seite) => {
+    const b = await zeitung(12, { breite: 760, hoehe: 680 });
+    await ziehenBis(b, q, art);
+    expect(await ruhigeSeite(b)).toBe(seite);
+    await bilder(b);
+    const rest = await b.seite.evaluate(() => {
+      const z = (window as any).z;
+      const w = z.wenden.vor;
+      return { C: w && { ...w.C }, ruhe: w && w.ruhe, spart: document.querySelector('.buch')!.classList.contains('spart') };
+    });
+    if (seite === 0) {
+      // A forward turn that springs back falls back to its dog-ear, not flat.
+      await b.seite.waitForFunction(() => {
+        const w = (window as any).z.wenden.vor;
+        return w && Math.abs(w.C.x - w.zielC.x) < 0.4 && Math.abs(w.C.y - w.zielC.y) < 0.4;
+      });
+      expect(rest.C).toBeTruthy();
+    }
+    expect(rest.spart).toBe(false);
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
+
+  it('a backward drag moves the corner twice as far as the hand; sprung back, the turn is gone', async () => {
+    const b = await zeitung();
+    const { H } = b.buch;
+    await b.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'ArrowRight', code: 'ArrowRight', windowsVirtualKeyCode: 39 });
+    await b.seite.waitForFunction(() => (window as any).z.pos === 1 && !(window as any).z.tween);
+    await maus(b, 'mouseMoved', 20, H - 100, { buttons: 0, button: 'none' });
+    await maus(b, 'mousePressed', 20, H - 100);
+    for (const x of [40, 60, 80, 100]) {
+      await maus(b, 'mouseMoved', x, H - 100);
+      await warte(16);
+    }
+    await bilder(b);
+    const zug = await b.seite.evaluate(() => {
+      const g = (window as any).z.ziehen;
+      return { art: g.w.richtung, ecke: g.w.ecke, dx: Math.round(g.w.C.x - g.C0.x), dy: Math.round(g.w.C.y - g.C0.y) };
+    });
+    expect(zug).toEqual({ art: 'zurueck', ecke: 'unten', dx: 160, dy: 0 });
+    await warte(150);
+    await maus(b, 'mouseReleased', 100, H - 100);
+    expect(await ruhigeSeite(b)).toBe(1);
+    // Back behind the newspaper and dissolved; the pointer is gone, so is the back dog-ear.
+    await maus(b, 'mouseMoved', 400, H / 2, { buttons: 0, button: 'none' });
+    await b.seite.waitForFunction(() => !(window as any).z.wenden.zurueck && document.querySelectorAll('.buch > .lappen').length <= 1);
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
+});
+
+const taste = (b: Blatt, key: string, code: number, modifiers = 0) =>
+  b.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: key, windowsVirtualKeyCode: code, modifiers });
+
+describe('keys', () => {
+  it('arrow keys in a field, in a slider or with Ctrl do not turn pages; Shift does not stop them', async () => {
+    const b = await zeitung();
+    await b.seite.evaluate(() => {
+      const feld = document.createElement('input');
+      const regler = document.createElement('div');
+      regler.setAttribute('role', 'slider');
+      regler.tabIndex = 0;
+      feld.id = 'feld';
+      regler.id = 'regler';
+      document.body.append(feld, regler);
+    });
+    for (const id of ['feld', 'regler']) {
+      await b.seite.focus(`#${id}`);
+      await taste(b, 'ArrowRight', 39);
+      await taste(b, 'PageDown', 34);
+    }
+    await b.seite.evaluate(() => (document.querySelector('.zeitung-tisch') as HTMLElement).focus());
+    await taste(b, 'ArrowRight', 39, 2);
+    await bilder(b);
+    expect(await b.seite.evaluate(() => [(window as any).z.pos, !!(window as any).z.tween])).toEqual([0, false]);
+    await taste(b, 'ArrowRight', 39, 8);
+    // A second key during the running turn is dropped, not queued.
+    await taste(b, 'ArrowRight', 39);
+    expect(await ruhigeSeite(b)).toBe(1);
+    await taste(b, 'PageUp', 33);
+    expect(await ruhigeSeite(b)).toBe(0);
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
+
+  it('under reduced motion a turn ends in its first frame, dog-ears jump and the stack does not glide', async () => {
+    const b = await zeitung(12, { arm: true });
+    await taste(b, 'ArrowRight', 39);
+    await bilder(b);
+    const danach = await b.seite.evaluate(() => {
+      const z = (window as any).z;
+      const w = z.wenden.vor;
+      return { pos: z.pos, tween: !!z.tween, C: w && [w.C.x - w.W, w.C.y - w.H], gleiten: Array.from(document.querySelectorAll<HTMLElement>('.blattrand'), (r) => r.style.transition) };
+    });
+    expect(danach.pos).toBe(1);
+    expect(danach.tween).toBe(false);
+    expect(danach.C).toEqual([-22, -15]);
+    expect(new Set(danach.gleiten)).toEqual(new Set(['none']));
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
+});
+
+describe('the rest state', () => {
+  it('a dog-ear at rest on the right page shows only a rolled corner; the last page has none; page 1 none backward', async () => {
+    const b = await zeitung(3);
+    const { W, H } = b.buch;
+    const lesen = () =>
+      b.seite.evaluate(() => {
+        const z = (window as any).z;
+        const w = z.wenden.vor;
+        const lappen = document.querySelectorAll<HTMLElement>('.buch > .lappen');
+        return {
+          pos: z.pos,
+          seiten: z.seiten.length,
+          vor: w ? [w.C.x - w.W, w.C.y - w.H] : null,
+          zurueck: !!z.wenden.zurueck,
+          lappen: lappen.length,
+          rueckFlaeche: (() => {
+            const clip = lappen[0]?.querySelector<HTMLElement>('.rueckseite')!.style.clipPath ?? '';
+            const p = Array.from(clip.matchAll(/(-?[\d.]+)px (-?[\d.]+)px/g), (m) => [Number(m[1]), Number(m[2])]);
+            let f = 0;
+            p.forEach(([x, y], i) => {
+              const [x2, y2] = p[(i + 1) % p.length]!;
+              f += x! * y2! - x2! * y!;
+            });
+            return Math.abs(f / 2);
+          })(),
+          rolle: lappen[0] ? getComputedStyle(lappen[0].querySelector('.rolle')!).display : null,
+          rechts: z.seiten[z.pos].style.clipPath,
+          knoepfe: Array.from(document.querySelectorAll<HTMLButtonElement>('button.unsichtbar'), (k) => [k.textContent, k.disabled]),
+          kanten: document.querySelectorAll('.stapel > .blattrand').length,
+        };
+      });
+    const vorn = await lesen();
+    expect(vorn).toMatchObject({ pos: 0, vor: [-22, -15], zurueck: false, lappen: 1, rolle: 'block', kanten: 3 });
+    // Nothing lies turned over: the back side's clip encloses no area.
+    expect(vorn.rueckFlaeche).toBeLessThan(1);
+    expect(vorn.rechts).toMatch(/^polygon\(/);
+    expect(vorn.knoepfe).toEqual([['Neuere Seite', true], ['Ältere Seite', false]]);
+    // The pointer over the fold on page 1 wakes no backward dog-ear.
+    await maus(b, 'mouseMoved', 10, H / 2, { buttons: 0, button: 'none' });
+    await bilder(b);
+    expect((await lesen()).zurueck).toBe(false);
+    for (let i = 1; i < vorn.seiten; i++) {
+      await taste(b, 'ArrowRight', 39);
+      expect(await ruhigeSeite(b)).toBe(i);
+    }
+    await maus(b, 'mouseMoved', W - 20, H - 20, { buttons: 0, button: 'none' });
+    await bilder(b);
+    const letzte = await lesen();
+    expect(letzte).toMatchObject({ vor: null, lappen: 0 });
+    expect(letzte.knoepfe).toEqual([['Neuere Seite', false], ['Ältere Seite', true]]);
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
+
+  it('the pointer near a corner lifts its dog-ear; moving to the fold first lowers it, then the previous sheet peeks out', async () => {
+    const b = await zeitung();
+    const { W, H } = b.buch;
+    await taste(b, 'ArrowRight', 39);
+    expect(await ruhigeSeite(b)).toBe(1);
+    await maus(b, 'mouseMoved', W - 30, 30, { buttons: 0, button: 'none' });
+    await b.seite.waitForFunction(() => {
+      const w = (window as any).z.wenden.vor;
+      return w?.ecke === 'oben' && Math.abs(w.C.x - w.angehoben.x) < 0.4 && w.C.y === w.angehoben.y;
+    });
+    // Over the fold: the forward dog-ear goes down first; only then does the back one appear.
+    await maus(b, 'mouseMoved', 20, H - 40, { buttons: 0, button: 'none' });
+    const folge = await b.seite.evaluate(
+      () =>
+        new Promise<string[]>((fertig) => {
+          const z = (window as any).z;
+          const gesehen: string[] = [];
+          const schauen = () => {
+            const jetzt = [z.wenden.vor ? 'vor' : '', z.wenden.zurueck ? 'zurueck' : ''].filter(Boolean).join('+') || 'keins';
+            if (gesehen.at(-1) !== jetzt) gesehen.push(jetzt);
+            const w = z.wenden.zurueck;
+            if (w && Math.abs(w.C.x - w.angehoben.x) < 0.4) fertig(gesehen);
+            else requestAnimationFrame(schauen);
+          };
+          schauen();
+        }),
+    );
+    expect(folge).toEqual(['vor', 'zurueck']);
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
+
+  it('the hint lifts the bottom corner once and lets it settle again', async () => {
+    const b = await zeitung(12, { hinweis: true });
+    const ziel = () => b.seite.evaluate(() => {
+      const w = (window as any).z.wenden.vor;
+      return w.zielC === w.angehoben ? 'angehoben' : w.zielC === w.ruhe ? 'ruhe' : 'flach';
+    });
+    expect(await ziel()).toBe('ruhe');
+    // Watched frame by frame: while the hint shows, the corner heads for its lifted place.
+    const hub = await b.seite.evaluate(
+      () =>
+        new Promise<{ ziel: boolean; weg: number }>((fertig) => {
+          const z = (window as any).z;
+          let gesehen = false;
+          let ziel = false;
+          let weg = 0;
+          const schauen = () => {
+            const w = z.wenden.vor;
+            if (z.hinweis) {
+              gesehen = true;
+              ziel ||= w.zielC === w.angehoben;
+            }
+            weg = Math.max(weg, w.ruhe.x - w.C.x);
+            if (gesehen && !z.hinweis) fertig({ ziel, weg });
+            else requestAnimationFrame(schauen);
+          };
+          schauen();
+        }),
+    );
+    expect(hub.ziel).toBe(true);
+    expect(hub.weg).toBeGreaterThan(5);
+    await b.seite.waitForFunction(() => {
+      const w = (window as any).z.wenden.vor;
+      return w.C.x === w.ruhe.x && w.C.y === w.ruhe.y;
+    });
+    expect(await ziel()).toBe('ruhe');
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
+
+  it('a completed turn lays the stack anew with a 480 ms glide, keeping its element', async () => {
+    const b = await zeitung();
+    const vorher = await b.seite.evaluate(() => {
+      (window as any).stapelVorher = document.querySelector('.stapel');
+      return Array.from(document.querySelectorAll<HTMLElement>('.blattrand'), (r) => r.style.transform);
+    });
+    await taste(b, 'ArrowRight', 39);
+    expect(await ruhigeSeite(b)).toBe(1);
+    const nachher = await b.seite.evaluate(() => ({
+      gleich: document.querySelector('.stapel') === (window as any).stapelVorher,
+      transform: Array.from(document.querySelectorAll<HTMLElement>('.blattrand'), (r) => r.style.transform),
+      gleiten: document.querySelector<HTMLElement>('.blattrand')!.style.transition,
+    }));
+    expect(nachher.gleich).toBe(true);
+    expect(nachher.transform).toHaveLength(vorher.length);
+    expect(nachher.transform).not.toEqual(vorher);
+    expect(nachher.gleiten).toBe('transform 480ms cubic-bezier(0.2, 0.7, 0.2, 1), clip-path 480ms');
+    await b.seite.context().close();
+  });
+});
+
+describe('the back side', () => {
+  it('its print copy has no buttons or tool bars, and its masks do not collide with the front’s', async () => {
+    const b = await zeitung(12, { werkzeuge: true });
+    const befund = await b.seite.evaluate(() => {
+      const z = (window as any).z;
+      const vorn: HTMLElement = z.seiten[0];
+      const rueck = document.querySelector<HTMLElement>('.buch > .lappen > .rueckseite')!;
+      const ids = Array.from(document.querySelectorAll('mask[id]'), (m) => m.id);
+      return {
+        vornKnoepfe: vorn.querySelectorAll('button, .werkzeuge').length,
+        rueckKnoepfe: rueck.querySelectorAll('button, .werkzeuge').length,
+        rueckMasken: rueck.querySelectorAll('mask').length,
+        eindeutig: new Set(ids).size === ids.length,
+        verborgen: rueck.getAttribute('aria-hidden'),
+        durchschein: !!rueck.querySelector(':scope > .druck.durchschein'),
+        schichten: Array.from(rueck.children, (k) => k.className),
+      };
+    });
+    expect(befund.vornKnoepfe).toBeGreaterThan(0);
+    expect(befund.rueckKnoepfe).toBe(0);
+    expect(befund.rueckMasken).toBeGreaterThan(0);
+    expect(befund.eindeutig).toBe(true);
+    expect(befund.verborgen).toBe('true');
+    expect(befund.schichten).toEqual(['druck durchschein', 'patina', 'bund', 'relief', 'schatten']);
+    await b.seite.context().close();
+  });
+});
