@@ -61,22 +61,16 @@ export interface Chatumgebung {
   /** The mute shortcut; without it `kuerzelLesen`/`kuerzelSetzen` are left to the caller. */
   tastenkuerzel?: { stand(): unknown; setzen(stumm: unknown): unknown } | null;
   log?: (zeile: string) => void;
+  /** The STUN address for calls without any ICE server (setting `ORVIK_STUN`); a "stun:" address. */
+  stunErsatz?: string | null;
 }
 
-import type { Verbindungszustand } from '../gemeinsam/zustaende.js';
-export type { Verbindungszustand };
+import { STUN_ERSATZ, type Verbindungsserver, type Verbindungszustand } from '../gemeinsam/zustaende.js';
+export type { Verbindungsserver, Verbindungszustand };
 
 /** A byte position in a file: a whole number from 0 on, else 0. */
 function stelle(wert: unknown): number {
   return typeof wert === 'number' && Number.isSafeInteger(wert) && wert >= 0 ? wert : 0;
-}
-
-/** The answer of `gespraechEis`. */
-export interface Verbindungsserver {
-  ok: true;
-  eis: unknown[];
-  relais: boolean;
-  vomServer: boolean;
 }
 
 /** A news post's kind: "nachricht" stays, everything else goes into the update log. */
@@ -205,7 +199,15 @@ export function chatanfragenErstellen(u: Chatumgebung) {
         log(`[gespraech] Kein Relais von der API: ${dienst.fehler ?? ''}`);
       }
     }
-    return { ok: true, eis, relais, vomServer: Boolean(werk?.vomServer) };
+    return { ok: true, eis, relais, vomServer: Boolean(werk?.vomServer), ersatz: stunErsatz() };
+  }
+
+  function stunErsatz(): string {
+    const wert = u.stunErsatz?.trim() ?? '';
+    if (!wert) return STUN_ERSATZ;
+    if (/^stuns?:[^\s]+$/.test(wert)) return wert;
+    log(`[gespraech] ORVIK_STUN ist keine STUN-Adresse, es gilt ${STUN_ERSATZ}`);
+    return STUN_ERSATZ;
   }
 
   async function chatMitglieder(): Promise<{ ok: boolean; personen: unknown[] }> {
