@@ -48,6 +48,8 @@ export interface Instanzoptionen {
   stun?: string;
   /** An X display for a real window; headless by default. */
   anzeige?: string;
+  /** Further environment variables of the instance (for instance a PATH with test programs). */
+  umgebung?: Record<string, string>;
 }
 
 export async function instanzStarten(name: string, o: Instanzoptionen): Promise<Instanz> {
@@ -67,6 +69,7 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
     ...(o.anzeige ? { DISPLAY: o.anzeige } : { ORVIK_KOPFLOS: '1' }),
     ...(o.ton ? { ORVIK_TEST_TON: o.ton } : {}),
     ...(o.stun ? { ORVIK_STUN: o.stun } : {}),
+    ...(o.umgebung ?? {}),
   };
   delete umgebung.DBUS_SESSION_BUS_ADDRESS;
   if (!o.anzeige) delete umgebung.DISPLAY;

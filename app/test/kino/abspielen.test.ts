@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
 import { FILMADRESSE, kinoBauen } from '../../src/main/kino.js';
 import type { Schemabediener } from '../../src/main/protokoll.js';
+import { mitDauer } from '../hilfen/film.js';
 
 const SEITE = 'https://oberflaeche.orvik.invalid/';
 const chromium = chromiumPfad();
@@ -48,36 +49,6 @@ const seite: Schemabediener = async () => ({
   headers: { 'content-type': 'text/html; charset=utf-8' },
   body: Buffer.from('<!doctype html><meta charset="utf-8"><title>Kino</title><body></body>'),
 });
-
-/** Reads an EBML variable-length integer at `i`: its length in bytes and its value. */
-function vint(b: Buffer, i: number): { laenge: number; wert: number } {
-  const erstes = b[i]!;
-  let laenge = 1;
-  while (laenge <= 8 && !(erstes & (0x80 >> (laenge - 1)))) laenge++;
-  let wert = erstes & (0xff >> laenge);
-  for (let k = 1; k < laenge; k++) wert = wert * 256 + b[i + k]!;
-  return { laenge, wert };
-}
-
-/**
- * A recorder's WebM carries no duration; put one into its segment information, so that the
- * player knows the length and can seek.
- */
-function mitDauer(webm: Buffer, ms: number): Buffer {
-  const info = webm.indexOf(Buffer.from([0x15, 0x49, 0xa9, 0x66]));
-  if (info < 0) throw new Error('keine Segment-Info');
-  const groesse = vint(webm, info + 4);
-  const anfang = info + 4 + groesse.laenge;
-  const ende = anfang + groesse.wert;
-  const dauer = Buffer.alloc(11);
-  dauer.set([0x44, 0x89, 0x88]);
-  dauer.writeDoubleBE(ms, 3);
-  const neu = groesse.wert + dauer.length;
-  const kopf = Buffer.alloc(8);
-  kopf[0] = 0x01;
-  kopf.writeUIntBE(neu, 2, 6);
-  return Buffer.concat([webm.subarray(0, info + 4), kopf, webm.subarray(anfang, ende), dauer, webm.subarray(ende)]);
-}
 
 describe.skipIf(!chromium)('Film im echten Chromium', () => {
   let browser: Browser;
@@ -147,7 +118,7 @@ describe.skipIf(!chromium)('Film im echten Chromium', () => {
       for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return { daten: btoa(text), ms: performance.now() - beginn };
     });
-    const film = mitDauer(Buffer.from(aufnahme.daten, 'base64'), aufnahme.ms);
+    const film = Buffer.from(mitDauer(Buffer.from(aufnahme.daten, 'base64'), aufnahme.ms));
     const datei = path.join(ordner, 'film.webm');
     await writeFile(datei, film);
     const id = kino.registrieren(datei, null);
