@@ -30,6 +30,8 @@ export interface Plattform {
   mikrofonOeffnen?: (wuensche: MediaStreamConstraints) => Promise<MediaStream>;
   /** A new audio context of the platform's default rate, or null where there is none. */
   tonkontextNeu?: () => AudioContext | null;
+  /** The address of a film file id; missing: the film server's. */
+  filmAdresse?: (id: string) => string;
 }
 
 /** The sound object of the sound module, as far as the engine calls it; every member may be missing. */

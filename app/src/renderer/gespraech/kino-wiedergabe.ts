@@ -31,6 +31,7 @@ export function kinoWiedergabeAusbau(k: Kern, n: KinoWiedergabeNachbarn) {
   const { g } = k;
   const kino = g.kino;
 
+  const adresse = (id: string) => k.plattform.filmAdresse?.(id) ?? FILM_ADRESSE + encodeURIComponent(id);
   const eigenesEreignis = () => kino.player !== null && kino.laufend !== null && kino.player.dataset.eintrag === kino.laufend;
 
   function titelVon(id: string): string {
@@ -224,10 +225,10 @@ export function kinoWiedergabeAusbau(k: Kern, n: KinoWiedergabeNachbarn) {
     const ton = dateien.ton ? kinoTonPlayer() : null;
     kino.laufend = e.id;
     bild.dataset.eintrag = e.id;
-    bild.src = FILM_ADRESSE + encodeURIComponent(dateien.bild);
+    bild.src = adresse(dateien.bild);
     if (ton) {
       ton.dataset.eintrag = e.id;
-      ton.src = FILM_ADRESSE + encodeURIComponent(dateien.ton!);
+      ton.src = adresse(dateien.ton!);
     }
     kinoLautstaerke();
     try {
