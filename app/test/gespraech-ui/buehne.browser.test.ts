@@ -274,7 +274,7 @@ describe('the call panel', () => {
     expect(feld.hasAttribute('data-nur-stream')).toBe(false);
   });
 
-  it('the bar calls the engine; the film button opens a sentence while watching together is missing', () => {
+  it('the bar calls the engine; the film button opens the watching-together area', () => {
     const w = werk();
     const { ui } = starten();
     const { stelle } = chatfeld();
@@ -282,7 +282,7 @@ describe('the call panel', () => {
     for (const rolle of ['mikro', 'taub', 'bildschirm', 'auflegen']) stelle.querySelector<HTMLElement>(`[data-rolle="${rolle}"]`)!.click();
     expect(w.aufrufe.map((a) => a[0])).toEqual(['stummSchalten', 'taubSchalten', 'bildschirmTeilen', 'beenden']);
     stelle.querySelector<HTMLElement>('[data-rolle="kino"]')!.click();
-    expect(stelle.querySelector('.kino')?.textContent).toBe('Gemeinsam schauen lässt sich hier noch nicht.');
+    expect(stelle.querySelector('.kino .kino-steuerung-leer')?.textContent).toBe('Noch kein Film');
     expect(stelle.querySelector('[data-rolle="kino"]')!.getAttribute('title')).toBe('Kino schließen');
   });
 });
