@@ -18,7 +18,7 @@ export type Chatvermittler = Pick<
   | 'raeume' | 'verlauf' | 'aeltere' | 'senden' | 'direktOeffnen' | 'gruppeAnlegen' | 'gruppeVerlassen' | 'kontakte'
   | 'einladung' | 'gelesen' | 'profil' | 'neuigkeiten' | 'neuigkeitSenden' | 'neuigkeitLoeschen'
   | 'neuigkeitBearbeiten' | 'chillListe' | 'chillNeu' | 'chillBetreten' | 'chillVerlassen' | 'anheften'
-  | 'profilbildSetzen' | 'profilbildHolen' | 'anhangSenden' | 'anhangHolen' | 'stickerSenden' | 'reagieren'
+  | 'profilbildSetzen' | 'profilbildHolen' | 'anhangSenden' | 'anhangHolen' | 'stickerSenden' | 'erneutSenden' | 'reagieren'
   | 'reaktionZurueck' | 'kryptoZustand' | 'tippen' | 'ungelesenes' | 'signalSenden' | 'eisServer'
   | 'istVerbunden' | 'verbindetGerade' | 'werkfehler' | 'werIchBin'
 >;
@@ -118,6 +118,7 @@ export const WEITERLEITUNGEN: Readonly<Record<string, { auftrag: keyof Chatvermi
   // The third value is the byte from which the next piece is asked for.
   chatAnhangHolen: { auftrag: 'anhangHolen', formen: (r, e, ab) => [kennung(r), kennung(e), stelle(ab)] },
   chatStickerSenden: { auftrag: 'stickerSenden', formen: (r, angaben) => [kennung(r), wie(angaben)] },
+  chatErneutSenden: { auftrag: 'erneutSenden', formen: (r, id) => [kennung(r), kennung(id)] },
   chatReagieren: { auftrag: 'reagieren', formen: (r, e, angaben) => [kennung(r), kennung(e), wie(angaben)] },
   chatReaktionZurueck: { auftrag: 'reaktionZurueck', formen: (r, e, s) => [kennung(r), kennung(e), kennung(s)] },
   chatKrypto: { auftrag: 'kryptoZustand', formen: () => [] },

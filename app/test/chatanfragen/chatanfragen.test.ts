@@ -175,6 +175,7 @@ describe('Chat-Anfragen: Weiterleitung an das Chat-Werk', () => {
     ['chatAnhangHolen', ['!r:x', '$e', -1], 'anhangHolen', ['!r:x', '$e', 0]],
     ['chatAnhangHolen', ['!r:x', '$e', '12'], 'anhangHolen', ['!r:x', '$e', 0]],
     ['chatStickerSenden', ['!r:x', stickernachricht], 'stickerSenden', ['!r:x', stickernachricht]],
+    ['chatErneutSenden', ['!r:x', 7], 'erneutSenden', ['!r:x', '']],
     ['chatReagieren', ['!r:x', '$e', { id: 'gruss-katze', name: 'katze' }], 'reagieren', ['!r:x', '$e', { id: 'gruss-katze', name: 'katze' }]],
     ['chatReaktionZurueck', ['!r:x', '$e', ['x']], 'reaktionZurueck', ['!r:x', '$e', '']],
     ['chatKrypto', [], 'kryptoZustand', []],
