@@ -13,6 +13,9 @@ import { HandPC, tonStrom, vermittlung, type Geraet } from './vermittlung.js';
 
 const RAUM = '!kino:t';
 let filmAdresse = '';
+/** A film without sound and a sound file of its own, as a download of picture and sound apart. */
+let stummAdresse = '';
+let tonAdresse = '';
 let netz: ReturnType<typeof vermittlung>;
 
 beforeAll(async () => {
@@ -20,6 +23,11 @@ beforeAll(async () => {
   const bytes = Uint8Array.from(atob(f.daten), (z) => z.charCodeAt(0));
   // A long duration in the header: the film never ends while a test looks at the queue.
   filmAdresse = URL.createObjectURL(new Blob([mitDauer(bytes, 600_000) as BlobPart], { type: 'video/webm' }));
+  const [stumm, ton] = await Promise.all([filmAufnehmen({ breite: 160, hoehe: 120, ms: 3000 }), filmAufnehmen({ breite: 0, hoehe: 0, ms: 3000, ton: 500, bild: false })]);
+  const blob = (d: { daten: string; ms: number }, art: string) =>
+    URL.createObjectURL(new Blob([mitDauer(Uint8Array.from(atob(d.daten), (z) => z.charCodeAt(0)), d.ms) as BlobPart], { type: art }));
+  stummAdresse = blob(stumm, 'video/webm');
+  tonAdresse = blob(ton, 'audio/webm');
 }, 30_000);
 
 beforeEach(() => {
@@ -49,7 +57,7 @@ function geraet(mxid: string, kennung: string, name: string): Kinogeraet {
     mxid,
     kennung,
     name,
-    { uhr, RTCPeerConnection: HandPC as never, mikrofonOeffnen: async () => tonStrom(), tonkontextNeu: () => null, filmAdresse: () => filmAdresse },
+    { uhr, RTCPeerConnection: HandPC as never, mikrofonOeffnen: async () => tonStrom(), tonkontextNeu: () => null, filmAdresse: (id) => (id === 'zwei-bild' ? stummAdresse : id === 'zwei-ton' ? tonAdresse : filmAdresse) },
     {
       kinoWaehlen: () => new Promise((r) => (offen = r)),
       kinoVergessen: async (id: string) => void vergessen.push(id),
@@ -281,5 +289,49 @@ describe('Ende, Weggang und offene Wahl', () => {
       expect(await offen).toEqual(antwort);
     }
     expect(a.g.kino.liste).toEqual([]);
+  });
+});
+
+describe('Filme aus Bild und Ton', () => {
+  it('gehen als ein Strom hinaus, und der Ton folgt dem Bild: Abstand, Pause, Taubschalten', async () => {
+    const [a, b] = await runde(2);
+    const laden = a!.motor.objekt.kinoYoutubeEinreihen('https://youtu.be/zwei');
+    await ruhen();
+    a!.geladen({ ok: true, titel: '', dauer: 3, bild: 'zwei-bild', ton: 'zwei-ton' });
+    expect(await laden).toEqual({ ok: true });
+    await bis(() => titel(b!).length === 1, 'bei B');
+    expect(titel(b!)).toEqual(['YouTube-Video']);
+    const k = a!.g.kino;
+    await bis(() => k.strom?.getVideoTracks().length === 1 && k.strom.getAudioTracks().length === 1, 'Bild- und Tonspur');
+    const pc = HandPC.alle.find((p) => p.spuren.includes(k.strom!.getVideoTracks()[0]!))!;
+    expect(pc.spuren.filter((s) => k.strom!.getTracks().includes(s))).toHaveLength(2);
+    const bild = k.player!;
+    const ton = k.tonPlayer!;
+    await bis(() => !bild.paused && bild.currentTime > 0.3, 'das Bild läuft');
+    expect(ton.dataset.eintrag).toBe(bild.dataset.eintrag);
+
+    // 0.1 s apart is left alone; 0.3 s apart is set to the picture at the next tick.
+    for (const [abstand, gerichtet] of [[0.1, false], [0.3, true]] as const) {
+      bild.pause();
+      ton.pause();
+      await bis(() => ton.paused, 'Ton pausiert');
+      const stelle = bild.currentTime;
+      ton.currentTime = stelle + abstand;
+      await bis(() => Math.abs(ton.currentTime - (stelle + abstand)) < 0.05, 'Ton versetzt');
+      const vorher = ton.currentTime;
+      await a!.uhr.vorspulen(1000);
+      expect(Math.abs(ton.currentTime - bild.currentTime) < 0.05).toBe(gerichtet);
+      if (!gerichtet) expect(ton.currentTime).toBeCloseTo(vorher, 2);
+    }
+    // Playing again takes the sound along; pausing the picture pauses it.
+    await bild.play();
+    await bis(() => !ton.paused, 'Ton spielt mit');
+    bild.pause();
+    await bis(() => ton.paused, 'Ton pausiert mit');
+
+    a!.motor.objekt.taubSchalten(true);
+    expect([bild.muted, ton.muted]).toEqual([true, true]);
+    a!.motor.objekt.taubSchalten(false);
+    expect([bild.muted, ton.muted]).toEqual([false, false]);
   });
 });
