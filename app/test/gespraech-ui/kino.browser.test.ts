@@ -8,6 +8,7 @@ import '../../src/renderer/styles/grund.css';
 import '../../src/renderer/styles/gespraech.css';
 import '../../src/renderer/styles/kino.css';
 import { zeitLesbar } from '../../src/renderer/gespraech-ui/kino.js';
+import { leinwandStrom } from '../hilfen/film.js';
 import { gespraechUiStarten } from '../../src/renderer/gespraech-ui/start.js';
 
 const RAUM = '!r:orvik.test';
@@ -23,13 +24,7 @@ afterEach(() => {
 
 type Teil = Record<string, unknown>;
 
-function strom(): MediaStream {
-  const c = document.createElement('canvas');
-  c.width = 64;
-  c.height = 36;
-  c.getContext('2d')!.fillRect(0, 0, 64, 36);
-  return c.captureStream(5);
-}
+const strom = leinwandStrom;
 
 const LENA = { schluessel: '@lena:t|B', mxid: '@lena:t', name: 'Lena', spricht: false, stumm: false, teiltBildschirm: false, bildschirm: null, hatBildschirmton: false, zustand: 'connected' };
 const FILM = { id: 'f1', titel: 'Abendfilm', meins: false, vonName: 'Lena', pausiert: false, position: 100, dauer: 600 };

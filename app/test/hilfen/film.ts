@@ -116,3 +116,12 @@ export function mitDauer(webm: Uint8Array, ms: number): Uint8Array {
   }
   return aus;
 }
+
+/** A live picture stream of a small filled canvas, for stages that need a source. */
+export function leinwandStrom(): MediaStream {
+  const c = document.createElement('canvas');
+  c.width = 64;
+  c.height = 36;
+  c.getContext('2d')!.fillRect(0, 0, 64, 36);
+  return c.captureStream(5);
+}

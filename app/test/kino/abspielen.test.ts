@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
 import { FILMADRESSE, kinoBauen } from '../../src/main/kino.js';
 import type { Schemabediener } from '../../src/main/protokoll.js';
-import { mitDauer } from '../hilfen/film.js';
+import { filmAufnehmen, mitDauer } from '../hilfen/film.js';
 
 const SEITE = 'https://oberflaeche.orvik.invalid/';
 const chromium = chromiumPfad();
@@ -84,40 +84,7 @@ describe.skipIf(!chromium)('Film im echten Chromium', () => {
     await page.goto(SEITE);
 
     // The film: three seconds of a moving canvas, recorded in the page itself.
-    const aufnahme = await page.evaluate(async () => {
-      const leinwand = document.createElement('canvas');
-      leinwand.width = 320;
-      leinwand.height = 240;
-      const g = leinwand.getContext('2d')!;
-      const strom = leinwand.captureStream(30);
-      const rekorder = new MediaRecorder(strom, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 2_000_000 });
-      const teile: Blob[] = [];
-      rekorder.ondataavailable = (e) => teile.push(e.data);
-      const fertig = new Promise((r) => (rekorder.onstop = r));
-      const beginn = performance.now();
-      rekorder.start(250);
-      await new Promise<void>((r) => {
-        const bild = () => {
-          const t = performance.now() - beginn;
-          g.fillStyle = `hsl(${(t / 10) % 360} 80% 50%)`;
-          g.fillRect(0, 0, 320, 240);
-          // Noise, so that the film spans many chunks.
-          for (let k = 0; k < 300; k++) {
-            g.fillStyle = `rgb(${Math.random() * 255} ${Math.random() * 255} ${Math.random() * 255})`;
-            g.fillRect(Math.random() * 320, Math.random() * 240, 8, 8);
-          }
-          if (t < 3000) requestAnimationFrame(bild);
-          else r();
-        };
-        bild();
-      });
-      rekorder.stop();
-      await fertig;
-      const bytes = new Uint8Array(await new Blob(teile).arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return { daten: btoa(text), ms: performance.now() - beginn };
-    });
+    const aufnahme = await page.evaluate(filmAufnehmen, { breite: 320, hoehe: 240, ms: 3000 });
     const film = Buffer.from(mitDauer(Buffer.from(aufnahme.daten, 'base64'), aufnahme.ms));
     const datei = path.join(ordner, 'film.webm');
     await writeFile(datei, film);

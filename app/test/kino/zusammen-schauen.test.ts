@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { filmAufnehmen, mitDauer } from '../hilfen/film.js';
+import { pegelAusdruck } from '../hilfen/pegel.js';
 import { stimmeSchreiben } from '../hilfen/stimme.js';
 import { drosselAnheben, einladungAnnehmen, imRaum, instanzStarten, type Instanz } from '../hilfen/instanz.js';
 
@@ -27,24 +28,11 @@ const RTC_MITSCHREIBEN = `(() => {
   p.addTrack = function (...a) { const s = at.apply(this, a); z.sender.push(s); return s; };
 })()`;
 
-/** The loudest sample of the film's sound element over 600 ms. */
-const FILMPEGEL = `(async () => {
+/** The loudest sample of the film's sound element. */
+const FILMPEGEL = pegelAusdruck(`(() => {
   const bild = orvikGespraech.zustand().kino.bild;
-  const element = [...document.querySelectorAll('#gespraech-ton audio')].find((a) => a.srcObject && bild && a.srcObject.id === bild.id);
-  if (!element) return 0;
-  const kontext = new AudioContext();
-  const messer = kontext.createAnalyser();
-  kontext.createMediaStreamSource(element.srcObject).connect(messer);
-  const werte = new Float32Array(messer.fftSize);
-  let hoechster = 0;
-  for (let i = 0; i < 12; i++) {
-    await new Promise((r) => setTimeout(r, 50));
-    messer.getFloatTimeDomainData(werte);
-    for (const w of werte) hoechster = Math.max(hoechster, Math.abs(w));
-  }
-  await kontext.close();
-  return hoechster;
-})()`;
+  return [...document.querySelectorAll('#gespraech-ton audio')].find((a) => a.srcObject && bild && a.srcObject.id === bild.id);
+})()`);
 
 const FILM_LEBT = `(() => {
   const b = orvikGespraech.zustand().kino.bild;

@@ -5,6 +5,7 @@
 // panel replaces the whole area; pause state, position, lists and flaps change in place, and a
 // 500 ms clock moves the shown time on.
 
+import type { Kinozustand } from '../gespraech/kino-daten.js';
 import type { Aussehen, Kern, Lage } from './kern.js';
 import type { Kinobereich } from './paneel.js';
 
@@ -12,24 +13,9 @@ export const KLICK_WARTEN = 230;
 export const KINO_TAKT = 500;
 const SPRUNG = 5;
 
-interface Film {
-  id: string;
-  titel: string;
-  meins: boolean;
-  vonName: string;
-  pausiert: boolean;
-  position: number;
-  dauer: number;
-}
-
-interface Filmlage {
-  zustand: string;
-  liste: Array<{ id: string; titel: string; vonName: string; meins: boolean }>;
-  aktuell: Film | null;
-  ladend: Array<{ auftrag: string; adresse: string; prozent: number }>;
-  ladeGuete: number;
-  bild: MediaStream | null;
-}
+type Film = NonNullable<Kinozustand['aktuell']>;
+/** The film part of the snapshot as the area reads it, with the call state beside it. */
+type Filmlage = Omit<Kinozustand, 'aktuell'> & { zustand: string; aktuell: Film | null };
 
 type Antwort = { ok?: unknown; abgebrochen?: unknown; fehler?: unknown } | null | undefined;
 
