@@ -57,7 +57,7 @@ function geraet(mxid: string, kennung: string, name: string): Kinogeraet {
     mxid,
     kennung,
     name,
-    { uhr, RTCPeerConnection: HandPC as never, mikrofonOeffnen: async () => tonStrom(), tonkontextNeu: () => null, filmAdresse: (id) => (id === 'zwei-bild' ? stummAdresse : id === 'zwei-ton' ? tonAdresse : filmAdresse) },
+    { uhr, RTCPeerConnection: HandPC as never, mikrofonOeffnen: async () => tonStrom(), tonkontextNeu: () => null, filmAdresse: (id) => adresseFuer(id) },
     {
       kinoWaehlen: () => new Promise((r) => (offen = r)),
       kinoVergessen: async (id: string) => void vergessen.push(id),
@@ -77,6 +77,10 @@ function geraet(mxid: string, kennung: string, name: string): Kinogeraet {
   d.geladen = (antwort) => download?.(antwort);
   return d;
 }
+
+/** A film that never loads: a media source that gets no data. */
+const adresseFuer = (id: string) =>
+  id === 'zwei-bild' ? stummAdresse : id === 'zwei-ton' ? tonAdresse : id === 'datei-Haengt.webm' ? URL.createObjectURL(new MediaSource()) : filmAdresse;
 
 async function bis(bedingung: () => unknown, was = 'Bedingung'): Promise<void> {
   const start = performance.now();
@@ -275,6 +279,15 @@ describe('Ende, Weggang und offene Wahl', () => {
     expect(a!.vergessen).toEqual(['datei-alt']);
     expect(a!.g.kino.liste).toEqual([]);
     expect(inhaltVon(a!, 'einreihen')).toEqual([]);
+  });
+
+  it('ein Film, der noch lädt und entfernt wird, lässt das Einreihen trotzdem antworten', async () => {
+    const [a, b] = await runde(2);
+    const antwort = einreihen(a!, 1000, 'Haengt.webm');
+    await bis(() => laufend(a!) !== null && titel(b!).length === 1, 'A lädt');
+    await b!.motor.objekt.kinoEntfernen(a!.g.kino.liste[0]!.id);
+    expect(await antwort).toEqual({ ok: true });
+    expect([laufend(a!), a!.g.kino.strom, titel(a!)]).toEqual([null, null, []]);
   });
 
   it('Antworten der Wahl ohne Gespräch, geschlossen und abgelehnt', async () => {

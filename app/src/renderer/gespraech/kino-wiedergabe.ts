@@ -72,20 +72,27 @@ export function kinoWiedergabeAusbau(k: Kern, n: KinoWiedergabeNachbarn) {
     return p;
   }
 
-  /** Settles when the element has the film's metadata; fails at its next error. */
-  function bereit(el: HTMLMediaElement): Promise<void> {
+  /**
+   * Settles when the element has the film's metadata; fails at its next error, and when the film
+   * is taken off the element meanwhile (a stop empties it without any error, and a start that
+   * waited for ever would never answer its caller).
+   */
+  function bereit(el: HTMLMediaElement, id: string): Promise<void> {
     if (el.readyState >= 1) return Promise.resolve();
     return new Promise((fertig, fehl) => {
-      const auf = () => {
-        el.removeEventListener('error', ab);
-        fertig();
-      };
-      const ab = () => {
+      const los = () => {
         el.removeEventListener('loadedmetadata', auf);
-        fehl(new Error('nicht ladbar'));
+        el.removeEventListener('error', ab);
+        el.removeEventListener('emptied', weg);
       };
-      el.addEventListener('loadedmetadata', auf, { once: true });
-      el.addEventListener('error', ab, { once: true });
+      const auf = () => (los(), fertig());
+      const ab = () => (los(), fehl(new Error('nicht ladbar')));
+      const weg = () => {
+        if (el.dataset.eintrag !== id) ab();
+      };
+      el.addEventListener('loadedmetadata', auf);
+      el.addEventListener('error', ab);
+      el.addEventListener('emptied', weg);
     });
   }
 
@@ -232,8 +239,8 @@ export function kinoWiedergabeAusbau(k: Kern, n: KinoWiedergabeNachbarn) {
     }
     kinoLautstaerke();
     try {
-      await bereit(bild);
-      if (ton) await bereit(ton);
+      await bereit(bild, e.id);
+      if (ton) await bereit(ton, e.id);
     } catch {
       if (ton && kino.laufend === e.id && ton.error) {
         k.merke(`${e.titel} ließ sich nicht abspielen (Ton).`);

@@ -39,7 +39,7 @@ export function kinoOeffentlich(e: Eintrag): Eintrag {
 export function kinoEintragPruefen(roh: unknown, schluessel: string): Eintrag | null {
   if (!roh || typeof roh !== 'object') return null;
   const r = roh as Record<string, unknown>;
-  if (typeof r.id !== 'string' || r.id.length > KINO_ID_MAX || r.id.length === 0) return null;
+  if (typeof r.id !== 'string' || r.id.length > KINO_ID_MAX) return null;
   if (r.von !== schluessel) return null;
   const titel = r.titel === undefined || r.titel === null || r.titel === '' ? 'Film' : String(r.titel);
   const seit = Number(r.seit);
