@@ -82,7 +82,7 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
 
     // The films, made in A's page: 1080 lines with a tone, and a file that is no film at all.
     const aufnahme = await a.werten<{ daten: string; ms: number }>(
-      `(${filmAufnehmen.toString()})(${JSON.stringify({ breite: 320, hoehe: 1080, ms: 6000, ton: 440 })})`,
+      `(${filmAufnehmen.toString()})(${JSON.stringify({ breite: 320, hoehe: 1080, ms: 10_000, ton: 440 })})`,
     );
     const film = mitDauer(Buffer.from(aufnahme.daten, 'base64'), aufnahme.ms);
     writeFileSync(join(ordner, 'Abendfilm.webm'), film);
@@ -145,6 +145,9 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
     expect(await a.werten('window.__rtc.sender.length')).toBe(sender);
     expect({ a: await a.werten<number>('window.__rtc.sld'), b: await b.werten<number>('window.__rtc.sld') }).toEqual(vorher);
     expect((await zustand(a)).kino.liste).toHaveLength(1);
+    // Paused, the film cannot end while the next tests need it, however slow the machine.
+    await b.werten(`orvikGespraech.kinoSteuern('pause')`);
+    await a.warteBis(`orvikGespraech.zustand().kino.aktuell?.pausiert === true`, 10_000, 'pausiert');
   }, 60_000);
 
   it('480 Zeilen bei einem Film von 1080 Zeilen: der Sender verkleinert um 2,25 bei 1,5 Mbit/s', async () => {
