@@ -182,9 +182,8 @@ export function aktionenAusbau(k: Kern) {
     }
     still(() => k.kinoAbbau());
     still(() => k.aufbereitungsAbbau());
-    for (const spur of [...(g.eigenerStrom?.getTracks() ?? []), ...(g.bildschirmStrom?.getTracks() ?? [])]) {
-      still(() => spur.stop());
-    }
+    for (const spur of g.eigenerStrom?.getTracks() ?? []) still(() => spur.stop());
+    still(() => k.bildschirmEnde());
     still(() => k.pegelVergessen('ich'));
     g.eigenerStrom = null;
     g.bildschirmStrom = null;

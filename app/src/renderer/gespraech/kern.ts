@@ -32,6 +32,10 @@ export interface Plattform {
   tonkontextNeu?: () => AudioContext | null;
   /** The address of a film file id; missing: the film server's. */
   filmAdresse?: (id: string) => string;
+  /** Display capture of a screen or window; the page's own unless given. */
+  bildschirmOeffnen?: (wunsch: DisplayMediaStreamOptions) => Promise<MediaStream>;
+  /** The sound step and release of a share's system sound; the window's own unless given. */
+  systemton?: { tonHinzufuegen(strom: MediaStream): Promise<MediaStream>; tonFreigeben(): void };
 }
 
 /** The sound object of the sound module, as far as the engine calls it; every member may be missing. */
@@ -238,6 +242,8 @@ export interface Kern {
   kinoSpurSenden(pc: RTCPeerConnection, spur: MediaStreamTrack): RTCRtpSender | null;
   /** Applies the volumes to the own film players. */
   kinoLautstaerke(): void;
+  /** The end of a call: the own share's tracks stop and its sound is released. */
+  bildschirmEnde(): void;
 }
 
 export function neuerZustand(): G {
@@ -422,6 +428,7 @@ export function kernBauen(u: GespraechUmgebung): Kern {
     kinoZustand: nichtGebaut('kinoZustand'),
     kinoSpurSenden: nichtGebaut('kinoSpurSenden'),
     kinoLautstaerke: nichtGebaut('kinoLautstaerke'),
+    bildschirmEnde: () => {},
   };
   return k;
 }

@@ -2,11 +2,12 @@
 // registers the listeners (signals, call-state events, sound settings, chat ready, window close)
 // and hands out the window object `orvikGespraech`.
 
-import { NOCH_NICHT_VERFUEGBAR } from '../../gemeinsam/antwort.js';
 import { aktionenAusbau } from './aktionen.js';
 import { kinoAusbau } from './kino.js';
+import { bildschirmAusbau, type Freigabelage, type Guete } from './bildschirm.js';
 import { kernBauen, type Antwort, type GespraechUmgebung, type Gespraechszustand } from './kern.js';
 import { mikrofonAusbau } from './mikrofon.js';
+import { protokolleAusbau } from './protokolle.js';
 import { signaleAusbau, type Signalmeldung } from './signale.js';
 import { verbindungenAusbau } from './verbindungen.js';
 import { vorrangAusbau } from './vorrang.js';
@@ -40,9 +41,9 @@ export interface OrvikGespraech {
   taubSchalten(an?: boolean): void;
   bildschirmTeilen(): Promise<Antwort>;
   bildschirmBeenden(): void;
-  bildschirmGuete(): { hoehe: number; fps: number };
-  bildschirmLage(): Record<string, unknown> | null;
-  bildschirmGueteSetzen(wert: { hoehe?: number; fps?: number }): { hoehe: number; fps: number };
+  bildschirmGuete(): Guete;
+  bildschirmLage(): Promise<Freigabelage | null>;
+  bildschirmGueteSetzen(wert: { hoehe?: unknown; fps?: unknown }): Guete;
 }
 
 declare global {
@@ -60,6 +61,8 @@ export function gespraechStarten(u: GespraechUmgebung) {
   const wiedergabe = wiedergabeAusbau(k);
   const sendeweg = mikrofonAusbau(k, wiedergabe);
   const kino = kinoAusbau(k, wiedergabe.endlautstaerke);
+  const bildschirm = bildschirmAusbau(k);
+  const protokolle = protokolleAusbau(k);
 
   async function signalVerarbeiten(meldung: Signalmeldung): Promise<void> {
     try {
@@ -69,16 +72,13 @@ export function gespraechStarten(u: GespraechUmgebung) {
     }
   }
 
-  // Shares are not part of this engine yet: their members answer with a sentence.
-  const fehlt = (): Antwort => ({ ok: false, fehler: NOCH_NICHT_VERFUEGBAR });
-  const schirm = { hoehe: 1080, fps: 30 };
-
   // Tests build several engines in one page and take each down again.
   const ende = new AbortController();
   const auf = { signal: ende.signal };
 
   const vorrang = vorrangAusbau(k);
   u.dokument.addEventListener('orvik:gespraech', vorrang, auf);
+  u.dokument.addEventListener('orvik:gespraech', protokolle.nachziehen, auf);
 
   const bruecke = k.bruecke as {
     beiGespraech?: (r: (m: Signalmeldung) => void) => unknown;
@@ -114,8 +114,8 @@ export function gespraechStarten(u: GespraechUmgebung) {
     kinoSteuern: (befehl, wert) => kino.kinoSteuern(befehl, wert),
     kinoGuete: () => kino.kinoGuete(),
     kinoGueteWaehlen: (hoehe) => kino.kinoGueteWaehlen(hoehe),
-    bildschirmTonGewuenscht: () => false,
-    bildschirmTonSetzen: () => {},
+    bildschirmTonGewuenscht: () => bildschirm.bildschirmTonGewuenscht(),
+    bildschirmTonSetzen: (an) => bildschirm.bildschirmTonSetzen(an),
     kinoYoutubeEinreihen: (adresse) => kino.kinoYoutubeEinreihen(adresse),
     kinoLadenAbbrechen: (auftrag) => kino.kinoLadenAbbrechen(auftrag),
     kinoLadeGueteWaehlen: (hoehe) => kino.kinoLadeGueteWaehlen(hoehe),
@@ -132,11 +132,11 @@ export function gespraechStarten(u: GespraechUmgebung) {
     beenden: (grund, ursache) => k.beenden(grund, ursache),
     stummSchalten: (an) => k.stummSchalten(an),
     taubSchalten: (an) => wiedergabe.taubSchalten(an),
-    bildschirmTeilen: async () => fehlt(),
-    bildschirmBeenden: () => {},
-    bildschirmGuete: () => ({ ...schirm }),
-    bildschirmLage: () => null,
-    bildschirmGueteSetzen: () => ({ ...schirm }),
+    bildschirmTeilen: () => bildschirm.bildschirmTeilen(),
+    bildschirmBeenden: () => bildschirm.bildschirmBeenden(),
+    bildschirmGuete: () => bildschirm.bildschirmGuete(),
+    bildschirmLage: () => bildschirm.bildschirmLage(),
+    bildschirmGueteSetzen: (wert) => bildschirm.bildschirmGueteSetzen(wert),
   });
   function abbauen(): void {
     k.beenden(null);
@@ -144,5 +144,5 @@ export function gespraechStarten(u: GespraechUmgebung) {
     wiedergabe.kontexteSchliessen();
     k.tontraeger.remove();
   }
-  return { objekt, kern: k, signalVerarbeiten, wiedergabe, kino, abbauen };
+  return { objekt, kern: k, signalVerarbeiten, wiedergabe, protokolle, kino, abbauen };
 }
