@@ -7,7 +7,7 @@
 import { NotificationCountType, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import type { UngelesenEintrag, UngelesenZeile, Ungelesenstand, Zustellung } from '../gemeinsam/werk';
 import { bausteine, bausteineSetzen } from './bausteine';
-import { istChillRaum, istNachricht, raeumeMelden, ZUSTELL_TYP } from './ereignisse';
+import { istChillRaum, istNachricht, raeumeSofortMelden, ZUSTELL_TYP } from './ereignisse';
 import { fehlertext, sag } from './protokoll';
 import { auftraegeEintragen } from './rahmen';
 import { lesbar } from './verbindung';
@@ -132,7 +132,7 @@ export async function gelesen(raumId?: unknown) {
   } catch (fehler) {
     return { ok: false, fehler: lesbar(fehler) };
   }
-  raeumeMelden();
+  raeumeSofortMelden();
   return { ok: true };
 }
 
