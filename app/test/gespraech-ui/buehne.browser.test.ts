@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import '../../src/renderer/styles/grund.css';
 import '../../src/renderer/styles/chat.css';
 import '../../src/renderer/styles/gespraech.css';
+import { leinwandStrom } from '../hilfen/film.js';
 import { gespraechUiStarten, kuerzelPasst } from '../../src/renderer/gespraech-ui/start.js';
 import { aufgezeichneteBruecke } from '../hilfen/aufgezeichnete-bruecke.js';
 import { ruhen } from '../hilfen/handuhr.js';
@@ -28,13 +29,7 @@ function teilnehmer(schluessel: string, name: string, mehr: Teil = {}): Teil {
   return { schluessel, mxid: schluessel.split('|')[0], name, spricht: false, stumm: false, teiltBildschirm: false, bildschirm: null, hatBildschirmton: false, zustand: 'connected', ...mehr };
 }
 
-function strom(): MediaStream {
-  const c = document.createElement('canvas');
-  c.width = 64;
-  c.height = 36;
-  c.getContext('2d')!.fillRect(0, 0, 64, 36);
-  return c.captureStream(5);
-}
+const strom = leinwandStrom;
 
 /** A call engine that answers `zustand` from a snapshot the test changes, and records calls. */
 function werk(anfang: Teil = {}) {
@@ -274,7 +269,7 @@ describe('the call panel', () => {
     expect(feld.hasAttribute('data-nur-stream')).toBe(false);
   });
 
-  it('the bar calls the engine; the film button opens a sentence while watching together is missing', () => {
+  it('the bar calls the engine; the film button opens the watching-together area', () => {
     const w = werk();
     const { ui } = starten();
     const { stelle } = chatfeld();
@@ -282,7 +277,7 @@ describe('the call panel', () => {
     for (const rolle of ['mikro', 'taub', 'bildschirm', 'auflegen']) stelle.querySelector<HTMLElement>(`[data-rolle="${rolle}"]`)!.click();
     expect(w.aufrufe.map((a) => a[0])).toEqual(['stummSchalten', 'taubSchalten', 'bildschirmTeilen', 'beenden']);
     stelle.querySelector<HTMLElement>('[data-rolle="kino"]')!.click();
-    expect(stelle.querySelector('.kino')?.textContent).toBe('Gemeinsam schauen lässt sich hier noch nicht.');
+    expect(stelle.querySelector('.kino .kino-steuerung-leer')?.textContent).toBe('Noch kein Film');
     expect(stelle.querySelector('[data-rolle="kino"]')!.getAttribute('title')).toBe('Kino schließen');
   });
 });

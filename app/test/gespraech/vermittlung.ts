@@ -41,7 +41,8 @@ export const LOOPBACK_EIS = { ok: true, eis: [{ urls: 'stun:127.0.0.1:3478' }], 
 export function vermittlung(optionen: Vermittlungsoptionen = {}) {
   const geraete: Geraet[] = [];
 
-  function anlegen(mxid: string, geraet: string, name: string, plattform: Partial<Plattform> = {}): Geraet {
+  /** `zusatz`: further bridge members of this device (film choice, downloads …). */
+  function anlegen(mxid: string, geraet: string, name: string, plattform: Partial<Plattform> = {}, zusatz: Record<string, unknown> = {}): Geraet {
     const hoerer: Array<(m: unknown) => void> = [];
     const protokoll: string[] = [];
     const ablage = new Map<string, string>();
@@ -65,6 +66,7 @@ export function vermittlung(optionen: Vermittlungsoptionen = {}) {
       streamProtokoll: async () => ({ ok: true }),
       gespraechVorrang: async (an: boolean) => (d.vorrang.push(an), true),
       chillVerlassen: async (raumId: string) => (d.verlassen.push(raumId), { ok: true }),
+      ...zusatz,
     };
     d.motor = gespraechStarten({
       fenster: window,
@@ -122,13 +124,24 @@ export class HandPC {
   neustarts = 0;
   geschlossen = false;
   spuren: MediaStreamTrack[] = [];
+  sender: Array<{ track: MediaStreamTrack | null; replaceTrack(t: MediaStreamTrack | null): Promise<void> }> = [];
   constructor(public einstellung: RTCConfiguration) {
     HandPC.alle.push(this);
   }
   addTrack(spur: MediaStreamTrack) {
     this.spuren.push(spur);
     queueMicrotask(() => this.onnegotiationneeded?.());
-    return { track: spur, getParameters: () => ({ encodings: [{}] }), setParameters: async () => {} };
+    const sender = {
+      track: spur as MediaStreamTrack | null,
+      getParameters: () => ({ encodings: [{}] }),
+      setParameters: async () => {},
+      replaceTrack: async (t: MediaStreamTrack | null) => void (sender.track = t),
+    };
+    this.sender.push(sender);
+    return sender;
+  }
+  getSenders() {
+    return this.sender;
   }
   async setLocalDescription(d?: RTCSessionDescriptionInit) {
     if (d?.type === 'rollback') {

@@ -11,28 +11,14 @@ import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
+import { pegelAusdruck } from '../hilfen/pegel.js';
 import { stimmeSchreiben } from '../hilfen/stimme.js';
 import { direktRaum, drosselAnheben, einladungAnnehmen, imRaum, instanzStarten, type Instanz } from '../hilfen/instanz.js';
 
 const zustand = (i: Instanz) => i.werten<Record<string, any>>('orvikGespraech.zustand()');
 
-/** The loudest sample that an audio element of the call's sound holder plays, over 600 ms. */
-const PEGEL = `(async () => {
-  const element = document.querySelector('#gespraech-ton audio');
-  if (!element || !element.srcObject) return 0;
-  const kontext = new AudioContext();
-  const messer = kontext.createAnalyser();
-  kontext.createMediaStreamSource(element.srcObject).connect(messer);
-  const werte = new Float32Array(messer.fftSize);
-  let hoechster = 0;
-  for (let i = 0; i < 12; i++) {
-    await new Promise((r) => setTimeout(r, 50));
-    messer.getFloatTimeDomainData(werte);
-    for (const w of werte) hoechster = Math.max(hoechster, Math.abs(w));
-  }
-  await kontext.close();
-  return hoechster;
-})()`;
+/** The loudest sample that the first audio element of the call's sound holder plays. */
+const PEGEL = pegelAusdruck(`document.querySelector('#gespraech-ton audio')`);
 
 /** Records the application sounds the engine asks the sound object for. */
 const KLAENGE_MITSCHREIBEN = `(() => {

@@ -50,6 +50,8 @@ export interface Instanzoptionen {
   stun?: string;
   /** An X display for a real window; headless by default. */
   anzeige?: string;
+  /** Further environment variables of the instance (for instance a PATH with test programs). */
+  umgebung?: Record<string, string>;
 }
 
 export async function instanzStarten(name: string, o: Instanzoptionen): Promise<Instanz> {
@@ -70,6 +72,7 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
     ...(o.ton ? { ORVIK_TEST_TON: o.ton } : {}),
     // Never a public server from a test: without a list of its own a call falls back to this.
     ORVIK_STUN: o.stun ?? 'stun:127.0.0.1:3478',
+    ...(o.umgebung ?? {}),
   };
   delete umgebung.DBUS_SESSION_BUS_ADDRESS;
   if (!o.anzeige) delete umgebung.DISPLAY;

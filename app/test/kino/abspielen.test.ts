@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
 import { FILMADRESSE, kinoBauen } from '../../src/main/kino.js';
 import type { Schemabediener } from '../../src/main/protokoll.js';
+import { filmAufnehmen, mitDauer } from '../hilfen/film.js';
 
 const SEITE = 'https://oberflaeche.orvik.invalid/';
 const chromium = chromiumPfad();
@@ -49,36 +50,6 @@ const seite: Schemabediener = async () => ({
   body: Buffer.from('<!doctype html><meta charset="utf-8"><title>Kino</title><body></body>'),
 });
 
-/** Reads an EBML variable-length integer at `i`: its length in bytes and its value. */
-function vint(b: Buffer, i: number): { laenge: number; wert: number } {
-  const erstes = b[i]!;
-  let laenge = 1;
-  while (laenge <= 8 && !(erstes & (0x80 >> (laenge - 1)))) laenge++;
-  let wert = erstes & (0xff >> laenge);
-  for (let k = 1; k < laenge; k++) wert = wert * 256 + b[i + k]!;
-  return { laenge, wert };
-}
-
-/**
- * A recorder's WebM carries no duration; put one into its segment information, so that the
- * player knows the length and can seek.
- */
-function mitDauer(webm: Buffer, ms: number): Buffer {
-  const info = webm.indexOf(Buffer.from([0x15, 0x49, 0xa9, 0x66]));
-  if (info < 0) throw new Error('keine Segment-Info');
-  const groesse = vint(webm, info + 4);
-  const anfang = info + 4 + groesse.laenge;
-  const ende = anfang + groesse.wert;
-  const dauer = Buffer.alloc(11);
-  dauer.set([0x44, 0x89, 0x88]);
-  dauer.writeDoubleBE(ms, 3);
-  const neu = groesse.wert + dauer.length;
-  const kopf = Buffer.alloc(8);
-  kopf[0] = 0x01;
-  kopf.writeUIntBE(neu, 2, 6);
-  return Buffer.concat([webm.subarray(0, info + 4), kopf, webm.subarray(anfang, ende), dauer, webm.subarray(ende)]);
-}
-
 describe.skipIf(!chromium)('Film im echten Chromium', () => {
   let browser: Browser;
   let ordner: string;
@@ -113,41 +84,8 @@ describe.skipIf(!chromium)('Film im echten Chromium', () => {
     await page.goto(SEITE);
 
     // The film: three seconds of a moving canvas, recorded in the page itself.
-    const aufnahme = await page.evaluate(async () => {
-      const leinwand = document.createElement('canvas');
-      leinwand.width = 320;
-      leinwand.height = 240;
-      const g = leinwand.getContext('2d')!;
-      const strom = leinwand.captureStream(30);
-      const rekorder = new MediaRecorder(strom, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 2_000_000 });
-      const teile: Blob[] = [];
-      rekorder.ondataavailable = (e) => teile.push(e.data);
-      const fertig = new Promise((r) => (rekorder.onstop = r));
-      const beginn = performance.now();
-      rekorder.start(250);
-      await new Promise<void>((r) => {
-        const bild = () => {
-          const t = performance.now() - beginn;
-          g.fillStyle = `hsl(${(t / 10) % 360} 80% 50%)`;
-          g.fillRect(0, 0, 320, 240);
-          // Noise, so that the film spans many chunks.
-          for (let k = 0; k < 300; k++) {
-            g.fillStyle = `rgb(${Math.random() * 255} ${Math.random() * 255} ${Math.random() * 255})`;
-            g.fillRect(Math.random() * 320, Math.random() * 240, 8, 8);
-          }
-          if (t < 3000) requestAnimationFrame(bild);
-          else r();
-        };
-        bild();
-      });
-      rekorder.stop();
-      await fertig;
-      const bytes = new Uint8Array(await new Blob(teile).arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return { daten: btoa(text), ms: performance.now() - beginn };
-    });
-    const film = mitDauer(Buffer.from(aufnahme.daten, 'base64'), aufnahme.ms);
+    const aufnahme = await page.evaluate(filmAufnehmen, { breite: 320, hoehe: 240, ms: 3000 });
+    const film = Buffer.from(mitDauer(Buffer.from(aufnahme.daten, 'base64'), aufnahme.ms));
     const datei = path.join(ordner, 'film.webm');
     await writeFile(datei, film);
     const id = kino.registrieren(datei, null);

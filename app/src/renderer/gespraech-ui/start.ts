@@ -5,6 +5,7 @@
 import type { OrvikBruecke } from '../../gemeinsam/bruecke.js';
 import { BILD } from './bilder.js';
 import { kernBauen, type Kern, type Knopfangaben, type Aussehen } from './kern.js';
+import { kinobereichBauen } from './kino.js';
 import { paneelBauen, type Kinobereich } from './paneel.js';
 import { ueberallBauen } from './ueberall.js';
 
@@ -105,7 +106,14 @@ export function gespraechUiStarten(u: StartUmgebung) {
   const { stand } = k;
 
   let ueberallZeichnen: () => void = () => undefined;
-  const paneel = paneelBauen(k, u.kinobereich ?? (() => null), () => ueberallZeichnen());
+  let kino: ReturnType<typeof kinobereichBauen> | null = null;
+  const paneel = paneelBauen(k, u.kinobereich ?? (() => kino), () => ueberallZeichnen());
+  kino = kinobereichBauen(k, {
+    vollbildUmschalten: paneel.buehnen.vollbildUmschalten,
+    chatWegUmschalten: paneel.chatWegUmschalten,
+    chatWegAussehen: () => paneel.buehnen.chatWeg.aussehen(),
+    paneelSichtbar: paneel.paneelSichtbar,
+  });
   const ueberall = ueberallBauen(k, paneel.paneelSichtbar);
   ueberallZeichnen = ueberall.ueberallZeichnen;
   dokument.body.append(ueberall.ueberall);

@@ -180,6 +180,7 @@ export function aktionenAusbau(k: Kern) {
       still(() => k.pegelVergessen(schluessel));
       g.teilnehmer.delete(schluessel);
     }
+    still(() => k.kinoAbbau());
     still(() => k.aufbereitungsAbbau());
     for (const spur of g.eigenerStrom?.getTracks() ?? []) still(() => spur.stop());
     still(() => k.bildschirmEnde());

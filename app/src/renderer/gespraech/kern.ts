@@ -8,6 +8,7 @@
 
 import type { Mitgliedsname, OrvikBruecke } from '../../gemeinsam/bruecke.js';
 import type { Weg } from '../ton/sendeweg.js';
+import { neueKinolage, type Kinolage, type Kinozustand } from './kino-daten.js';
 
 /** The timers and the wall clock of the engine; one record so that tests can turn time by hand. */
 export interface Uhr {
@@ -16,6 +17,8 @@ export interface Uhr {
   setInterval(tun: () => void, ms: number): unknown;
   clearInterval(marke: unknown): void;
   jetzt(): number;
+  /** A monotonic clock in ms; where missing, the wall clock stands in. */
+  monoton?(): number;
 }
 
 /** What the engine takes from the platform. Tests replace any of it. */
@@ -27,6 +30,8 @@ export interface Plattform {
   mikrofonOeffnen?: (wuensche: MediaStreamConstraints) => Promise<MediaStream>;
   /** A new audio context of the platform's default rate, or null where there is none. */
   tonkontextNeu?: () => AudioContext | null;
+  /** The address of a film file id; missing: the film server's. */
+  filmAdresse?: (id: string) => string;
   /** Display capture of a screen or window; the page's own unless given. */
   bildschirmOeffnen?: (wunsch: DisplayMediaStreamOptions) => Promise<MediaStream>;
   /** The sound step and release of a share's system sound; the window's own unless given. */
@@ -125,7 +130,7 @@ export interface G {
   gegangen: Set<string>;
   eis: RTCIceServer[] | null;
   relais: boolean;
-  kino: Record<string, unknown>;
+  kino: Kinolage;
   chill: boolean;
 }
 
@@ -150,7 +155,7 @@ export interface Gespraechszustand {
   taub: boolean;
   spricht: boolean;
   teiltBildschirm: boolean;
-  kino: Record<string, unknown>;
+  kino: Kinozustand;
   eigenerBildschirm: MediaStream | null;
   meldung: string | null;
   relais: boolean;
@@ -224,6 +229,19 @@ export interface Kern {
   pegelBeobachten(schluessel: string, strom: MediaStream): void;
   pegelVergessen(schluessel: string): void;
   stummSchalten(an?: unknown): void;
+  /** Watching together: a film signal of a device in this call. */
+  kinoSignal(schluessel: string, inhalt: Record<string, unknown>): void;
+  /** Watching together: a device new to this one joined. */
+  kinoNeulingBegruessen(): void;
+  /** Watching together: a participant was removed. */
+  kinoTeilnehmerWeg(schluessel: string): void;
+  /** Watching together: the call ended. */
+  kinoAbbau(): void;
+  kinoZustand(): Kinozustand;
+  /** Sends one film track over a connection; used when a connection is built during a film. */
+  kinoSpurSenden(pc: RTCPeerConnection, spur: MediaStreamTrack): RTCRtpSender | null;
+  /** Applies the volumes to the own film players. */
+  kinoLautstaerke(): void;
   /** The end of a call: the own share's tracks stop and its sound is released. */
   bildschirmEnde(): void;
 }
@@ -247,7 +265,7 @@ export function neuerZustand(): G {
     gegangen: new Set(),
     eis: null,
     relais: false,
-    kino: {},
+    kino: neueKinolage(),
     chill: false,
   };
 }
@@ -276,6 +294,7 @@ function fensterUhr(fenster: Window): Uhr {
     setInterval: (tun, ms) => fenster.setInterval(tun, ms),
     clearInterval: (marke) => fenster.clearInterval(marke as number),
     jetzt: () => Date.now(),
+    monoton: () => fenster.performance.now(),
   };
 }
 
@@ -365,7 +384,7 @@ export function kernBauen(u: GespraechUmgebung): Kern {
         taub: g.taub,
         spricht: g.spricht,
         teiltBildschirm: g.bildschirmStrom !== null,
-        kino: { ...g.kino },
+        kino: k.kinoZustand(),
         eigenerBildschirm: g.bildschirmStrom,
         meldung: g.meldung,
         relais: g.relais,
@@ -402,6 +421,13 @@ export function kernBauen(u: GespraechUmgebung): Kern {
     pegelBeobachten: nichtGebaut('pegelBeobachten'),
     pegelVergessen: nichtGebaut('pegelVergessen'),
     stummSchalten: nichtGebaut('stummSchalten'),
+    kinoSignal: nichtGebaut('kinoSignal'),
+    kinoNeulingBegruessen: nichtGebaut('kinoNeulingBegruessen'),
+    kinoTeilnehmerWeg: nichtGebaut('kinoTeilnehmerWeg'),
+    kinoAbbau: nichtGebaut('kinoAbbau'),
+    kinoZustand: nichtGebaut('kinoZustand'),
+    kinoSpurSenden: nichtGebaut('kinoSpurSenden'),
+    kinoLautstaerke: nichtGebaut('kinoLautstaerke'),
     bildschirmEnde: () => {},
   };
   return k;

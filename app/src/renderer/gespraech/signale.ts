@@ -148,9 +148,9 @@ export function signaleAusbau(k: Kern) {
       return;
     }
 
-    // Watching together is not part of this engine yet; its signals are dropped like any other
-    // kind this version does not know.
     if (!imGespraech) return;
+
+    if (art === 'kino') return k.kinoSignal(schluessel, inhalt);
 
     // Only an offer brings a device into the call besides its announcement; answers, candidates
     // and unknown kinds of a device that is not a participant are left over from an ended call.
@@ -172,7 +172,10 @@ export function signaleAusbau(k: Kern) {
     g.gegangen.delete(schluessel);
     const neu = !g.teilnehmer.has(schluessel);
     const t = k.teilnehmerAnlegen(von, vonName, geraet);
-    if (neu) k.senden('beitritt', {});
+    if (neu) {
+      k.senden('beitritt', {});
+      k.kinoNeulingBegruessen();
+    }
     const pc = t.pc;
     if (pc) {
       const zustand = pc.connectionState;

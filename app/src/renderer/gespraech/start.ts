@@ -2,8 +2,8 @@
 // registers the listeners (signals, call-state events, sound settings, chat ready, window close)
 // and hands out the window object `orvikGespraech`.
 
-import { NOCH_NICHT_VERFUEGBAR } from '../../gemeinsam/antwort.js';
 import { aktionenAusbau } from './aktionen.js';
+import { kinoAusbau } from './kino.js';
 import { bildschirmAusbau, type Freigabelage, type Guete } from './bildschirm.js';
 import { kernBauen, type Antwort, type GespraechUmgebung, type Gespraechszustand } from './kern.js';
 import { mikrofonAusbau } from './mikrofon.js';
@@ -17,7 +17,7 @@ export interface OrvikGespraech {
   zustand(): Gespraechszustand;
   zuschauen(schluessel: string): void;
   kinoEinreihen(): Promise<Antwort>;
-  kinoEntfernen(id: string): void;
+  kinoEntfernen(id: string): Promise<void>;
   kinoSteuern(befehl: string, wert?: unknown): void;
   kinoGuete(): number;
   kinoGueteWaehlen(hoehe: number): void;
@@ -60,6 +60,7 @@ export function gespraechStarten(u: GespraechUmgebung) {
   const aktionen = aktionenAusbau(k);
   const wiedergabe = wiedergabeAusbau(k);
   const sendeweg = mikrofonAusbau(k, wiedergabe);
+  const kino = kinoAusbau(k, wiedergabe.endlautstaerke);
   const bildschirm = bildschirmAusbau(k);
   const protokolle = protokolleAusbau(k);
 
@@ -71,9 +72,6 @@ export function gespraechStarten(u: GespraechUmgebung) {
     }
   }
 
-  // Films are not part of this engine yet: their members answer with a sentence.
-  const fehlt = (): Antwort => ({ ok: false, fehler: NOCH_NICHT_VERFUEGBAR });
-
   // Tests build several engines in one page and take each down again.
   const ende = new AbortController();
   const auf = { signal: ende.signal };
@@ -82,10 +80,18 @@ export function gespraechStarten(u: GespraechUmgebung) {
   u.dokument.addEventListener('orvik:gespraech', vorrang, auf);
   u.dokument.addEventListener('orvik:gespraech', protokolle.nachziehen, auf);
 
-  const bruecke = k.bruecke as { beiGespraech?: (r: (m: Signalmeldung) => void) => unknown };
+  const bruecke = k.bruecke as {
+    beiGespraech?: (r: (m: Signalmeldung) => void) => unknown;
+    beiKinoFortschritt?: (r: (f: unknown) => void) => unknown;
+  };
   if (typeof bruecke.beiGespraech === 'function') {
     bruecke.beiGespraech((meldung) => {
       if (!ende.signal.aborted) void signalVerarbeiten(meldung);
+    });
+  }
+  if (typeof bruecke.beiKinoFortschritt === 'function') {
+    bruecke.beiKinoFortschritt((f) => {
+      if (!ende.signal.aborted) kino.fortschritt(f);
     });
   }
 
@@ -103,16 +109,16 @@ export function gespraechStarten(u: GespraechUmgebung) {
   const objekt: OrvikGespraech = Object.freeze<OrvikGespraech>({
     zustand: () => k.zustand(),
     zuschauen: (schluessel) => signale.zuschauen(schluessel),
-    kinoEinreihen: async () => fehlt(),
-    kinoEntfernen: () => {},
-    kinoSteuern: () => {},
-    kinoGuete: () => 720,
-    kinoGueteWaehlen: () => {},
+    kinoEinreihen: () => kino.kinoEinreihen(),
+    kinoEntfernen: (id) => kino.kinoEntfernen(id),
+    kinoSteuern: (befehl, wert) => kino.kinoSteuern(befehl, wert),
+    kinoGuete: () => kino.kinoGuete(),
+    kinoGueteWaehlen: (hoehe) => kino.kinoGueteWaehlen(hoehe),
     bildschirmTonGewuenscht: () => bildschirm.bildschirmTonGewuenscht(),
     bildschirmTonSetzen: (an) => bildschirm.bildschirmTonSetzen(an),
-    kinoYoutubeEinreihen: async () => fehlt(),
-    kinoLadenAbbrechen: () => {},
-    kinoLadeGueteWaehlen: () => {},
+    kinoYoutubeEinreihen: (adresse) => kino.kinoYoutubeEinreihen(adresse),
+    kinoLadenAbbrechen: (auftrag) => kino.kinoLadenAbbrechen(auftrag),
+    kinoLadeGueteWaehlen: (hoehe) => kino.kinoLadeGueteWaehlen(hoehe),
     lautstaerkeSetzen: (kennung, prozent) => wiedergabe.lautstaerkeSetzen(kennung, prozent),
     lautstaerkeVon: (kennung) => wiedergabe.lautstaerkeVon(kennung),
     lautstaerkenAnwenden: () => wiedergabe.lautstaerkenAnwenden(),
@@ -138,5 +144,5 @@ export function gespraechStarten(u: GespraechUmgebung) {
     wiedergabe.kontexteSchliessen();
     k.tontraeger.remove();
   }
-  return { objekt, kern: k, signalVerarbeiten, wiedergabe, protokolle, abbauen };
+  return { objekt, kern: k, signalVerarbeiten, wiedergabe, protokolle, kino, abbauen };
 }

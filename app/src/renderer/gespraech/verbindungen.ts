@@ -118,6 +118,8 @@ export function verbindungenAusbau(k: Kern) {
         if (spur.kind === 'audio') bitrateDeckeln(sender, BILDSCHIRMTON_BITRATE);
       }
     }
+    // A connection built during a film gets the film's tracks at once.
+    for (const spur of g.kino.strom?.getTracks() ?? []) k.kinoSpurSenden(pc, spur);
 
     pc.onnegotiationneeded = () => {
       // The first offer of a pair comes from the impolite side. When both offered at once,
@@ -281,6 +283,7 @@ export function verbindungenAusbau(k: Kern) {
     k.tonElementeEntfernen(t);
     k.pegelVergessen(schluessel);
     g.teilnehmer.delete(schluessel);
+    k.kinoTeilnehmerWeg(schluessel);
     k.gehtWeg();
   };
 

@@ -172,6 +172,7 @@ export function wiedergabeAusbau(k: Kern) {
     for (const t of g.teilnehmer.values()) {
       for (const feld of FELDER) tonNachziehen(t, feld, kennungFuer(t, feld));
     }
+    k.kinoLautstaerke();
   }
 
   function lautstaerkeSetzen(kennung: unknown, prozent: unknown): void {
