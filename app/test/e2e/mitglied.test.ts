@@ -1,0 +1,77 @@
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
+import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
+
+// The chat as a new member meets it in the first minutes: Bea is the application under test,
+// Anton writes from the real SDK. Anton is online and has invited Bea before she signs in for the
+// first time; what she then sees and what her reading tells Anton is checked step by step.
+describe('the chat as a new member meets it', () => {
+  let app: Testanwendung;
+  let seite: Page;
+  let a: SdkClient;
+  let bea = '';
+  let raumId = '';
+
+  const warten = async <T>(bedingung: () => T | Promise<T>, was: string, ms = 20_000): Promise<T> => {
+    const start = Date.now();
+    for (;;) {
+      const wert = await bedingung();
+      if (wert) return wert;
+      if (Date.now() - start > ms) throw new Error(`${was} kam nicht`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const zeileImRaum = (text: string) =>
+    seite.waitForFunction((t) => [...document.querySelectorAll('.nachricht .nachricht-text')].some((e) => e.textContent?.includes(t)), { timeout: 30_000 }, text);
+
+  beforeAll(async () => {
+    app = await anwendungStarten();
+    seite = app.haupt.fenster()!.seite();
+    await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
+    await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
+    bea = String(app.dienst.konto('Bea')!.matrix_id);
+    a = await sdkClientStarten(app.heimserver.adresse, String(app.dienst.konto('Anton')!.matrix_id).replace(/^@|:.*$/g, ''), 'Anton-geheim-1');
+    await a.client.setPresence({ presence: 'online' as never });
+    const erstellt = await a.client.createRoom({
+      is_direct: true,
+      preset: 'trusted_private_chat' as never,
+      invite: [bea],
+      initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    });
+    raumId = erstellt.room_id;
+  }, 60_000);
+  afterAll(async () => {
+    await a?.beenden();
+    await app?.beenden();
+  }, 30_000);
+
+  it('signs in, accepts the invitation and sees that Anton is online already', async () => {
+    await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
+    await seite.click('#zu-anmelden');
+    await seite.type('#an-name', 'Bea');
+    await seite.type('#an-passwort', 'Bea-geheim-1');
+    await seite.click('#form-anmelden button[type=submit]');
+    await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
+    await warten(() => app.haupt.werk.istVerbunden(), 'Chat-Verbindung', 30_000);
+    await seite.click('#module [data-modul="chat"]');
+    const annehmen = await seite.waitForSelector('.einladung button.knopf-haupt', { timeout: 20_000 });
+    await annehmen!.click();
+    await a.warteBis(() => a.client.getRoom(raumId)?.getJoinedMemberCount() === 2, 20_000, 'Bea im Raum');
+    const anton = a.userId;
+    await seite.waitForFunction(
+      (m) => document.querySelector(`.anwesend-punkt[data-anwesend="${CSS.escape(m)}"]`)?.getAttribute('data-zustand') === 'online',
+      { timeout: 20_000 },
+      anton,
+    );
+  }, 90_000);
+
+  it('a message into the open conversation leaves no unread count on its row', async () => {
+    await a.client.sendTextMessage(raumId, 'Willkommen, Bea!');
+    await zeileImRaum('Willkommen, Bea!');
+    // the read mark reaches the homeserver, and the row must follow it
+    await a.warteBis(() => a.client.getRoom(raumId)?.getEventReadUpTo(bea) === a.client.getRoom(raumId)?.timeline.at(-1)?.getId(), 20_000, 'Lesemarke');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await seite.$$eval('.ungelesen', (es) => es.map((e) => e.textContent))).toEqual([]);
+  }, 60_000);
+});
