@@ -74,4 +74,13 @@ describe('the chat as a new member meets it', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(await seite.$$eval('.ungelesen', (es) => es.map((e) => e.textContent))).toEqual([]);
   }, 60_000);
+
+  it('after a restart, Chat chosen at once opens the last conversation when the rooms arrive', async () => {
+    await app.neuStarten();
+    seite = app.haupt.fenster()!.seite();
+    const knopf = await seite.waitForSelector('#module [data-modul="chat"]', { timeout: 20_000 });
+    await knopf!.click();
+    await zeileImRaum('Willkommen, Bea!');
+    expect(await seite.$eval('#verlauf', (v) => v.getAttribute('data-raum'))).toBe(raumId);
+  }, 60_000);
 });

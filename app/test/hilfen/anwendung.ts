@@ -14,6 +14,8 @@ export interface Testanwendung {
   log: string[];
   haupt: Awaited<ReturnType<typeof import('../../src/main/main.js')['hauptStarten']>>;
   warteAufLog(muster: RegExp, geduld?: number): Promise<string>;
+  /** Quits the application and starts it again on the same user data folder and servers. */
+  neuStarten(): Promise<void>;
   beenden(): Promise<void>;
 }
 
@@ -52,12 +54,17 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
   console.error = mitschreiben;
   const { hauptStarten } = await import('../../src/main/main.js');
   const haupt = await hauptStarten({ testzugang: true, argumente: optionen.argumente ?? [], log: mitschreiben });
-  return {
+  const anwendung: Testanwendung = {
     heimserver,
     dienst,
     daten,
     log,
     haupt,
+    async neuStarten() {
+      anwendung.haupt.beenden();
+      await anwendung.haupt.beendet();
+      anwendung.haupt = await hauptStarten({ testzugang: true, argumente: optionen.argumente ?? [], log: mitschreiben });
+    },
     async warteAufLog(muster, geduld = 20_000) {
       const start = Date.now();
       for (;;) {
@@ -68,12 +75,13 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
       }
     },
     async beenden() {
-      haupt.beenden();
-      await Promise.race([haupt.beendet(), new Promise((r) => setTimeout(r, 8000))]);
+      anwendung.haupt.beenden();
+      await Promise.race([anwendung.haupt.beendet(), new Promise((r) => setTimeout(r, 8000))]);
       console.log = echt;
       await dienst.beenden();
       await heimserver.beenden();
       rmSync(daten, { recursive: true, force: true });
     },
   };
+  return anwendung;
 }

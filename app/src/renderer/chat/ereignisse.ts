@@ -187,6 +187,8 @@ export const ereignisseAusbau: Ausbau = (m) => {
       case 'raeume':
         c.raeume = raeumeAus(satz);
         k.melden('orvik:leiste-neu');
+        // The first list with rooms after a start opens the last conversation where Chat is shown.
+        if (spine.zuletztNachholen() && k.chatFeldGezeigt() && c.raumId) void m.teile.oeffneRaum(c.raumId);
         break;
       case 'nachrichtMeldung':
         neueNachricht(satz);

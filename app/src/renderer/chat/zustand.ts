@@ -51,6 +51,8 @@ export interface Spine {
   raeumeLaden(): Promise<void>;
   /** Chooses the conversation to show when none is open; true when it chose one. */
   zuletztWaehlen(): boolean;
+  /** The last-room choice for a room list that came later than the start; only once. */
+  zuletztNachholen(): boolean;
   /** The hint line: one short text in a paragraph of `leiste-leer`. */
   hinweis(text: string): HTMLParagraphElement;
   /** A state page: a heading and a guiding text. */
@@ -120,6 +122,13 @@ export function spineBauen(k: ChatKern): Spine {
     return mitgliederLaden();
   }
 
+  /** No room list with a room has come since the start: the last conversation is still to be chosen. */
+  let zuletztAusstehend = true;
+
+  function zuletztNachholen(): boolean {
+    return zuletztAusstehend && zuletztWaehlen();
+  }
+
   async function raeumeLaden(): Promise<void> {
     c.raeume = raeumeAus(await k.fragen('chatRaeume'));
     k.melden('orvik:leiste-neu');
@@ -127,10 +136,14 @@ export function spineBauen(k: ChatKern): Spine {
 
   function zuletztWaehlen(): boolean {
     // A conversation the member opened meanwhile is never replaced.
-    if (c.raumId) return false;
+    if (c.raumId) {
+      zuletztAusstehend = false;
+      return false;
+    }
     const gemerkt = k.ablageLesen(LETZTES_GESPRAECH);
     const kandidaten = [...c.raeume.direkt, ...c.raeume.gruppen].filter((r) => r && typeof r.id === 'string' && r.id);
     if (kandidaten.length === 0) return false;
+    zuletztAusstehend = false;
     const ziel = kandidaten.find((r) => r.id === gemerkt) ?? kandidaten[0]!;
     c.raumId = ziel.id;
     return true;
@@ -158,6 +171,7 @@ export function spineBauen(k: ChatKern): Spine {
     },
     raeumeLaden,
     zuletztWaehlen,
+    zuletztNachholen,
     hinweis,
     zustandsseite,
     seiteJetzt: () => seiteFuer(c),
