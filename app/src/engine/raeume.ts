@@ -385,6 +385,8 @@ async function direktOeffnen(mxidRoh: unknown): Promise<Antwort> {
   const client = werk.client;
   if (!client) return fehlschlag(SATZ_NICHT_VERBUNDEN);
   const mxid = alsText(mxidRoh);
+  // A room with oneself alone would stand among the conversations as an empty one.
+  if (!mxid || mxid === client.getUserId()) return fehlschlag('Mit dir selbst kannst du kein Gespräch beginnen.');
   const liste = raeume();
   const da = liste.direkt.find((e) => e.mxid === mxid);
   if (da) return erfolg({ raumId: da.id, bestand: true });

@@ -167,6 +167,27 @@ describe('the direct area', () => {
     expect(leiste().querySelector<HTMLElement>('.raumliste')!.hidden).toBe(false);
   });
 
+  it('never offers the member themselves, whether the main process or the ready report named them', async () => {
+    const ich = { mxid: '@ich:orvik', name: 'Ich Selbst' };
+    for (const woher of ['zustand', 'bereit'] as const) {
+      const lauf = ansichtAufbauen({
+        chatMitglieder: { ok: true, personen: [ich, OLAF] },
+        chatZustand: { verbunden: true, mxid: woher === 'zustand' ? ich.mxid : null },
+        chatRaeume: { direkt: [], gruppen: [], einladungen: [] },
+      });
+      await lauf.chat.spine.zustandHolen();
+      if (woher === 'bereit') lauf.b.melden('beiChatEreignis', 'bereitMeldung', { mxid: ich.mxid, geraet: 'G' });
+      await lauf.chat.spine.mitgliederLaden();
+      aufbauen(lauf);
+      const feld = leiste().querySelector<HTMLInputElement>('.suchfeld')!;
+      feld.focus();
+      expect(trefferTexte()).toEqual(['Olaf']);
+      await userEvent.type(feld, 'ich');
+      expect(trefferTexte()).toEqual(['(Niemand mit diesem Namen.)']);
+      chatAbbauen();
+    }
+  });
+
   it.each([
     ['while a fetch runs', 'laeuft', '(Mitglieder werden geladen …)'],
     ['after a fetch that never worked', 'scheitert', '(Mitgliederliste nicht erreichbar. Orvik versucht es erneut.)'],

@@ -200,6 +200,12 @@ describe('Zweiergespräch', () => {
     expect(liste.satz.einladungen.map((e: { id: string }) => e.id)).not.toContain(raum.einladungDirekt);
   });
 
+  it('refuses a direct room with the member themselves and creates nothing', async () => {
+    await befehle.werkProtokollLeeren(hs.id);
+    expect(await b.wert('direktOeffnen', wer.ida)).toEqual({ ok: false, fehler: 'Mit dir selbst kannst du kein Gespräch beginnen.' });
+    expect(await befehle.werkAnfragen(hs.id, { methode: 'POST', pfad: '/_matrix/client/v3/createRoom' })).toEqual([]);
+  });
+
   it('answers the room when it was created but the directory write failed', async () => {
     const zeile = konsole.zeilen.length;
     await befehle.werkStoerung(hs.id, { methode: 'PUT', regex: '/account_data/m\\.direct$' }, { status: 500, errcode: 'M_UNKNOWN', error: 'Kaputt' });

@@ -164,7 +164,8 @@ export const ereignisseAusbau: Ausbau = (m) => {
     zeilen.zustellungAnwenden();
   }
 
-  function bereit(): void {
+  function bereit(satz: Record<string, unknown>): void {
+    if (typeof satz.mxid === 'string' && satz.mxid) spine.ich = satz.mxid;
     c.verbunden = true;
     c.werkfehler = null;
     const laden = spine.raeumeLaden();
@@ -182,7 +183,7 @@ export const ereignisseAusbau: Ausbau = (m) => {
     const satz = satzVon(daten);
     switch (art) {
       case 'bereitMeldung':
-        bereit();
+        bereit(satz);
         break;
       case 'raeume':
         c.raeume = raeumeAus(satz);

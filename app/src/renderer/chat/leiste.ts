@@ -220,7 +220,9 @@ export const leisteAusbau: Ausbau = (m) => {
     function zeigen(): void {
       const suche = feld.value.trim();
       treffer.replaceChildren();
-      if (c.mitglieder.length === 0) {
+      // The search is for writing to others: the member is never offered to themselves.
+      const andere = c.mitglieder.filter((p) => p.mxid !== spine.ich);
+      if (andere.length === 0) {
         const satz = spine.mitgliederLauf
           ? 'Mitglieder werden geladen …'
           : spine.mitgliederStand !== 0
@@ -228,7 +230,7 @@ export const leisteAusbau: Ausbau = (m) => {
             : 'Mitgliederliste nicht erreichbar. Orvik versucht es erneut.';
         treffer.append(spine.hinweis(satz));
       } else {
-        const gefunden = vorschlaege(suche, c.mitglieder);
+        const gefunden = vorschlaege(suche, andere);
         if (gefunden.length === 0) treffer.append(spine.hinweis('Niemand mit diesem Namen.'));
         for (const p of gefunden) treffer.append(personZeile(p, () => void schreiben(p)));
       }

@@ -47,6 +47,8 @@ export interface Spine {
   mitgliederAuffrischen(): Promise<boolean>;
   readonly mitgliederStand: number;
   readonly mitgliederLauf: Promise<boolean> | null;
+  /** The member's own Matrix identifier once the main process or the engine named it. */
+  ich: string | null;
   /** Loads the room list, replaces it whole and announces `orvik:leiste-neu`. */
   raeumeLaden(): Promise<void>;
   /** Chooses the conversation to show when none is open; true when it chose one. */
@@ -96,6 +98,8 @@ export function spineBauen(k: ChatKern): Spine {
     c.versucht = flagge(a.versucht);
     c.werkfehler = textOderNull(a.werkfehler);
     c.grund = textOderNull(a.grund);
+    const mxid = textOderNull(a.mxid);
+    if (mxid) spine.ich = mxid;
   }
 
   function mitgliederLaden(): Promise<boolean> {
@@ -159,7 +163,8 @@ export function spineBauen(k: ChatKern): Spine {
     return block;
   }
 
-  return {
+  const spine: Spine = {
+    ich: null,
     zustandHolen,
     mitgliederLaden,
     mitgliederAuffrischen,
@@ -176,4 +181,5 @@ export function spineBauen(k: ChatKern): Spine {
     zustandsseite,
     seiteJetzt: () => seiteFuer(c),
   };
+  return spine;
 }
