@@ -190,9 +190,17 @@ function eintragVon(raum: Room): RaumEintrag {
   };
 }
 
+/** The display name of whoever sent the own invitation, as the invitation's state names them. */
+function einladerName(raum: Room): string | null {
+  const eigen = werk.client?.getUserId();
+  const einlader = eigen ? raum.getMember(eigen)?.events.member?.getSender() : undefined;
+  if (!einlader || einlader === eigen) return null;
+  return raum.getMember(einlader)?.rawDisplayName || einlader;
+}
+
 function einladungVon(raum: Room): EinladungsEintrag {
   const von = direktEinlader(raum);
-  return { id: raum.roomId, name: raum.name || von || 'Unbenannt', von, direkt: von !== null };
+  return { id: raum.roomId, name: raum.name || von || 'Unbenannt', von, direkt: von !== null, vonName: einladerName(raum) };
 }
 
 /** The room list, computed afresh from the client on each call. */

@@ -2,6 +2,8 @@
 // lines, opening a direct conversation, invitations, room rows and their badges, the group form,
 // and what survives a rebuild while the member types.
 
+// The page carries every style sheet at once: a class name of another screen must not reach the bar.
+import '../../src/renderer/styles/profil.css';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { abstand, bewerten, vergleichsform, vorschlaege } from '../../src/renderer/chat/leiste.js';
@@ -275,15 +277,22 @@ describe('invitations', () => {
       chatRaeume: { direkt: [], gruppen: [], einladungen: [] },
     });
     lauf.chat.k.chat.raeume.einladungen = [
-      { id: '!e1', name: 'Mara', von: 'Mara Sand', direkt: true },
+      { id: '!e1', name: 'Mara', von: '@mara:orvik', direkt: true, vonName: 'Mara Sand' },
       { id: '!e2', name: 'Olaf', von: null, direkt: true },
-      { id: '!g1', name: 'Segeltörn', von: 'Tilda', direkt: false },
+      { id: '!e3', name: 'Egal', von: '@lea.vogelsang-hinterkirchen:orvik', direkt: true },
+      { id: '!g1', name: 'Spieleabend am Freitag in der Scheune', von: null, direkt: false, vonName: 'Tilda' },
     ];
     aufbauen(lauf);
     const titel = () => Array.from(leiste().querySelectorAll('.formular-titel')).map((t) => t.textContent);
     expect(titel()).toEqual(['Einladungen']);
     const kaesten = Array.from(leiste().querySelectorAll('.einladung'));
-    expect(kaesten.map((k) => k.querySelector('.eintrag-name')!.textContent)).toEqual(['Mara Sand', 'Olaf']);
+    expect(kaesten.map((k) => k.querySelector('.eintrag-name')!.textContent)).toEqual(['Mara Sand', 'Olaf', '@lea.vogelsang-hinterkirchen:orvik']);
+    // The name stands in full above its buttons, however narrow the bar: nothing is cut off.
+    for (const kasten of kaesten) {
+      const name = kasten.querySelector<HTMLElement>('.eintrag-name')!;
+      expect(name.scrollWidth).toBeLessThanOrEqual(name.clientWidth);
+      expect(name.getBoundingClientRect().bottom).toBeLessThanOrEqual(kasten.querySelector('.einladung-knoepfe')!.getBoundingClientRect().top);
+    }
     expect(Array.from(kaesten[0]!.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['Annehmen', 'Abweisen']);
 
     const [annehmen, abweisen] = Array.from(kaesten[0]!.querySelectorAll('button'));
@@ -302,10 +311,14 @@ describe('invitations', () => {
 
     // The group area shows the one group invitation, titled in the singular; declining opens nothing.
     lauf.chat.k.chat.ansicht = 'gruppen';
-    lauf.chat.k.chat.raeume.einladungen = [{ id: '!g1', name: 'Segeltörn', von: null, direkt: false }];
+    lauf.chat.k.chat.raeume.einladungen = [{ id: '!g1', name: 'Spieleabend am Freitag in der Scheune', von: null, direkt: false, vonName: 'Tilda' }];
     aufbauen(lauf);
     expect(titel()).toEqual(['Einladung']);
-    expect(leiste().querySelector('.einladung .eintrag-name')!.textContent).toBe('Segeltörn');
+    const gruppe = leiste().querySelector<HTMLElement>('.einladung')!;
+    expect([...gruppe.querySelectorAll('.eintrag-name, .eintrag-neben')].map((z) => z.textContent)).toEqual(['Spieleabend am Freitag in der Scheune', 'von Tilda']);
+    expect(gruppe.querySelector<HTMLElement>('.eintrag-name')!.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      gruppe.querySelector('.einladung-knoepfe')!.getBoundingClientRect().top,
+    );
     leiste().querySelectorAll<HTMLButtonElement>('.einladung button')[1]!.click();
     await ruhen(10);
     expect(lauf.b.aufrufeVon('chatEinladung').at(-1)).toEqual(['!g1', false]);

@@ -101,8 +101,8 @@ describe('Raumliste', () => {
     expect(liste.einladungen).toHaveLength(2);
     expect(liste.einladungen).toEqual(
       expect.arrayContaining([
-        { id: raum.einladungDirekt, name: expect.any(String), von: wer.lea, direkt: true },
-        { id: raum.einladungGruppe, name: 'Einladung', von: null, direkt: false },
+        { id: raum.einladungDirekt, name: expect.any(String), von: wer.lea, direkt: true, vonName: 'Lea' },
+        { id: raum.einladungGruppe, name: 'Einladung', von: null, direkt: false, vonName: 'Mia' },
       ]),
     );
 

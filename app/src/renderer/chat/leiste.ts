@@ -170,7 +170,13 @@ export const leisteAusbau: Ausbau = (m) => {
     const teile: HTMLElement[] = [k.neu('p', 'formular-titel', liste.length === 1 ? 'Einladung' : 'Einladungen')];
     for (const e of liste) {
       const kasten = k.neu('div', 'einladung');
-      kasten.append(k.neu('span', 'eintrag-name', text(e.von) || text(e.name)));
+      // People are named as they call themselves; a group by its name, with who invited.
+      const einlader = text(e.vonName) || text(e.von);
+      if (e.direkt === true) kasten.append(k.neu('span', 'eintrag-name', einlader || text(e.name)));
+      else {
+        kasten.append(k.neu('span', 'eintrag-name', text(e.name) || 'Unbenannt'));
+        if (einlader) kasten.append(k.neu('span', 'eintrag-neben', `von ${einlader}`));
+      }
       const knoepfe = k.neu('div', 'einladung-knoepfe');
       const annehmen = k.neu('button', 'knopf knopf-haupt knopf-klein', 'Annehmen');
       const abweisen = k.neu('button', 'knopf knopf-leise knopf-klein', 'Abweisen');
