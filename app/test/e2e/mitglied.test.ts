@@ -23,7 +23,7 @@ describe('the chat as a new member meets it', () => {
     }
   };
   const zeileImRaum = (text: string) =>
-    seite.waitForFunction((t) => [...document.querySelectorAll('.nachricht .nachricht-text')].some((e) => e.textContent?.includes(t)), { timeout: 30_000 }, text);
+    seite.waitForFunction((t) => [...document.querySelectorAll('.nachricht .nachricht-text')].some((e) => e.textContent?.includes(t)), { timeout: 30_000, polling: 100 }, text);
 
   beforeAll(async () => {
     app = await anwendungStarten();
@@ -73,6 +73,18 @@ describe('the chat as a new member meets it', () => {
     await a.warteBis(() => a.client.getRoom(raumId)?.getEventReadUpTo(bea) === a.client.getRoom(raumId)?.timeline.at(-1)?.getId(), 20_000, 'Lesemarke');
     await new Promise((r) => setTimeout(r, 1500));
     expect(await seite.$$eval('.ungelesen', (es) => es.map((e) => e.textContent))).toEqual([]);
+  }, 60_000);
+
+  it('a message that arrives while the window is minimised is marked read only when the window is back', async () => {
+    const fenster = app.haupt.fenster()!;
+    await fenster.verbergen();
+    const gesendet = await a.client.sendTextMessage(raumId, 'Bist du noch wach?');
+    await zeileImRaum('Bist du noch wach?');
+    await new Promise((r) => setTimeout(r, 1500));
+    const raum = () => a.client.getRoom(raumId)!;
+    expect(raum().getEventReadUpTo(bea)).not.toBe(gesendet.event_id);
+    await fenster.fokussieren();
+    await a.warteBis(() => raum().getEventReadUpTo(bea) === gesendet.event_id, 20_000, 'Lesemarke nach der Rückkehr');
   }, 60_000);
 
   it('after a restart, Chat chosen at once opens the last conversation when the rooms arrive', async () => {
