@@ -87,6 +87,26 @@ describe('the chat as a new member meets it', () => {
     await a.warteBis(() => raum().getEventReadUpTo(bea) === gesendet.event_id, 20_000, 'Lesemarke nach der Rückkehr');
   }, 60_000);
 
+  it('"Kopieren" under Einladungen puts the code on the clipboard and says "Kopiert"', async () => {
+    await seite.click('#module [data-modul="optionen"]');
+    const eintrag = await seite.waitForSelector('::-p-xpath(//button[contains(@class,"eintrag")][.//text()="Einladungen"])', { timeout: 10_000 });
+    await eintrag!.click();
+    const knopf = await seite.waitForSelector('.einladungen-liste .einladung button', { timeout: 10_000 });
+    const code = await seite.$eval('.einladungen-liste .einladung .einladung-code', (c) => c.textContent);
+    await knopf!.click();
+    await seite.waitForFunction(() => document.querySelector('.einladungen-liste .einladung button')?.textContent === 'Kopiert', { timeout: 5000, polling: 50 });
+    // read back through the protocol: only for this check, the page itself may not read it
+    const browser = await seite.browser().target().createCDPSession();
+    const herkunft = new URL(seite.url()).origin;
+    await browser.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin: herkunft });
+    try {
+      expect(await seite.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    } finally {
+      await browser.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'denied', origin: herkunft });
+    }
+    await seite.click('#module [data-modul="chat"]');
+  }, 30_000);
+
   it('after a restart, Chat chosen at once opens the last conversation when the rooms arrive', async () => {
     await app.neuStarten();
     seite = app.haupt.fenster()!.seite();
