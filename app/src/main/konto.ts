@@ -95,7 +95,7 @@ export interface Kontoumgebung {
 
 /** The answer of the sign-in check. */
 export type Anmeldezustand =
-  | { angemeldet: false }
+  | { angemeldet: false; abgewiesen?: true }
   | { angemeldet: true; konto: unknown; hinweise: unknown; ohneServer?: true };
 
 /** The bridge requests these handlers answer. */
@@ -309,7 +309,8 @@ export function kontoErstellen(u: Kontoumgebung) {
         kontoVergessen();
         // A member signed out elsewhere leaves no open chat session and no backup key here.
         await abgewiesen(generation);
-        return { angemeldet: false };
+        log('[konto] Die gespeicherte Anmeldung wurde vom Server abgewiesen.');
+        return { angemeldet: false, abgewiesen: true };
       }
       void chatFortsetzen();
       if (urteil === 'unklar') {

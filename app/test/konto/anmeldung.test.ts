@@ -225,7 +225,7 @@ describe('Anmeldezustand', () => {
     await umgebung.api.kontoEntsperren(anderes, m.passwort);
     expect((await umgebung.api.geraetAbmelden(anderes, eigene.geraetId)).ok).toBe(true);
 
-    expect(await g.rufen('zustand')).toEqual({ angemeldet: false });
+    expect(await g.rufen('zustand')).toEqual({ angemeldet: false, abgewiesen: true });
     expect(g.haupt.merkmal).toBeNull();
     for (const datei of ['sitzung.bin', 'chat.bin', 'sicherung.bin', 'konto-zuletzt.json']) expect(da(g.datei(datei)), datei).toBe(false);
     expect(da(g.datei('anwesenheit.json'))).toBe(true);
