@@ -309,11 +309,16 @@ describe('invitations', () => {
     expect(lauf.b.aufrufeVon('chatEinladung')).toEqual([['!e1', true], ['!e1', true]]);
     expect(lauf.b.aufrufeVon('chatVerlauf')).toEqual([['!e1']]);
 
+    // From the direct area the waiting group invitation is seen on the switch.
+    const schalter = () => Array.from(leiste().querySelectorAll<HTMLButtonElement>('.umschalter-knopf'));
+    expect(schalter().map((k) => [k.textContent, k.title])).toEqual([['Direkt', ''], ['Gruppen1', 'Eine Einladung wartet']]);
+
     // The group area shows the one group invitation, titled in the singular; declining opens nothing.
     lauf.chat.k.chat.ansicht = 'gruppen';
     lauf.chat.k.chat.raeume.einladungen = [{ id: '!g1', name: 'Spieleabend am Freitag in der Scheune', von: null, direkt: false, vonName: 'Tilda' }];
     aufbauen(lauf);
     expect(titel()).toEqual(['Einladung']);
+    expect(schalter().map((k) => k.textContent)).toEqual(['Direkt', 'Gruppen']);
     const gruppe = leiste().querySelector<HTMLElement>('.einladung')!;
     expect([...gruppe.querySelectorAll('.eintrag-name, .eintrag-neben')].map((z) => z.textContent)).toEqual(['Spieleabend am Freitag in der Scheune', 'von Tilda']);
     expect(gruppe.querySelector<HTMLElement>('.eintrag-name')!.getBoundingClientRect().bottom).toBeLessThanOrEqual(
@@ -383,6 +388,9 @@ describe('the group area', () => {
     await userEvent.type(formular().querySelector('.suchfeld')!, ' S');
     formular().querySelectorAll<HTMLInputElement>('input[type=checkbox]')[1]!.click();
     const anlegen = formular().querySelector<HTMLButtonElement>('.gruppe-anlegen')!;
+    // one line in the narrow bar, like the button above it
+    expect(anlegen.getBoundingClientRect().height).toBeCloseTo(neuKnopf().getBoundingClientRect().height, 0);
+    expect(anlegen.scrollWidth).toBeLessThanOrEqual(anlegen.clientWidth);
     anlegen.click();
     expect(anlegen.disabled).toBe(true);
     await ruhen();

@@ -418,6 +418,14 @@ export const leisteAusbau: Ausbau = (m) => {
       const knopf = k.neu('button', 'umschalter-knopf', wort);
       knopf.type = 'button';
       knopf.setAttribute('aria-current', c.ansicht === ansicht ? 'true' : 'false');
+      // Invitations waiting on the other side are seen from here, not only there.
+      const wartend = c.ansicht === ansicht ? 0 : c.raeume.einladungen.filter((e) => e && (e.direkt === true) === (ansicht === 'direkt')).length;
+      if (wartend > 0) {
+        const satz = wartend === 1 ? 'Eine Einladung wartet' : `${wartend} Einladungen warten`;
+        knopf.append(k.neu('span', 'einladung-wartet', String(wartend)));
+        knopf.title = satz;
+        knopf.setAttribute('aria-label', `${wort}, ${satz}`);
+      }
       knopf.addEventListener('click', () => {
         c.ansicht = ansicht;
         // The member's own step: the bar starts afresh.
