@@ -54,10 +54,14 @@ describe('the chat as a new member meets it', () => {
     await seite.click('#form-anmelden button[type=submit]');
     await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
     await warten(() => app.haupt.werk.istVerbunden(), 'Chat-Verbindung', 30_000);
+    // The log holds the system's own lines and real warnings, not the libraries' tracing.
+    expect(app.log.filter((z) => /\b(DEBUG|INFO|TRACE)\b|\.cargo|\.rs:\d+/.test(z))).toEqual([]);
+    expect(app.log.filter((z) => z.includes('Keine Schlüsselverwaltung')).length).toBeLessThanOrEqual(1);
     await seite.click('#module [data-modul="chat"]');
     const annehmen = await seite.waitForSelector('.einladung button.knopf-haupt', { timeout: 20_000 });
     await annehmen!.click();
     await a.warteBis(() => a.client.getRoom(raumId)?.getJoinedMemberCount() === 2, 20_000, 'Bea im Raum');
+    expect(app.log.filter((z) => z.includes('unknown room'))).toEqual([]);
     const anton = a.userId;
     await seite.waitForFunction(
       (m) => document.querySelector(`.anwesend-punkt[data-anwesend="${CSS.escape(m)}"]`)?.getAttribute('data-zustand') === 'online',
