@@ -2,9 +2,10 @@
 // engine page with the crypto WebAssembly beside it, and the interface page with one script per
 // window module. Run with --pruefen to fail when dist/ is older than the sources.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { schriftenKopieren, trennmusterLizenzKopieren, trennmusterPlugin } from './zeitung-bau.mjs';
 
 const wurzel = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quelle = join(wurzel, 'app', 'src');
@@ -81,6 +82,7 @@ export async function bauen({ sauber = false } = {}) {
         platform: 'browser',
         format: 'iife',
         target: 'chrome120',
+        plugins: [trennmusterPlugin],
       }),
     );
   }
@@ -98,11 +100,31 @@ export async function bauen({ sauber = false } = {}) {
   for (const html of dateien(join(quelle, 'renderer'), '.html')) cpSync(html, join(ziel, 'renderer', html.split('/').pop()));
   kopieren(join(quelle, 'renderer', 'styles'), join(ziel, 'renderer', 'styles'));
   kopieren(join(quelle, 'renderer', 'fonts'), join(ziel, 'renderer', 'fonts'));
+  // The newspaper's faces and the licence of its hyphenation patterns come from npm packages.
+  schriftenKopieren(join(ziel, 'renderer', 'fonts'));
+  trennmusterLizenzKopieren(join(ziel, 'renderer'));
   kopieren(join(quelle, 'renderer', 'worklets'), join(ziel, 'renderer', 'worklets'));
+  rauschfilterKern();
   kopieren(join(quelle, 'assets'), join(ziel, 'assets'));
   // Key files that main-process modules read beside themselves (the downloader's signing key).
   mkdirSync(join(ziel, 'main'), { recursive: true });
   for (const asc of dateien(join(quelle, 'main'), '.asc')) cpSync(asc, join(ziel, 'main', asc.split('/').pop()));
+}
+
+/**
+ * The noise filter's kernel as a page script: the RNNoise WebAssembly build in base64 under the
+ * global `orvikRauschKern`, since the window may load only its own scripts and the render thread
+ * can neither fetch nor decode.
+ */
+function rauschfilterKern() {
+  const paket = join(wurzel, 'node_modules', '@jitsi', 'rnnoise-wasm');
+  const kern = readFileSync(join(paket, 'dist', 'rnnoise.wasm')).toString('base64');
+  const { version } = JSON.parse(readFileSync(join(paket, 'package.json'), 'utf8'));
+  writeFileSync(
+    join(ziel, 'renderer', 'rauschfilter-kern.js'),
+    `// RNNoise (BSD-3-Clause), WebAssembly build of @jitsi/rnnoise-wasm ${version} (Apache-2.0).\n` +
+      `window.orvikRauschKern = ${JSON.stringify(kern)};\n`,
+  );
 }
 
 function neuesteZeit(ordner) {

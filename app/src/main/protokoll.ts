@@ -34,6 +34,7 @@ export const TYPEN: Readonly<Record<string, string>> = Object.freeze({
   '.css': 'text/css; charset=utf-8',
   '.wasm': 'application/wasm',
   '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
 });
 const SONST = 'application/octet-stream';
 

@@ -505,7 +505,7 @@ describe('tools, menu and pin mark', () => {
     expect(zeile.getAttribute('data-angeheftet')).toBe('false');
   });
 
-  it('reacts with the chosen sticker under its own name, else its archive name, and reports its use', async () => {
+  it('reacts with the chosen sticker under its own name, else its catalogue name, and reports its use', async () => {
     let waehlen: ((eintrag: unknown) => Promise<void>) | null = null;
     const modul = {
       auswahl: (_anker: HTMLElement, angaben: { titel: string; beiWahl: (e: unknown) => Promise<void> }) => {
@@ -523,7 +523,7 @@ describe('tools, menu and pin mark', () => {
     expect(geklickt).toEqual([]);
 
     await waehlen!({ id: 'daumen-1234', eigenerName: '', globalName: 'Daumen', name: 'daumen' });
-    expect(b.aufrufeVon('chatReagieren')).toEqual([['!offen', '$r', { id: 'daumen-1234', name: 'Daumen' }]]);
+    expect(b.aufrufeVon('chatReagieren')).toEqual([['!offen', '$r', { id: 'daumen-1234', name: 'daumen' }]]);
     expect(b.aufrufeVon('stickerGenutzt')).toEqual([[['daumen-1234']]]);
 
     b.antwort('chatReagieren', { ok: true, schon: true });

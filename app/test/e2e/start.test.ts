@@ -50,6 +50,19 @@ describe('start of the application', () => {
     expect(eis).toMatchObject({ ok: true, eis: [] });
   });
 
+  it('gets the hyphenation, the drawings and the newspaper’s faces from its own origin', async () => {
+    const seite = app.haupt.fenster()!.seite();
+    await seite.waitForFunction(() => window.orvikSilben !== undefined && window.orvikZeitungBilder !== undefined);
+    const befund = await seite.evaluate(async () => ({
+      trenne: window.orvikSilben!.trenne('Zeitungsredaktion').replaceAll('\u00ad', '-'),
+      bilder: Object.keys(window.orvikZeitungBilder!),
+      schriften: (await Promise.all(['15px "Fell"', 'italic 15px "Fell"', '15px "Fell SC"', '40px "Fell Kanon"', '40px "Schlagzeile"'].map((s) => document.fonts.load(s, 'Orvik Äöüß'))))
+        .flat()
+        .map((f) => f.status),
+    }));
+    expect(befund).toEqual({ trenne: 'Zei-tungs-re-dak-ti-on', bilder: ['initiale', 'kappe'], schriften: ['loaded', 'loaded', 'loaded', 'loaded', 'loaded'] });
+  });
+
   it('a second start hands over and quits; the first brings its window forward', async () => {
     const zweiter = spawn(process.execPath, [join(process.cwd(), 'dist/main/main.js'), '--versteckt'], {
       env: { ...process.env },

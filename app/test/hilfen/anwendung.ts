@@ -21,6 +21,8 @@ export interface Testanwendung {
 
 export interface Anwendungsoptionen {
   argumente?: string[];
+  /** Extra Chromium switches for the windows (fake media devices). */
+  zusatzArgumente?: readonly string[];
   feed?: string;
   /** Session bus for the application (tray, notifications); none by default. */
   bus?: string;
@@ -53,7 +55,8 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
   console.warn = mitschreiben;
   console.error = mitschreiben;
   const { hauptStarten } = await import('../../src/main/main.js');
-  const haupt = await hauptStarten({ testzugang: true, argumente: optionen.argumente ?? [], log: mitschreiben });
+  const startoptionen = { testzugang: true, argumente: optionen.argumente ?? [], zusatzArgumente: optionen.zusatzArgumente, log: mitschreiben };
+  const haupt = await hauptStarten(startoptionen);
   const anwendung: Testanwendung = {
     heimserver,
     dienst,
@@ -63,7 +66,7 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
     async neuStarten() {
       anwendung.haupt.beenden();
       await anwendung.haupt.beendet();
-      anwendung.haupt = await hauptStarten({ testzugang: true, argumente: optionen.argumente ?? [], log: mitschreiben });
+      anwendung.haupt = await hauptStarten(startoptionen);
     },
     async warteAufLog(muster, geduld = 20_000) {
       const start = Date.now();

@@ -10,6 +10,7 @@ import type { ChatKern } from './kern.js';
 import { fremdesSinnbild, sinnbild, type ChatSinnbild } from './sinnbilder.js';
 import { textMitVerweisen } from './verweise.js';
 import { groesseLesbar, uhrzeit, uhrzeitAusMs } from './zeit.js';
+import { reaktionsName } from '../sticker/katalog.js';
 
 export type Zustellstufe = 'unterwegs' | 'abgeschickt' | 'angekommen' | 'gelesen';
 
@@ -311,9 +312,8 @@ export function zeilenBauen(k: ChatKern): Zeilen {
       k.rufen(modul, 'auswahl', reagieren, {
         titel: REAGIEREN,
         beiWahl: async (eintrag: unknown) => {
-          const e = (eintrag && typeof eintrag === 'object' ? eintrag : {}) as Record<string, unknown>;
-          const stickerId = text(e.id);
-          const name = text(e.eigenerName) || text(e.globalName) || text(e.name);
+          const stickerId = text((eintrag as Record<string, unknown> | null)?.id);
+          const name = reaktionsName(eintrag);
           const a = (await k.fragen<Record<string, unknown>>('chatReagieren', raumVon(raumId), text(n.id), { id: stickerId, name })) ?? null;
           if (a?.ok === true) {
             if (a.schon !== true) void k.fragen('stickerGenutzt', [stickerId]);

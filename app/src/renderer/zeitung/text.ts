@@ -1,0 +1,184 @@
+// The newspaper's text model: a post's source (plain text with "**" marks for bold and the usual
+// list bullets) becomes subheads and paragraphs, each paragraph a list of hyphenated words that
+// carry their style, and any range of those words can be built into a paragraph element. So the
+// page filling can end a paragraph at any word on one page and go on with the rest on the next.
+// A word is named by its paragraph id (post id, "#", number) and its index in the paragraph.
+
+import { el } from './hilfen.js';
+
+export type Stil = '' | 'hervor' | 'ortszeile';
+
+/** One run of a paragraph's source: the text between or outside the bold marks. */
+export interface Lauf {
+  text: string;
+  stil: Stil;
+}
+
+/** One non-empty line of a post's source. */
+export type Quellelement = { zwischen: string } | { teile: Lauf[] };
+
+/** One word: its text with soft hyphens, its style, and whether it touches the word before. */
+export interface Wort {
+  t: string;
+  s: Stil;
+  kleben: boolean;
+}
+
+/** The part of a post record that the text model reads. */
+export interface Beitragsbezug {
+  id: string;
+}
+
+/** A paragraph block of the block list. */
+export interface Absatzblock {
+  art: 'absatz';
+  beitrag: Beitragsbezug;
+  /** The post's id, "#" and the paragraph's number in its post (subheads not counted). */
+  id: string;
+  woerter: Wort[];
+  /** Index in the whole paragraph of this block's first word. */
+  start: number;
+  erster?: boolean;
+  initial?: boolean;
+  lede?: boolean;
+  nachZwischen?: boolean;
+  werkzeuge?: boolean;
+  fortsetzung?: boolean;
+  lueckeVersucht?: boolean;
+}
+
+/** White space that separates words; no-break spaces hold their words together. */
+const RAUM = '[^\\S\\u00a0\\u2007\\u202f]';
+const AUFZAEHLUNG = new RegExp(`^[-•*]${RAUM}+`);
+const ZWISCHENZEILE = /^\*\*([^*]+)\*\*:?$/;
+const FETT = /\*\*([\s\S]+?)\*\*/g;
+const STUECKE = new RegExp(`${RAUM}+|(?:(?!${RAUM})[\\s\\S])+`, 'g');
+const RAUM_AM_ANFANG = new RegExp(`^${RAUM}`);
+const RAUM_AM_ENDE = new RegExp(`${RAUM}$`);
+const NUR_RAUM = new RegExp(`^${RAUM}+$`);
+
+/** The source elements of a post: one per non-empty line, a subhead or a paragraph. */
+export function absaetzeLesen(quelle: unknown): Quellelement[] {
+  const ergebnis: Quellelement[] = [];
+  for (const roh of String(quelle ?? '').split('\n')) {
+    const zeile = roh.trim().replace(AUFZAEHLUNG, '');
+    if (!zeile) continue;
+    const zwischen = ZWISCHENZEILE.exec(zeile);
+    if (zwischen) {
+      const innen = zwischen[1]!.trim();
+      const woerter = innen.split(/\s+/).filter(Boolean);
+      if (innen && woerter.length <= 3 && !/[.!?]$/.test(innen)) {
+        ergebnis.push({ zwischen: innen });
+        continue;
+      }
+    }
+    const teile: Lauf[] = [];
+    let bis = 0;
+    for (const treffer of zeile.matchAll(FETT)) {
+      teile.push({ text: zeile.slice(bis, treffer.index), stil: '' });
+      teile.push({ text: treffer[1]!, stil: 'hervor' });
+      bis = treffer.index + treffer[0].length;
+    }
+    teile.push({ text: zeile.slice(bis), stil: '' });
+    ergebnis.push({ teile: teile.filter((t) => t.text !== '') });
+  }
+  return ergebnis;
+}
+
+/**
+ * The run with soft hyphens from the hyphenation module; white space stays exactly as it was.
+ * Without that module (or when it fails) the run comes back unhyphenated.
+ */
+export function trenne(lauf: string): string {
+  const silben = (globalThis as { orvikSilben?: { trenneText?: (t: string) => unknown } }).orvikSilben;
+  if (typeof silben?.trenneText !== 'function') return lauf;
+  try {
+    const ergebnis = silben.trenneText(lauf);
+    return typeof ergebnis === 'string' ? ergebnis : lauf;
+  } catch {
+    return lauf;
+  }
+}
+
+/** The words of a paragraph's runs, hyphenated, each with its run's style. */
+export function woerterAus(teile: readonly Lauf[]): Wort[] {
+  const woerter: Wort[] = [];
+  let raumDavor = true;
+  for (const teil of teile) {
+    const text = trenne(String(teil.text ?? ''));
+    let kleben = woerter.length > 0 && !raumDavor && !RAUM_AM_ANFANG.test(text);
+    for (const stueck of text.match(STUECKE) ?? []) {
+      if (NUR_RAUM.test(stueck)) {
+        kleben = false;
+        continue;
+      }
+      woerter.push({ t: stueck, s: teil.stil, kleben });
+      kleben = false;
+    }
+    if (text !== '') raumDavor = RAUM_AM_ENDE.test(text);
+  }
+  return woerter;
+}
+
+/**
+ * The paragraph element for the words `von` to `bis` − 1 of the block; `weiter` when the
+ * paragraph goes on on the next page. Words go in as text; consecutive words of one style share
+ * one span, and the blanks at a change of style stand outside the spans.
+ */
+export function absatzBauen(block: Absatzblock, von: number, bis: number, weiter: boolean): HTMLParagraphElement {
+  const p = el('p');
+  p.dataset.beitrag = String(block.beitrag?.id ?? '');
+  const vorn = von === 0 && !block.fortsetzung;
+  if (vorn && block.erster) p.classList.add('erster');
+  if (vorn && block.initial) p.classList.add('initial');
+  if (vorn && block.lede) p.classList.add('lede');
+  if (vorn && block.nachZwischen) p.classList.add('nach-zwischen');
+  if (block.fortsetzung) p.classList.add('fortsetzung');
+  if (weiter) p.classList.add('weiter');
+
+  let ziel: HTMLElement = p;
+  let zielStil: Stil | null = null;
+  const anfang = Math.max(0, von);
+  for (let i = anfang; i < Math.min(bis, block.woerter.length); i++) {
+    const wort = block.woerter[i]!;
+    const trenner = i === anfang || wort.kleben ? '' : ' ';
+    if (wort.s !== zielStil) {
+      if (trenner) p.append(trenner);
+      ziel = wort.s ? el('span', wort.s) : p;
+      if (ziel !== p) p.append(ziel);
+      zielStil = wort.s;
+      ziel.append(wort.t);
+    } else {
+      ziel.append(trenner + wort.t);
+    }
+  }
+  return p;
+}
+
+/** A subhead of a post's source, as the block list carries it. */
+export interface Zwischenblock {
+  art: 'zwischen';
+  beitrag: Beitragsbezug;
+  text: string;
+}
+
+/**
+ * A post's source as subheads and paragraph blocks in order. Paragraphs are numbered from 0 over
+ * the post's paragraphs only, so a paragraph's id depends on its own post's text alone and stays
+ * when other posts come, go or change. The dateline, when given, stands in italics in front of
+ * the first paragraph's words. Page flags (first text, initial, lead, tools) are the caller's.
+ */
+export function quellbloecke(beitrag: Beitragsbezug, quelle: unknown, ortszeile = ''): (Zwischenblock | Absatzblock)[] {
+  const bloecke: (Zwischenblock | Absatzblock)[] = [];
+  let nummer = 0;
+  for (const element of absaetzeLesen(quelle)) {
+    if ('zwischen' in element) {
+      bloecke.push({ art: 'zwischen', beitrag, text: element.zwischen });
+      continue;
+    }
+    const vorspann: Lauf[] = nummer === 0 && ortszeile ? [{ text: `${ortszeile} `, stil: 'ortszeile' }] : [];
+    bloecke.push({ art: 'absatz', beitrag, id: `${beitrag.id}#${nummer}`, woerter: woerterAus([...vorspann, ...element.teile]), start: 0 });
+    nummer += 1;
+  }
+  return bloecke;
+}
