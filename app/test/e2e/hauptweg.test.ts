@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
+import { anmeldenWieEinMitglied, anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 import { privatenBusStarten, type PrivaterBus } from '../hilfen/privater-bus.js';
 import { desktopDoublesStarten, type Desktopdoubles } from '../hilfen/desktop-doubles.js';
@@ -42,18 +42,7 @@ describe('the road of one message', () => {
   }, 30_000);
 
   it('B signs in through the screens and the chat connects', async () => {
-    await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
-    await seite.click('#zu-anmelden');
-    await seite.type('#an-name', 'Bea');
-    await seite.type('#an-passwort', 'Bea-geheim-1');
-    await seite.click('#form-anmelden button[type=submit]');
-    await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
-    await app.warteAufLog(/./, 1);
-    const start = Date.now();
-    while (!app.haupt.werk.istVerbunden()) {
-      if (Date.now() - start > 30_000) throw new Error('Chat nicht verbunden');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await anmeldenWieEinMitglied(seite, app.haupt, 'Bea', 'Bea-geheim-1');
   }, 60_000);
 
   it('A opens an encrypted direct room and writes; B accepts and sees the message once', async () => {

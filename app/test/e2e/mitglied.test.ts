@@ -1,6 +1,6 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
+import { anmeldenWieEinMitglied, anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
 
 // The chat as a new member meets it in the first minutes: Bea is the application under test,
@@ -47,13 +47,7 @@ describe('the chat as a new member meets it', () => {
   }, 30_000);
 
   it('signs in, accepts the invitation and sees that Anton is online already', async () => {
-    await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
-    await seite.click('#zu-anmelden');
-    await seite.type('#an-name', 'Bea');
-    await seite.type('#an-passwort', 'Bea-geheim-1');
-    await seite.click('#form-anmelden button[type=submit]');
-    await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
-    await warten(() => app.haupt.werk.istVerbunden(), 'Chat-Verbindung', 30_000);
+    await anmeldenWieEinMitglied(seite, app.haupt, 'Bea', 'Bea-geheim-1');
     // The log holds the system's own lines and real warnings, not the libraries' tracing.
     expect(app.log.filter((z) => /\b(DEBUG|INFO|TRACE)\b|\.cargo|\.rs:\d+/.test(z))).toEqual([]);
     expect(app.log.filter((z) => z.includes('Keine Schlüsselverwaltung')).length).toBeLessThanOrEqual(1);

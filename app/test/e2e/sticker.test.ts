@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GRUNDORDNER } from '../fixtures/dienst/index.js';
-import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
+import { anmeldenWieEinMitglied, anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
 import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 
@@ -48,17 +48,7 @@ describe('stickers between two members', () => {
     seite = app.haupt.fenster()!.seite();
     await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
     await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
-    await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
-    await seite.click('#zu-anmelden');
-    await seite.type('#an-name', 'Anton');
-    await seite.type('#an-passwort', 'Anton-geheim-1');
-    await seite.click('#form-anmelden button[type=submit]');
-    await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
-    const start = Date.now();
-    while (!app.haupt.werk.istVerbunden()) {
-      if (Date.now() - start > 30_000) throw new Error('Chat nicht verbunden');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await anmeldenWieEinMitglied(seite, app.haupt, 'Anton', 'Anton-geheim-1');
     const anton = app.dienst.konto('Anton')!.matrix_id as string;
     bea = await sdkClientStarten(app.heimserver.adresse, String(app.dienst.konto('Bea')!.matrix_id).replace(/^@|:.*$/g, ''), 'Bea-geheim-1');
     const erstellt = await bea.client.createRoom({

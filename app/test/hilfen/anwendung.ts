@@ -2,6 +2,7 @@
 // user data folder and headless windows, and collects every log line it writes.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Page } from 'puppeteer-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
@@ -87,4 +88,19 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
     },
   };
   return anwendung;
+}
+
+/** Signs in through the entry screens as a member does and waits until the chat is connected. */
+export async function anmeldenWieEinMitglied(seite: Page, haupt: { werk: { istVerbunden(): boolean } }, name: string, passwort: string): Promise<void> {
+  await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
+  await seite.click('#zu-anmelden');
+  await seite.type('#an-name', name);
+  await seite.type('#an-passwort', passwort);
+  await seite.click('#form-anmelden button[type=submit]');
+  await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
+  const start = Date.now();
+  while (!haupt.werk.istVerbunden()) {
+    if (Date.now() - start > 30_000) throw new Error('Chat nicht verbunden');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
