@@ -13,15 +13,6 @@ describe('the chat as a new member meets it', () => {
   let bea = '';
   let raumId = '';
 
-  const warten = async <T>(bedingung: () => T | Promise<T>, was: string, ms = 20_000): Promise<T> => {
-    const start = Date.now();
-    for (;;) {
-      const wert = await bedingung();
-      if (wert) return wert;
-      if (Date.now() - start > ms) throw new Error(`${was} kam nicht`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  };
   const zeileImRaum = (text: string) =>
     seite.waitForFunction((t) => [...document.querySelectorAll('.nachricht .nachricht-text')].some((e) => e.textContent?.includes(t)), { timeout: 30_000, polling: 100 }, text);
 
@@ -33,13 +24,7 @@ describe('the chat as a new member meets it', () => {
     bea = String(app.dienst.konto('Bea')!.matrix_id);
     a = await sdkClientStarten(app.heimserver.adresse, String(app.dienst.konto('Anton')!.matrix_id).replace(/^@|:.*$/g, ''), 'Anton-geheim-1');
     await a.client.setPresence({ presence: 'online' as never });
-    const erstellt = await a.client.createRoom({
-      is_direct: true,
-      preset: 'trusted_private_chat' as never,
-      invite: [bea],
-      initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
-    });
-    raumId = erstellt.room_id;
+    raumId = await a.direktraumAnlegen(bea);
   }, 60_000);
   afterAll(async () => {
     await a?.beenden();
