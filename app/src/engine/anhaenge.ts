@@ -22,12 +22,26 @@ export const HOECHSTGROESSE = 95 * 1024 * 1024;
 export const ANHANG_GEDULD = 10 * 60_000;
 /** How long a fetch for anything else (profile pictures) may take: the ordinary order time-out. */
 export const MEDIEN_GEDULD = 30_000;
+/**
+ * The largest attachment fetched from another person's message: the homeserver's upload limit.
+ * Above it nothing is fetched; a file that turns out larger on the way is dropped.
+ */
+export const EMPFANG_HOECHSTENS = 100 * 1024 * 1024;
+/** The largest media item fetched for anything else (profile pictures). */
+export const MEDIEN_HOECHSTENS = 16 * 1024 * 1024;
+/** An attachment leaves the engine in pieces of this size, never as one message of its size. */
+export const ANHANG_STUECK = 4 * 1024 * 1024;
+/** The longest duration a message may name (a day); beyond it the duration counts as unknown. */
+export const DAUER_HOECHSTENS = 24 * 60 * 60 * 1000;
+/** The largest width or height in pixels a message may name. */
+export const MASS_HOECHSTENS = 100_000;
 
 const NICHT_VERBUNDEN = 'Nicht mit dem Chat verbunden.';
 const SATZ_PRUEFSUMME = 'Die Prüfsumme des Anhangs stimmt nicht.';
 const SATZ_BESCHREIBUNG = 'Dieser Anhang ist unvollständig beschrieben und wird nicht geöffnet.';
 const SATZ_SCHLUESSEL = 'Der Schlüssel des Anhangs ist ungültig.';
 const SATZ_ADRESSE = 'Diese Adresse ergibt keinen Sinn.';
+const SATZ_GROESSER = 'Die Datei ist größer, als ihre Nachricht angibt.';
 
 // ---- small readers -----------------------------------------------------------------------------
 
@@ -35,9 +49,11 @@ function nurText(wert: unknown): string {
   return typeof wert === 'string' ? wert : '';
 }
 
-function nurMass(wert: unknown): number | null {
-  return typeof wert === 'number' && Number.isFinite(wert) && wert > 0 ? wert : null;
+function nurMass(wert: unknown, hoechstens = Number.MAX_VALUE): number | null {
+  return typeof wert === 'number' && Number.isFinite(wert) && wert > 0 && wert <= hoechstens ? wert : null;
 }
+
+const mb = (bytes: number) => Math.ceil(bytes / (1024 * 1024));
 
 function istSatz(wert: unknown): wert is Record<string, unknown> {
   return !!wert && typeof wert === 'object' && !Array.isArray(wert);
@@ -97,15 +113,16 @@ export function anhangAngaben(inhalt: unknown): Anhangsteile {
   const dateiname = filename || body;
   const text = filename && body && filename !== body ? body : '';
   const typ = nurText(info.mimetype);
-  const breite = nurMass(info.w);
-  const hoehe = nurMass(info.h);
-  if (art === 'm.image') return { ...leer, text, bild: { name: dateiname || 'Bild', breite, hoehe, typ: typ || 'image/png' } };
-  const groesse = nurMass(info.size);
+  // Numbers out of range (a duration beyond a day, a size beyond what is fetched) count as unknown.
+  const breite = nurMass(info.w, MASS_HOECHSTENS);
+  const hoehe = nurMass(info.h, MASS_HOECHSTENS);
+  const groesse = nurMass(info.size, EMPFANG_HOECHSTENS);
+  if (art === 'm.image') return { ...leer, text, bild: { name: dateiname || 'Bild', breite, hoehe, typ: typ || 'image/png', groesse } };
   if (art === 'm.video') {
     return {
       ...leer,
       text,
-      video: { name: dateiname || 'Video', breite, hoehe, typ: typ || 'video/mp4', dauer: nurMass(info.duration), groesse },
+      video: { name: dateiname || 'Video', breite, hoehe, typ: typ || 'video/mp4', dauer: nurMass(info.duration, DAUER_HOECHSTENS), groesse },
     };
   }
   return { ...leer, text, datei: { name: dateiname || 'Datei', typ: typ || 'application/octet-stream', groesse } };
@@ -226,7 +243,7 @@ function zeitFehler(fehler: unknown, satzZeit: string, satzNetz: string): Error 
  * Fetches a media item with the sign-in as bearer. Only a sound mxc:// address is turned into a
  * download address; the request goes to the own homeserver only.
  */
-export async function medienAbruf(adresse: unknown, geduld = MEDIEN_GEDULD): Promise<Uint8Array> {
+export async function medienAbruf(adresse: unknown, geduld = MEDIEN_GEDULD, hoechstens = MEDIEN_HOECHSTENS): Promise<Uint8Array> {
   const teile = mxcTeile(adresse);
   if (!teile) throw new Error(SATZ_ADRESSE);
   const merkmal = werk.zugangMerkmal;
@@ -248,11 +265,46 @@ export async function medienAbruf(adresse: unknown, geduld = MEDIEN_GEDULD): Pro
     void antwort.body?.cancel().catch(() => undefined);
     throw new Error('Der Server antwortete mit ' + antwort.status + '.');
   }
+  return koerperBegrenzt(antwort, hoechstens);
+}
+
+/**
+ * The body, read as it comes and never past `hoechstens` bytes: an announced length above it is
+ * refused before the first byte, and a body that grows beyond it is cancelled.
+ */
+async function koerperBegrenzt(antwort: Response, hoechstens: number): Promise<Uint8Array> {
+  const angesagt = Number(antwort.headers.get('content-length') ?? '');
+  if (Number.isFinite(angesagt) && angesagt > hoechstens) {
+    void antwort.body?.cancel().catch(() => undefined);
+    throw new Error(SATZ_GROESSER);
+  }
+  const teile: Uint8Array[] = [];
+  let summe = 0;
   try {
-    return new Uint8Array(await antwort.arrayBuffer());
+    if (antwort.body) {
+      const leser = antwort.body.getReader();
+      for (;;) {
+        const { done, value } = await leser.read();
+        if (done) break;
+        summe += value.byteLength;
+        if (summe > hoechstens) {
+          void leser.cancel().catch(() => undefined);
+          throw new Error(SATZ_GROESSER);
+        }
+        teile.push(value);
+      }
+    }
   } catch (fehler) {
+    if (fehler instanceof Error && fehler.message === SATZ_GROESSER) throw fehler;
     throw zeitFehler(fehler, 'Die Datei kam nicht rechtzeitig an.', 'Die Datei kam nicht vollständig an.');
   }
+  const ganz = new Uint8Array(summe);
+  let stelle = 0;
+  for (const t of teile) {
+    ganz.set(t, stelle);
+    stelle += t.byteLength;
+  }
+  return ganz;
 }
 
 // A type that may stand in a request header; anything else is uploaded as plain bytes.
@@ -351,28 +403,82 @@ async function anhangSenden(raumId: unknown, angaben: unknown) {
   }
 }
 
-async function anhangHolen(raumId: unknown, ereignisId: unknown) {
+/** Attachments being handed out in pieces: fetched and decrypted once, kept until the last piece left. */
+const ausgabe = new Map<string, { lauf: Promise<{ typ: string; daten: Uint8Array }>; uhr: ReturnType<typeof setTimeout> | null }>();
+/** At most this many attachments are held for their pieces at once. */
+const AUSGABE_HOECHSTENS = 3;
+/** A file whose next piece is not asked for within this time is let go. */
+const AUSGABE_FRIST = 60_000;
+
+function ausgabeVergessen(schluessel: string): void {
+  const e = ausgabe.get(schluessel);
+  if (e?.uhr) clearTimeout(e.uhr);
+  ausgabe.delete(schluessel);
+}
+
+function ausgabeVormerken(schluessel: string): void {
+  const e = ausgabe.get(schluessel);
+  if (!e) return;
+  if (e.uhr) clearTimeout(e.uhr);
+  e.uhr = setTimeout(() => ausgabeVergessen(schluessel), AUSGABE_FRIST);
+}
+
+/** Fetches (and decrypts) the attachment of an event, refusing before the fetch what its message says is too large. */
+async function anhangLaden(inhalt: Record<string, unknown>, typ: string): Promise<{ typ: string; daten: Uint8Array } | string> {
+  const info = istSatz(inhalt.info) ? inhalt.info : {};
+  const angesagt = typeof info.size === 'number' && Number.isFinite(info.size) && info.size >= 0 ? info.size : null;
+  if (angesagt !== null && angesagt > EMPFANG_HOECHSTENS) {
+    return `Die Datei ist zu groß (${mb(angesagt)} MB, höchstens ${mb(EMPFANG_HOECHSTENS)} MB).`;
+  }
+  // What arrives is held to what the message said (an encrypted file is as long as the plain one).
+  const grenze = angesagt !== null ? Math.ceil(angesagt) : EMPFANG_HOECHSTENS;
+  const datei = inhalt.file;
+  if (istSatz(datei) && typeof datei.url === 'string') {
+    const chiffrat = await medienAbruf(datei.url, ANHANG_GEDULD, grenze);
+    return { typ, daten: await anhangEntschluesseln(chiffrat, datei) };
+  }
+  if (typeof inhalt.url === 'string') return { typ, daten: await medienAbruf(inhalt.url, ANHANG_GEDULD, grenze) };
+  return 'Zu dieser Nachricht gehört keine Datei.';
+}
+
+/**
+ * One piece of an attachment, from byte `ab` on: {typ, groesse (the whole file), ab, daten}. The
+ * caller asks piece after piece until it has `groesse` bytes.
+ */
+async function anhangHolen(raumId: unknown, ereignisId: unknown, ab?: unknown) {
   const client = werk.client;
   if (!client) return fehlschlag(NICHT_VERBUNDEN);
   const id = nurText(ereignisId);
-  const ereignis = id ? client.getRoom(nurText(raumId))?.findEventById(id) : undefined;
+  const raum = nurText(raumId);
+  const ereignis = id ? client.getRoom(raum)?.findEventById(id) : undefined;
   if (!ereignis) return fehlschlag('Diese Datei ist nicht mehr im Verlauf.');
+  const stelle = typeof ab === 'number' && Number.isSafeInteger(ab) && ab >= 0 ? ab : 0;
   const inhalt = (ereignis.getContent() ?? {}) as Record<string, unknown>;
   const info = istSatz(inhalt.info) ? inhalt.info : {};
   const art = nurText(inhalt.msgtype);
   const typ =
     nurText(info.mimetype) || (art === 'm.video' ? 'video/mp4' : art === 'm.file' ? 'application/octet-stream' : 'image/png');
+  const schluessel = `${raum}\n${id}`;
+  let eintrag = ausgabe.get(schluessel);
+  if (!eintrag) {
+    while (ausgabe.size >= AUSGABE_HOECHSTENS) ausgabeVergessen(ausgabe.keys().next().value as string);
+    const lauf = anhangLaden(inhalt, typ).then((w) => {
+      if (typeof w === 'string') throw new Error(w);
+      return w;
+    });
+    eintrag = { lauf, uhr: null };
+    ausgabe.set(schluessel, eintrag);
+    lauf.catch(() => ausgabeVergessen(schluessel));
+  }
   try {
-    const datei = inhalt.file;
-    if (istSatz(datei) && typeof datei.url === 'string') {
-      const chiffrat = await medienAbruf(datei.url, ANHANG_GEDULD);
-      return erfolg({ typ, daten: await anhangEntschluesseln(chiffrat, datei) });
-    }
-    if (typeof inhalt.url === 'string') return erfolg({ typ, daten: await medienAbruf(inhalt.url, ANHANG_GEDULD) });
+    const geladen = await eintrag.lauf;
+    const stueck = geladen.daten.subarray(stelle, stelle + ANHANG_STUECK);
+    if (stelle + stueck.byteLength >= geladen.daten.byteLength) ausgabeVergessen(schluessel);
+    else ausgabeVormerken(schluessel);
+    return erfolg({ typ: geladen.typ, groesse: geladen.daten.byteLength, ab: stelle, daten: stueck });
   } catch (fehler) {
     return fehlschlag(fehlertext(fehler));
   }
-  return fehlschlag('Zu dieser Nachricht gehört keine Datei.');
 }
 
 auftraegeEintragen({ anhangSenden, anhangHolen });

@@ -57,6 +57,10 @@ export type ChatEreignisArt = (typeof CHAT_EREIGNISSE)[number];
 export const SIGNAL_MELDUNG = 'signalMeldung';
 
 /** The message kind of the end of a system-sound capture (second callback of `beiSystemton`). */
+/** The levels of taking a sticker over, from the most to the least permissive. */
+export const KLAU_STUFEN = ['erlaubt', 'anonym', 'verboten'] as const;
+export type Klaustufe = (typeof KLAU_STUFEN)[number];
+
 export const SYSTEMTON_ENDE = 'beiSystemtonEnde';
 
 type Benannt<N extends string> = Mitglied & { readonly name: N };
@@ -111,7 +115,7 @@ const LISTE = [
   a('chatEinladung', ['raumId', 'annehmen']),
   a('chatGelesen', ['raumId']),
   a('chatAnhangSenden', ['raumId', 'angaben']),
-  a('chatAnhangHolen', ['raumId', 'ereignisId']),
+  a('chatAnhangHolen', ['raumId', 'ereignisId', 'ab']),
   // Stickers and reactions
   a('stickerUebersicht'),
   a('stickerAufloesen', ['ids']),
@@ -285,19 +289,20 @@ export interface OrvikBruecke {
   chatAnhangSenden: Anfrage<
     [raumId: string, angaben: { name: string; typ: string; breite?: number; hoehe?: number; daten: Uint8Array }]
   >;
-  chatAnhangHolen: Anfrage<[raumId: string, ereignisId: string], unknown>;
+  /** One piece of the attachment from byte `ab` on: {typ, groesse, ab, daten}. */
+  chatAnhangHolen: Anfrage<[raumId: string, ereignisId: string, ab?: number], unknown>;
 
   stickerUebersicht: Anfrage<[], unknown>;
   stickerAufloesen: Anfrage<[ids: string[]]>;
   stickerBild: Anfrage<[id: string, groesse: 'gross' | 'klein']>;
   stickerAnlegen: Anfrage<[angaben: Record<string, unknown>]>;
   stickerSpeichern: Anfrage<[id: string]>;
-  stickerEintragAendern: Anfrage<[id: string, daten: { name?: string; ordnerId?: string }]>;
+  stickerEintragAendern: Anfrage<[id: string, daten: { name?: string; ordnerId?: number }]>;
   stickerEintragLoeschen: Anfrage<[id: string]>;
-  stickerKlau: Anfrage<[id: string, klau: boolean]>;
+  stickerKlau: Anfrage<[id: string, klau: Klaustufe]>;
   stickerOrdnerAnlegen: Anfrage<[name: string]>;
-  stickerOrdnerUmbenennen: Anfrage<[id: string, name: string]>;
-  stickerOrdnerLoeschen: Anfrage<[id: string, alles: boolean]>;
+  stickerOrdnerUmbenennen: Anfrage<[id: number, name: string]>;
+  stickerOrdnerLoeschen: Anfrage<[id: number, alles: boolean]>;
   stickerGenutzt: Anfrage<[ids: string[]]>;
   chatStickerSenden: Anfrage<[raumId: string, angaben: Record<string, unknown>]>;
   chatReagieren: Anfrage<[raumId: string, ereignisId: string, angaben: { id: string; name: string }]>;

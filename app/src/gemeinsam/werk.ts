@@ -125,6 +125,8 @@ export interface Bildangabe {
   breite: number | null;
   hoehe: number | null;
   typ: string;
+  /** The size in bytes the message names; none when it names none or one out of range. */
+  groesse?: number | null;
 }
 
 export interface Videoangabe extends Bildangabe {

@@ -4,9 +4,10 @@
 
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import * as openpgp from 'openpgp';
+import { sicherSchreiben } from './dateien.js';
 
 /** The maker's feed; a setting, replaced by ORVIK_AKTUALISIERUNG. */
 export const FEED_VORGABE = 'https://download.orvik.example/linux/';
@@ -153,7 +154,7 @@ export class Aktualisierer extends EventEmitter {
     if (hash.digest('hex') !== feed.sha256) throw new Error('Die geladene Datei passt nicht zur Prüfsumme.');
     mkdirSync(this.u.ordner, { recursive: true, mode: 0o700 });
     const pfad = join(this.u.ordner, 'Orvik.AppImage.neu');
-    writeFileSync(pfad, Buffer.concat(teile), { mode: 0o700 });
+    sicherSchreiben(pfad, Buffer.concat(teile), { modus: 0o700 });
     this.bereit = { fassung: feed.fassung, pfad };
     this.emit('update-downloaded', feed.fassung);
   }

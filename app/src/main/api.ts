@@ -74,6 +74,8 @@ interface Rufoptionen {
   daten?: Eingaben;
   token?: string;
   geduld?: number;
+  /** Adds the HTTP status as `http`, beside the body's own `status`. */
+  mitHttp?: boolean;
 }
 
 class ZuGross extends Error {}
@@ -132,6 +134,19 @@ function verwerfen(antwort: Response): void {
   antwort.body?.cancel().catch(() => undefined);
 }
 
+/**
+ * One fetch; a GET whose connection failed before any answer is tried once more. A kept-alive
+ * connection that the server closed just then fails that way, and reading twice changes nothing.
+ */
+async function abrufen(adresse: string, init: RequestInit & { method: string }): Promise<Response> {
+  try {
+    return await fetch(adresse, init);
+  } catch (fehler) {
+    if (init.method !== 'GET' || init.signal?.aborted) throw fehler;
+    return await fetch(adresse, init);
+  }
+}
+
 /** JSON request: the answer record of every operation except the two image fetches. */
 async function ruf(pfad: () => string, optionen: Rufoptionen = {}): Promise<Dienstantwort> {
   let adresse: string;
@@ -156,12 +171,8 @@ async function ruf(pfad: () => string, optionen: Rufoptionen = {}): Promise<Dien
         rumpf = JSON.stringify(ohneLeere(optionen.daten));
       }
       if (optionen.token !== undefined) kopf.Authorization = `Bearer ${optionen.token}`;
-      antwort = await fetch(adresse, {
-        method: optionen.methode ?? 'GET',
-        headers: kopf,
-        body: rumpf,
-        signal: steuerung.signal,
-      });
+      const methode = optionen.methode ?? 'GET';
+      antwort = await abrufen(adresse, { method: methode, headers: kopf, body: rumpf, signal: steuerung.signal });
     } catch {
       return { status: 0, ok: false, fehler: abgelaufen ? TEXT_ANTWORTET_NICHT : TEXT_KEINE_VERBINDUNG };
     }
@@ -178,6 +189,7 @@ async function ruf(pfad: () => string, optionen: Rufoptionen = {}): Promise<Dien
     return {
       ...felder,
       status: typeof eigenerStatus === 'number' && Number.isInteger(eigenerStatus) ? eigenerStatus : antwort.status,
+      ...(optionen.mitHttp ? { http: antwort.status } : {}),
     };
   } finally {
     uhr.loesen(marke);
@@ -203,11 +215,7 @@ async function bildRuf(pfad: () => string, token: string, o: Bildoptionen): Prom
   const steuerung = new AbortController();
   const marke = uhr.stellen(() => steuerung.abort(), o.geduld);
   try {
-    const antwort = await fetch(adresse, {
-      method: 'GET',
-      headers: { Authorization: `Bearer ${token}` },
-      signal: steuerung.signal,
-    });
+    const antwort = await abrufen(adresse, { method: 'GET', headers: { Authorization: `Bearer ${token}` }, signal: steuerung.signal });
     if (antwort.status < 200 || antwort.status > 299) return await o.abgelehnt(antwort);
     const typ = (antwort.headers.get('content-type') ?? '').split(';')[0]!.trim() || o.vorgabeTyp;
     try {
@@ -237,7 +245,11 @@ export const anmelden = (eingaben: Eingaben) =>
 
 export const abmelden = (token: string) => ruf(() => '/api/logout', mitToken(token, { methode: 'POST' }));
 
-export const ich = (token: string) => ruf(() => '/api/me', mitToken(token));
+/**
+ * GET /api/me. The answer carries `http`, the status of the HTTP answer itself: the sign-in check
+ * must not take a refusal that only the body claims.
+ */
+export const ich = (token: string) => ruf(() => '/api/me', mitToken(token, { mitHttp: true }));
 
 export const personen = (token: string) => ruf(() => '/api/personen', mitToken(token));
 

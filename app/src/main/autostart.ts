@@ -1,9 +1,10 @@
 // Start at login: on by default, set up at the very first start, switched by the options screen,
 // and a switch-off — also one made outside the application — is never undone.
 
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { sicherSchreiben } from './dateien.js';
 import { STARTARGUMENTE, type Schreibtisch } from './schreibtisch.js';
 
 export const EINGERICHTET = 'autostart-eingerichtet';
@@ -44,8 +45,7 @@ export function autostartErstellen(u: Autostartumgebung) {
   const markeDa = (name: string) => existsSync(marke(name));
   const markeSetzen = (name: string) => {
     try {
-      mkdirSync(u.daten(), { recursive: true, mode: 0o700 });
-      writeFileSync(marke(name), new Date().toISOString(), { mode: 0o600 });
+      sicherSchreiben(marke(name), new Date().toISOString());
     } catch {
       /* markers never fail an operation */
     }
@@ -97,8 +97,7 @@ export function autostartErstellen(u: Autostartumgebung) {
         if (an) {
           const pfad = u.schreibtisch.programmpfad();
           if (!pfad) throw new Error('Im Entwicklungsbetrieb gibt es keine startfähige Programmdatei.');
-          mkdirSync(dirname(datei), { recursive: true });
-          writeFileSync(datei, u.schreibtisch.autostartText(pfad), { mode: 0o644 });
+          sicherSchreiben(datei, u.schreibtisch.autostartText(pfad), { modus: 0o644, ordnerModus: 0o755 });
         } else {
           rmSync(datei, { force: true });
         }
@@ -128,7 +127,7 @@ export function autostartErstellen(u: Autostartumgebung) {
       try {
         const soll = u.schreibtisch.autostartText(pfad);
         if (readFileSync(datei, 'utf8') !== soll) {
-          writeFileSync(datei, soll);
+          sicherSchreiben(datei, soll, { modus: 0o644, ordnerModus: 0o755 });
           return { erstmalig: false, ok: true, an: true, aufgefrischt: true };
         }
       } catch {

@@ -66,6 +66,11 @@ export interface Chatumgebung {
 import type { Verbindungszustand } from '../gemeinsam/zustaende.js';
 export type { Verbindungszustand };
 
+/** A byte position in a file: a whole number from 0 on, else 0. */
+function stelle(wert: unknown): number {
+  return typeof wert === 'number' && Number.isSafeInteger(wert) && wert >= 0 ? wert : 0;
+}
+
 /** The answer of `gespraechEis`. */
 export interface Verbindungsserver {
   ok: true;
@@ -116,7 +121,8 @@ export const WEITERLEITUNGEN: Readonly<Record<string, { auftrag: keyof Chatvermi
   profilbildSetzen: { auftrag: 'profilbildSetzen', formen: (angaben) => [wie(angaben)] },
   profilbildHolen: { auftrag: 'profilbildHolen', formen: (m) => [kennung(m)] },
   chatAnhangSenden: { auftrag: 'anhangSenden', formen: (r, angaben) => [kennung(r), wie(angaben)] },
-  chatAnhangHolen: { auftrag: 'anhangHolen', formen: (r, e) => [kennung(r), kennung(e)] },
+  // The third value is the byte from which the next piece is asked for.
+  chatAnhangHolen: { auftrag: 'anhangHolen', formen: (r, e, ab) => [kennung(r), kennung(e), stelle(ab)] },
   chatStickerSenden: { auftrag: 'stickerSenden', formen: (r, angaben) => [kennung(r), wie(angaben)] },
   chatReagieren: { auftrag: 'reagieren', formen: (r, e, angaben) => [kennung(r), kennung(e), wie(angaben)] },
   chatReaktionZurueck: { auftrag: 'reaktionZurueck', formen: (r, e, s) => [kennung(r), kennung(e), kennung(s)] },

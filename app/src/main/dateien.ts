@@ -1,5 +1,7 @@
-// Writing small files of the user data folder so that a crash mid-write never leaves a truncated
-// file: a temporary file with mode 600, flushed, then renamed over the old one.
+// The one way the application writes a whole file, so that a crash mid-write never leaves a
+// truncated one: a temporary file beside it, flushed, then renamed over the old one. Files of the
+// user data folder get mode 600; files meant for others (desktop entries, a saved attachment, a
+// program) name their mode.
 
 import { chmodSync, closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -17,17 +19,25 @@ export function entfernen(pfad: string): void {
   }
 }
 
-/** Temporary file with mode 600, flushed, renamed over the old file, mode 600 set again. */
-export function sicherSchreiben(datei: string, inhalt: Buffer | string): void {
+export interface Schreibart {
+  /** Mode of the file; 600 unless named. */
+  modus?: number;
+  /** Mode of folders that have to be made; 700 unless named; null: the folder must be there. */
+  ordnerModus?: number | null;
+}
+
+/** Temporary file, flushed, renamed over the old file, its mode set again. */
+export function sicherSchreiben(datei: string, inhalt: Uint8Array | string, art: Schreibart = {}): void {
+  const modus = art.modus ?? 0o600;
   if (typeof inhalt === 'string') inhalt = Buffer.from(inhalt, 'utf8');
   const ordner = dirname(datei);
-  mkdirSync(ordner, { recursive: true, mode: 0o700 });
+  if (art.ordnerModus !== null) mkdirSync(ordner, { recursive: true, mode: art.ordnerModus ?? 0o700 });
   const zwischen = zwischendatei(datei);
   // A leftover of an earlier crash is removed, never written through: it might be a link.
   entfernen(zwischen);
   let fd: number | null = openSync(zwischen, 'wx', 0o600);
   try {
-    fchmodSync(fd, 0o600);
+    fchmodSync(fd, modus);
     let geschrieben = 0;
     while (geschrieben < inhalt.length) geschrieben += writeSync(fd, inhalt, geschrieben);
     fsyncSync(fd);
@@ -49,7 +59,7 @@ export function sicherSchreiben(datei: string, inhalt: Buffer | string): void {
     }
     throw fehler;
   }
-  chmodSync(datei, 0o600);
+  chmodSync(datei, modus);
   // The rename itself reaches the disk only with the folder's entry.
   try {
     const ordnerFd = openSync(ordner, 'r');

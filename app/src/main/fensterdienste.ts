@@ -2,15 +2,17 @@
 // received file and showing it in the file manager, the background image, the window's base tone,
 // system notifications, whether the window is in view, the stream log and the system facts.
 
-import { appendFileSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { promises as fsp } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { bildartErkennen } from './bildart.js';
+import { sicherSchreiben } from './dateien.js';
 import { freitext, kennung } from './bruecke.js';
+import { GRENZE, protokolldatei } from './protokolldatei.js';
 
 export const grund = '#0F0D0B';
 export const BILD_MAX = 12 * 1024 * 1024;
 export const BILD_TYPEN = ['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/avif'];
-export const STREAMPROTOKOLL_GRENZE = 5 * 1024 * 1024;
+export const STREAMPROTOKOLL_GRENZE = GRENZE;
 const SELBST_MAX = 20;
 
 /** What the services need of the interface window. */
@@ -61,7 +63,7 @@ export function fensterdiensteErstellen(u: Dienstumgebung) {
   const log = u.log ?? console.log;
   const plattform = u.plattform ?? process.platform;
   const selbstGelegt: string[] = [];
-  let protokollKette: Promise<unknown> = Promise.resolve();
+  const streamDatei = protokolldatei(() => join(u.daten(), 'stream-protokoll.log'), STREAMPROTOKOLL_GRENZE);
 
   function fensterZustand() {
     const f = u.fenster();
@@ -101,7 +103,7 @@ export function fensterdiensteErstellen(u: Dienstumgebung) {
       const pfad = await u.speichernDialog({ titel: 'Datei speichern', knopf: 'Speichern', ordner: u.downloads(), name: name === '..' || name === '.' ? 'datei' : name });
       if (!pfad) return { ok: false, abgebrochen: true };
       try {
-        await fsp.writeFile(pfad, bytes(a.daten) ?? Buffer.alloc(0));
+        sicherSchreiben(pfad, bytes(a.daten) ?? Buffer.alloc(0), { modus: 0o644, ordnerModus: null });
       } catch (e) {
         return { ok: false, fehler: fehlertext(e) };
       }
@@ -132,9 +134,14 @@ export function fensterdiensteErstellen(u: Dienstumgebung) {
       const daten = bytes(b.daten);
       if (!daten || daten.length === 0) return { ok: false, fehler: 'Die Datei ist leer.' };
       if (daten.length > BILD_MAX) return { ok: false, fehler: `Zu groß, höchstens ${BILD_MAX / 1024 / 1024} MB.` };
+      // Each file is whole at every moment; between the two writes the description still names the
+      // image before, which the reading side notices by the bytes' own type and size.
       try {
-        writeFileSync(join(u.daten(), 'hintergrund.bin'), daten);
-        writeFileSync(join(u.daten(), 'hintergrund.json'), JSON.stringify({ typ, name: typeof b.name === 'string' ? b.name : '' }));
+        sicherSchreiben(join(u.daten(), 'hintergrund.bin'), daten);
+        sicherSchreiben(
+          join(u.daten(), 'hintergrund.json'),
+          JSON.stringify({ typ, name: typeof b.name === 'string' ? b.name : '', groesse: daten.length }),
+        );
       } catch (e) {
         return { ok: false, fehler: fehlertext(e) };
       }
@@ -148,15 +155,22 @@ export function fensterdiensteErstellen(u: Dienstumgebung) {
       } catch {
         return { ok: true, keins: true };
       }
+      if (daten.length === 0) return { ok: true, keins: true };
       let typ = 'image/png';
       let name = '';
       try {
         const j = JSON.parse(readFileSync(join(u.daten(), 'hintergrund.json'), 'utf8')) as Record<string, unknown>;
-        if (typeof j.typ === 'string' && j.typ) typ = j.typ;
-        if (typeof j.name === 'string') name = j.name;
+        // A description of another size belongs to the image before (a write cut off between
+        // the two files): its type and name are not this image's.
+        if (j.groesse === undefined || j.groesse === daten.length) {
+          if (typeof j.typ === 'string' && j.typ) typ = j.typ;
+          if (typeof j.name === 'string') name = j.name;
+        }
       } catch {
         /* defaults */
       }
+      // The bytes say best what they are.
+      typ = bildartErkennen(daten) ?? typ;
       return { ok: true, typ, name, daten: new Uint8Array(daten.buffer, daten.byteOffset, daten.byteLength) };
     },
 
@@ -215,35 +229,11 @@ export function fensterdiensteErstellen(u: Dienstumgebung) {
 
     streamProtokoll(zeile: unknown) {
       const r = (zeile && typeof zeile === 'object' ? zeile : {}) as Record<string, unknown>;
-      // Size test, rotation and append form one step, so a parallel request never starts a file
-      // that a rotation then moves away.
-      const lauf = protokollKette.then(() => {
-        try {
-          const inhalt = r.beginn
-            ? { zeit: new Date().toISOString(), beginn: true, fassung: u.fassung, system: plattform, node: process.versions.node }
-            : messzeile(r);
-          const datei = join(u.daten(), 'stream-protokoll.log');
-          let groesse = 0;
-          try {
-            groesse = statSync(datei).size;
-          } catch {
-            /* missing: 0 */
-          }
-          if (groesse > STREAMPROTOKOLL_GRENZE) {
-            try {
-              renameSync(datei, `${datei}.1`);
-            } catch {
-              /* ignored */
-            }
-          }
-          appendFileSync(datei, `${JSON.stringify(inhalt)}\n`);
-          return { ok: true };
-        } catch (e) {
-          return { ok: false, fehler: fehlertext(e) };
-        }
-      });
-      protokollKette = lauf;
-      return lauf;
+      return streamDatei.anhaengen(() =>
+        r.beginn
+          ? { zeit: new Date().toISOString(), beginn: true, fassung: u.fassung, system: plattform, node: process.versions.node }
+          : messzeile(r),
+      );
     },
 
     systemangaben() {

@@ -24,7 +24,7 @@ import type { Chatwerk } from './chatwerk.js';
 import { entfernen, sicherSchreiben } from './dateien.js';
 import { geraetename as geraetenameVorgabe, systemname as systemnameVorgabe } from './hauptzustand.js';
 import type { Geheimnisse } from './sitzungsablage.js';
-import { bewerten, zumMerken, type GemerktesKonto } from './sitzungspruefung.js';
+import { BESTAETIGUNG_MS, bewerten, zumMerken, type GemerktesKonto } from './sitzungspruefung.js';
 
 /** The remembered account in the user data folder. */
 export const KONTODATEI = 'konto-zuletzt.json';
@@ -34,6 +34,8 @@ export const TEXT_PASSWORT_GLEICH = 'Das ist dein jetziges Passwort.';
 export const TEXT_CHAT_NOETIG = 'Dazu muss der Chat verbunden sein.';
 export const TEXT_TRESOR = 'Der Tresor ließ sich nicht umschlüsseln.';
 export const TEXT_UNKLAR = 'Unklar, ob das Passwort geändert wurde. Versuch dich mit dem neuen anzumelden.';
+/** A sign-in answer that says yes but brings no session. */
+export const TEXT_ANTWORT_UNBRAUCHBAR = 'Die Anmeldung ist fehlgeschlagen: Der Server hat unverständlich geantwortet.';
 export const TEXT_TRESOR_GEAENDERT = 'Das Passwort wurde nicht geändert, aber der Tresor schon. Bitte melde das.';
 
 /** The shortest password, in UTF-16 code units. */
@@ -91,6 +93,8 @@ export interface Kontoumgebung {
   chatFortsetzen?: () => void | Promise<void>;
   chatGeraetMelden?: (zugang: Partial<Zugang> | null | undefined) => void;
   log?: (zeile: string) => void;
+  /** The pause before a refused sign-in is checked once more; by default a few seconds. */
+  bestaetigungMs?: number;
 }
 
 /** The answer of the sign-in check. */
@@ -150,6 +154,8 @@ export function kontoErstellen(u: Kontoumgebung) {
       const f = u.haupt.fenster as { zerstoert?: unknown } | null;
       return f && f.zerstoert !== true ? f : null;
     });
+  const pause = u.bestaetigungMs ?? BESTAETIGUNG_MS;
+  const warten = (ms: number) => new Promise<void>((fertig) => setTimeout(fertig, ms));
   const token = (): string | null => (typeof u.haupt.merkmal === 'string' && u.haupt.merkmal !== '' ? u.haupt.merkmal : null);
 
   // ---- who is signed in ------------------------------------------------------------------------
@@ -299,9 +305,18 @@ export function kontoErstellen(u: Kontoumgebung) {
         u.haupt.merkmal = gelesen;
         t = gelesen;
       }
-      const antwort = await u.api.ich(t);
+      let antwort = await u.api.ich(t);
       if (generation !== stand || token() !== t) continue;
-      const urteil = bewerten(antwort);
+      let urteil = bewerten(antwort);
+      if (urteil === 'ungueltig') {
+        // One refusal may be passing; the device is signed out only when a second check agrees.
+        log(`[konto] Anmeldung abgewiesen, wird in ${Math.round(pause / 1000)} s noch einmal geprüft.`);
+        await warten(pause);
+        if (generation !== stand || token() !== t) continue;
+        antwort = await u.api.ich(t);
+        if (generation !== stand || token() !== t) continue;
+        urteil = bewerten(antwort);
+      }
       if (urteil === 'ungueltig') {
         merkmalSetzen(null);
         await u.geheim.sitzungLoeschen();
@@ -331,6 +346,18 @@ export function kontoErstellen(u: Kontoumgebung) {
 
   // ---- sign-in, registration, sign-out ---------------------------------------------------------------
 
+  /**
+   * A sign-in that brought no session. An answer that says `ok` without a usable token is a
+   * failure too: the window would otherwise show the frame with nothing signed in behind it.
+   */
+  function abgelehnt(antwort: Api.Dienstantwort): Antwort {
+    if (antwort.ok === true) {
+      log('[konto] Anmeldeantwort des Dienstes ohne gültiges Token.');
+      return { ok: false, fehler: TEXT_ANTWORT_UNBRAUCHBAR };
+    }
+    return { ok: false, konto: antwort.konto, fehler: antwort.fehler };
+  }
+
   async function tokenAnnehmen(antwort: Api.Dienstantwort): Promise<boolean> {
     if (antwort.ok !== true || typeof antwort.token !== 'string' || antwort.token === '') return false;
     merkmalSetzen(antwort.token);
@@ -345,8 +372,9 @@ export function kontoErstellen(u: Kontoumgebung) {
       const werte: Eingaben = { ...eingaben(roh), geraet: geraetename() };
       const antwort = await u.api.anmelden(werte);
       // Without a token this device is not signed in, and chat must not be either.
-      if (await tokenAnnehmen(antwort)) await chatAnmelden(antwort.konto, werte.benutzername, werte.passwort);
-      return { ok: antwort.ok === true, konto: antwort.konto, fehler: antwort.fehler };
+      if (!(await tokenAnnehmen(antwort))) return abgelehnt(antwort);
+      await chatAnmelden(antwort.konto, werte.benutzername, werte.passwort);
+      return { ok: true, konto: antwort.konto };
     });
   }
 
@@ -355,8 +383,9 @@ export function kontoErstellen(u: Kontoumgebung) {
       wechsel();
       const werte: Eingaben = { ...nur(roh, REGISTRIERFELDER), geraet: geraetename() };
       const antwort = await u.api.registrieren(werte);
-      if (await tokenAnnehmen(antwort)) await chatAnmelden(antwort.konto, werte.anzeigename, werte.passwort);
-      return { ok: antwort.ok === true, konto: antwort.konto, fehler: antwort.fehler, feld: antwort.feld };
+      if (!(await tokenAnnehmen(antwort))) return { ...abgelehnt(antwort), feld: antwort.feld };
+      await chatAnmelden(antwort.konto, werte.anzeigename, werte.passwort);
+      return { ok: true, konto: antwort.konto };
     });
   }
 

@@ -38,6 +38,8 @@ import { stickerdienst } from './stickerdienst.js';
 import { chatanfragenErstellen } from './chatanfragen.js';
 import { kontoErstellen } from './konto.js';
 import { einrichten as vorrangEinrichten } from './vorrang.js';
+import { einrichten as gespraechsprotokollEinrichten } from './gespraechsprotokoll.js';
+import { prozessmesser } from './prozessliste.js';
 import * as erlaubnis from './erlaubnis.js';
 
 /** The community's homeserver and news room; settings replaced by ORVIK_MATRIX and ORVIK_FEED. */
@@ -168,6 +170,9 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     argumente,
     log,
     zusatzArgumente: optionen.zusatzArgumente,
+    ohneFenster: () => {
+      if (!haupt.schnellzugriff) beendenAnfragen();
+    },
   });
 
   const schreibtisch = schreibtischErstellen({ verpackt: schale.verpackt() });
@@ -286,6 +291,26 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
       ...schale.alleFenster().flatMap((f) => (f.pid ? [{ pid: f.pid, typ: 'browser' }] : [])),
     ],
   });
+  const messer = prozessmesser();
+  const gespraechsprotokoll = gespraechsprotokollEinrichten({
+    ordner: () => daten,
+    fassung: () => schale.fassung(),
+    prozesse: () =>
+      messer.messen([
+        { pid: process.pid, art: 'haupt' },
+        ...schale.alleFenster().flatMap((f) => (f.pid ? [{ pid: f.pid, art: 'browser' }] : [])),
+      ]),
+    vorrangAn: () => vorrang.aktiv(),
+    fenster: () => {
+      const f = fensterDa();
+      return f ? { fokus: f.istFokussiert(), sichtbar: f.istSichtbar(), minimiert: f.istMinimiert() } : null;
+    },
+    zeigen: (pfad) => desktop.imOrdnerZeigen(pfad),
+    registrieren: async (a, geduld) => {
+      const r = await schale.ausfuehren('reg', a, { zeitlimit: geduld });
+      return r.code === 0 ? r.ausgabe : null;
+    },
+  });
   chatanfragenErstellen({
     werk,
     api,
@@ -293,7 +318,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     zugangLesen: () => geheim.chatLesen(),
     sticker,
     vorrang,
-    gespraechsprotokoll: null,
+    gespraechsprotokoll,
     autostart,
     tastenkuerzel,
     log,
@@ -319,7 +344,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   schale.beimEnde(() => tastenkuerzel.beenden());
   schale.beimEnde(() => aktualisierung.beimBeenden());
   schale.beiAllenFensternZu(() => {
-    if (!haupt.schnellzugriff) beendenAnfragen();
+    if (!haupt.schnellzugriff && !oberflaeche.neuStartSteht()) beendenAnfragen();
   });
   schale.beiZweitemStart(() => void oberflaeche.fensterZeigen());
   schale.beiFehler((art, grund) => {

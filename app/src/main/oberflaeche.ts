@@ -13,6 +13,11 @@ import { grund } from './fensterdienste.js';
 export const BREITE = 1100;
 export const HOEHE = 760;
 const VERSTECKT_PRUEFUNG = 1500;
+/** Pause before the window is opened again after its browser ended; it doubles while crashes follow each other. */
+export const NEUSTART_VERZUG = 3000;
+const NEUSTART_VERZUG_MAX = 60_000;
+/** A crash this long after the last reopening counts as a new one, not as one of a series. */
+const RUHIG_NACH = 120_000;
 const VERSTECKT_NOTFALL = 2500;
 
 export interface Oberflaechenumgebung {
@@ -25,6 +30,8 @@ export interface Oberflaechenumgebung {
   /** Tests: the bus of the tray, extra Chromium switches. */
   busAdresse?: string;
   zusatzArgumente?: readonly string[];
+  /** A window that ended by a crash could not be opened again. */
+  ohneFenster?: () => void;
 }
 
 /** http or https, "://", then no white space to the end: the only addresses for the browser. */
@@ -37,11 +44,36 @@ export function oberflaecheErstellen(u: Oberflaechenumgebung) {
   const argumente = u.argumente ?? process.argv.slice(2);
   let oeffnet: Promise<Fenster | null> | null = null;
   let stoppeWache: () => void = () => {};
+  let absturzFolge = 0;
+  let zuletztNeu = 0;
+  let neuStartSteht = false;
 
-  async function fensterOeffnen(): Promise<Fenster | null> {
+  /**
+   * The window's browser ended without being asked (out of memory, killed): the application goes
+   * on running, so it opens a new window, as the engine mediator does for the engine.
+   */
+  function nachAbsturz(grund: string): void {
+    if (haupt.beendetSich) return;
+    if (Date.now() - zuletztNeu > RUHIG_NACH) absturzFolge = 0;
+    const pause = Math.min(NEUSTART_VERZUG_MAX, NEUSTART_VERZUG * 2 ** absturzFolge++);
+    log(`[fenster] Fenster abgestürzt (${grund}), wird in ${Math.round(pause / 1000)} s neu geöffnet.`);
+    neuStartSteht = true;
+    setTimeout(async () => {
+      if (haupt.beendetSich || fensterDa()) {
+        neuStartSteht = false;
+        return;
+      }
+      zuletztNeu = Date.now();
+      const neu = await fensterOeffnen(true);
+      neuStartSteht = false;
+      if (!neu) u.ohneFenster?.();
+    }, pause);
+  }
+
+  async function fensterOeffnen(neuNachAbsturz = false): Promise<Fenster | null> {
     if (oeffnet) return oeffnet;
     oeffnet = (async () => {
-      const versteckt = argumente.includes('--versteckt') && !!haupt.schnellzugriff;
+      const versteckt = !neuNachAbsturz && argumente.includes('--versteckt') && !!haupt.schnellzugriff;
       let fenster: Fenster;
       try {
         fenster = await schaleFensterOeffnen({
@@ -75,6 +107,7 @@ export function oberflaecheErstellen(u: Oberflaechenumgebung) {
           void fenster.verbergen();
         }
       });
+      fenster.on('abgestuerzt', ({ grund }) => nachAbsturz(grund));
       fenster.on('zerstoert', () => {
         if (haupt.fenster === fenster) haupt.fenster = null;
       });
@@ -204,6 +237,8 @@ export function oberflaecheErstellen(u: Oberflaechenumgebung) {
     schnellzugriffUeberwachen,
     bildschirmMelden,
     stoppen: () => stoppeWache(),
+    /** A crashed window is about to be opened again: its end is no reason to quit. */
+    neuStartSteht: () => neuStartSteht,
   };
 }
 

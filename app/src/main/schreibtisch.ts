@@ -1,10 +1,11 @@
 // The menu entry and the application icon under the user's home: the application comes as a
 // single AppImage on Linux, and no installer writes them. Unchanged files are not written again.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sicherSchreiben } from './dateien.js';
 
 export const symbolname = 'orvik';
 export const FENSTERKLASSE = 'orvik-desktop';
@@ -109,7 +110,7 @@ export function schreibtischErstellen(u: Schreibtischumgebung) {
     } catch {
       /* missing: write it */
     }
-    writeFileSync(pfad, inhalt, modus === undefined ? undefined : { mode: modus });
+    sicherSchreiben(pfad, inhalt, { modus: modus ?? 0o644, ordnerModus: 0o755 });
   }
 
   return {

@@ -5,12 +5,22 @@
 /** `gilt`: the service confirmed the sign-in; `ungueltig`: it refused the token; `unklar`: no verdict now. */
 export type Urteil = 'gilt' | 'ungueltig' | 'unklar';
 
-/** The verdict on the service's answer to the account question (`ich`). */
-export function bewerten(antwort: { ok?: unknown; status?: unknown } | null | undefined): Urteil {
+/**
+ * The verdict on the service's answer to the account question (`ich`). A refusal is an HTTP 401
+ * itself (`http`); a body that only says `status: 401` under another HTTP status could come from
+ * anywhere on the way and proves nothing.
+ */
+export function bewerten(antwort: { ok?: unknown; http?: unknown } | null | undefined): Urteil {
   if (antwort?.ok === true) return 'gilt';
-  if (antwort?.status === 401) return 'ungueltig';
+  if (antwort?.http === 401) return 'ungueltig';
   return 'unklar';
 }
+
+/**
+ * How long the sign-in check waits before it asks once more after a refusal. A single 401 can be
+ * passing (a proxy, a service restarting); only a second one signs the device out.
+ */
+export const BESTAETIGUNG_MS = 3000;
 
 /** The remembered account: display data only, no secret. */
 export interface GemerktesKonto {

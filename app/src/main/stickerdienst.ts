@@ -5,11 +5,14 @@
 // user data folder. The image behind a sticker id never changes on the server, so a cached file
 // stays valid until the server reports the sticker removed everywhere.
 
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Antwort } from '../gemeinsam/antwort.js';
+import { KLAU_STUFEN, type Klaustufe } from '../gemeinsam/bruecke.js';
 import type * as Api from './api.js';
+import { bildGanz } from './bildart.js';
 import { laufnummer, NICHT_ANGEMELDET, textform, UNGUELTIG } from './bruecke.js';
+import { sicherSchreiben } from './dateien.js';
 
 /** The sticker operations of the service API client that the service calls. */
 export type Stickerapi = Pick<
@@ -173,6 +176,12 @@ export function stickerdienst(umgebung: Stickerumgebung) {
       if (!name) return null;
       const datei = join(pfad, name);
       const daten = readFileSync(datei);
+      const typ = typAusEndung(name);
+      // A file cut short, or not the image its name says, is dropped and fetched anew.
+      if (!bildGanz(daten, typ)) {
+        rmSync(datei, { force: true });
+        return null;
+      }
       // Mounts with relatime or noatime do not move the access time on a read; the sweep goes by
       // it, so a file in use is marked as used here.
       try {
@@ -181,7 +190,7 @@ export function stickerdienst(umgebung: Stickerumgebung) {
       } catch {
         /* the sweep may then take it a little early */
       }
-      return { ok: true, typ: typAusEndung(name), daten };
+      return { ok: true, typ, daten };
     } catch {
       return null;
     }
@@ -189,7 +198,7 @@ export function stickerdienst(umgebung: Stickerumgebung) {
 
   function aufPlatte(schluessel: string, endung: string, daten: Uint8Array): void {
     try {
-      writeFileSync(join(ordner(), `${schluessel}.${endung}`), daten, { mode: 0o600 });
+      sicherSchreiben(join(ordner(), `${schluessel}.${endung}`), daten);
     } catch {
       /* the image is answered all the same */
     }
@@ -291,8 +300,9 @@ export function stickerdienst(umgebung: Stickerumgebung) {
     async klau(id?: unknown, klau?: unknown): Promise<Antwort> {
       const t = token();
       if (!t) return nichtAngemeldet();
-      if (!gueltig(id)) return ungueltig();
-      return api.stickerKlau(t, id, textform(klau)) as Promise<Antwort>;
+      // Only the three levels reach the service; anything else is refused here.
+      if (!gueltig(id) || !(KLAU_STUFEN as readonly unknown[]).includes(klau)) return ungueltig();
+      return api.stickerKlau(t, id, klau as Klaustufe) as Promise<Antwort>;
     },
 
     async ordnerAnlegen(name?: unknown): Promise<Antwort> {

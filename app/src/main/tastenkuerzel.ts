@@ -4,10 +4,32 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sicherSchreiben } from './dateien.js';
-import type { GlobaleKuerzel } from './schale/kuerzel.js';
+import { kombinationLesen, type GlobaleKuerzel } from './schale/kuerzel.js';
 
 export const VORGABE = 'Control+Shift+M';
 export const DATEI = 'tastenkuerzel.json';
+export const TEXT_OHNE_SONDERTASTE =
+  'Ein Tastenkürzel braucht Strg, Alt oder Super dazu, sonst fehlt die Taste in jedem anderen Programm. Nur F1 bis F24 gehen allein.';
+
+const SHIFT = 1;
+const F1 = 0xffbe;
+const F24 = 0xffd5;
+
+/**
+ * A system-wide grab takes the key from every other program: a letter, Enter or the space bar
+ * alone (or with Shift, which only makes a capital) would vanish from all typing. Texts the
+ * shell cannot read are left to it.
+ */
+export function zuGewoehnlich(text: string): boolean {
+  let kombination;
+  try {
+    kombination = kombinationLesen(text);
+  } catch {
+    return false;
+  }
+  const funktionstaste = kombination.keysym >= F1 && kombination.keysym <= F24;
+  return !funktionstaste && (kombination.maske & ~SHIFT) === 0;
+}
 
 export function tastenkuerzelErstellen(u: { kuerzel: GlobaleKuerzel; daten: () => string; log?: (z: string) => void }) {
   const log = u.log ?? console.log;
@@ -31,6 +53,10 @@ export function tastenkuerzelErstellen(u: { kuerzel: GlobaleKuerzel; daten: () =
     systemweit = false;
     const text = lesen();
     if (!text) return false;
+    if (zuGewoehnlich(text)) {
+      log(`[kuerzel] „${text}" ohne Sondertaste wird nicht systemweit angemeldet.`);
+      return false;
+    }
     try {
       systemweit = await u.kuerzel.anmelden(text, () => folge('stumm'));
       if (!systemweit) {
@@ -53,6 +79,7 @@ export function tastenkuerzelErstellen(u: { kuerzel: GlobaleKuerzel; daten: () =
     },
     async setzen(stumm: unknown) {
       const text = typeof stumm === 'string' ? stumm.trim() : '';
+      if (zuGewoehnlich(text)) return { ok: false as const, fehler: TEXT_OHNE_SONDERTASTE, stumm: lesen(), systemweit };
       gemerkt = text;
       try {
         sicherSchreiben(join(u.daten(), DATEI), JSON.stringify({ stumm: text }));

@@ -8,12 +8,13 @@
 
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { chmod, mkdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import * as openpgp from 'openpgp';
 import { textform, type Brueckenbedienung } from './bruecke.js';
+import { sicherSchreiben } from './dateien.js';
 import { befehlslauf, type Befehlslauf, type Kino } from './kino.js';
 
 /** The download address of the makers' latest release; file names are appended. */
@@ -352,20 +353,16 @@ export function einrichten(umgebung: YoutubeUmgebung): Youtube {
       if (sha256(bytes) !== erwartet) {
         return vertraut ? { ok: true, pfad: programm } : { ok: false, fehler: TEXT_SUMME_PASST_NICHT };
       }
-      // Written under a temporary name and moved in one rename: an interrupted renewal never
-      // leaves half a program under the program's name.
-      const neu = `${programm}.neu`;
+      // An interrupted renewal never leaves half a program under the program's name.
       try {
-        await writeFile(neu, bytes, { mode: 0o755 });
-        await chmod(neu, 0o755);
-        await rename(neu, programm);
+        sicherSchreiben(programm, bytes, { modus: 0o755 });
       } catch (fehler) {
         return ablegenFehler(fehler);
       }
       console.log('[youtube] yt-dlp erneuert.');
     }
     try {
-      await writeFile(memoDatei, JSON.stringify({ summe: erwartet, geprueft: jetzt() }), { mode: 0o600 });
+      sicherSchreiben(memoDatei, JSON.stringify({ summe: erwartet, geprueft: jetzt() }));
     } catch (fehler) {
       return ablegenFehler(fehler);
     }

@@ -4,7 +4,14 @@
 import { tonStarten } from './ton/objekt.js';
 
 if (typeof window.orvikBausteine?.gruppentitel === 'function') {
-  window.orvikTon = tonStarten({ fenster: window, dokument: document }).objekt;
+  const bausteine = window.orvikBausteine;
+  const bruecke = (window as Window & { orvik?: { gespraechProtokollZeigen?: () => unknown } }).orvik;
+  window.orvikTon = tonStarten({
+    fenster: window,
+    dokument: document,
+    gruppentitel: (text) => bausteine.gruppentitel(text),
+    protokollZeigen: () => bruecke?.gespraechProtokollZeigen?.(),
+  }).objekt;
 } else {
   console.error('[ton] Die Bausteine fehlen; der Ton-Baustein startet nicht.');
 }

@@ -127,7 +127,7 @@ describe('die 36 Operationen', () => {
     expect(namen.size).toBe(36);
   });
 
-  it.each(OPERATIONEN)('%s: Methode, Pfad, Rumpf und Merkmal', async (_n, rufen, methode, pfad, rumpf, token, _g, bild) => {
+  it.each(OPERATIONEN)('%s: Methode, Pfad, Rumpf und Merkmal', async (name, rufen, methode, pfad, rumpf, token, _g, bild) => {
     const ergebnis = await rufen(api);
     expect(eingang).toHaveLength(1);
     const a = eingang[0]!;
@@ -146,7 +146,8 @@ describe('die 36 Operationen', () => {
       expect(ergebnis).toEqual({ ok: true, typ: expect.any(String), daten: Buffer.from([1, 2, 3]) });
     } else {
       expect(a.kopf.accept).toBe('application/json');
-      expect(ergebnis).toEqual({ status: 200, ok: true, wert: 1 });
+      // The sign-in check alone gets the HTTP status beside the body's.
+      expect(ergebnis).toEqual({ status: 200, ok: true, wert: 1, ...(name === 'ich' ? { http: 200 } : {}) });
     }
   });
 
@@ -186,7 +187,7 @@ describe('Antworten', () => {
       antwort.writeHead(status, typ ? { 'Content-Type': typ } : {});
       antwort.end(rumpf);
     };
-    expect(await api.ich(T)).toEqual(erwartet);
+    expect(await api.ich(T)).toEqual({ ...erwartet, http: status });
   });
 
   it('ein Feld __proto__ im Rumpf wird nicht zum Prototyp', async () => {
@@ -210,7 +211,7 @@ describe('Antworten', () => {
     await da;
     await kopfGelesen();
     uhr.ablaufen();
-    expect(await lauf).toEqual({ status: 200 });
+    expect(await lauf).toEqual({ status: 200, http: 200 });
   });
 
   it('ohne Verbindung: abgewiesen, kaputte Adresse', async () => {
@@ -225,6 +226,27 @@ describe('Antworten', () => {
       expect(await a.passwortVergessen('a@b.example')).toEqual(keine);
       expect(await a.stickerBild(T, 'abcdefgh', 'gross')).toEqual({ ok: false, fehler: 'Keine Verbindung zum Server möglich.' });
     }
+  });
+
+  it('eine Verbindung, die ohne Antwort abreißt, versucht ein GET noch einmal, nie ein POST', async () => {
+    let abreissen = 0;
+    behandlung = (a, antwort) => {
+      if (abreissen > 0) {
+        abreissen--;
+        antwort.socket?.destroy();
+      } else standard(a, antwort);
+    };
+    abreissen = 1;
+    expect(await api.ich(T)).toMatchObject({ ok: true });
+    abreissen = 1;
+    expect(await api.stickerBild(T, 'abcdefgh', 'klein')).toMatchObject({ ok: true });
+    abreissen = 1;
+    eingang = [];
+    expect(await api.passwortVergessen('a@b.example')).toEqual({ status: 0, ok: false, fehler: 'Keine Verbindung zum Server möglich.' });
+    expect(eingang).toHaveLength(1);
+    // Twice in a row is no passing hiccup.
+    abreissen = 2;
+    expect(await api.ich(T)).toMatchObject({ ok: false, fehler: 'Keine Verbindung zum Server möglich.' });
   });
 
   it('Grundadresse aus ORVIK_API, leer heißt die eingebaute', async () => {

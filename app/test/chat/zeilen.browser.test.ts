@@ -224,7 +224,7 @@ describe('images', () => {
     // At most 420 × 300, in proportion, before a single byte has arrived.
     expect(bild.getBoundingClientRect().width).toBeCloseTo(400, 0);
     expect(bild.getBoundingClientRect().height).toBeCloseTo(300, 0);
-    expect(b.aufrufeVon('chatAnhangHolen')).toEqual([['!offen', '$b']]);
+    expect(b.aufrufeVon('chatAnhangHolen')).toEqual([['!offen', '$b', 0]]);
     await ruhen();
     await bild.decode();
     expect(bild.naturalWidth).toBe(8);
@@ -296,6 +296,59 @@ describe('images', () => {
     await ruhen();
     expect(vierte.src).toBe(zweite.src);
     expect(b.aufrufeVon('chatAnhangHolen')).toHaveLength(1);
+  });
+});
+
+describe('hostile images', () => {
+  /** The engine's answers: pieces of `stueck` bytes of a file of `groesse` bytes, each held until released. */
+  function stueckweise(groesse: number, stueck: number) {
+    const offen: Array<() => void> = [];
+    const antwort = (_r: unknown, _e: unknown, ab: number) =>
+      new Promise((fertig) =>
+        offen.push(() => fertig({ ok: true, typ: 'image/png', groesse, ab, daten: new Uint8Array(Math.min(stueck, groesse - ab)).fill(ab % 251) })),
+      );
+    return { antwort, offen };
+  }
+
+  it('twelve images of one room are fetched two at a time, piece by piece', async () => {
+    const engine = stueckweise(10, 4);
+    const { b, zeichnen } = mitVerlauf({ chatAnhangHolen: engine.antwort as never });
+    for (let i = 0; i < 12; i++) zeichnen(nachricht({ id: `$b${i}`, bild: { name: 'b.png', breite: null, hoehe: null, typ: 'image/png', groesse: 10 } }));
+    await ruhen();
+    let gesehen = 0;
+    for (let runde = 0; runde < 60 && engine.offen.length > 0; runde++) {
+      // Never more than two requests wait for the engine at once.
+      expect(engine.offen.length).toBeLessThanOrEqual(2);
+      for (const weiter of engine.offen.splice(0)) weiter();
+      gesehen = b.aufrufeVon('chatAnhangHolen').length;
+      await ruhen();
+    }
+    // Three pieces each (0, 4, 8), no image asked for twice.
+    expect(gesehen).toBe(36);
+    expect(b.aufrufeVon('chatAnhangHolen').filter(([, id]) => id === '$b0').map(([, , ab]) => ab)).toEqual([0, 4, 8]);
+  });
+
+  it.each([
+    ['its message names 90 MB', { groesse: 90 * 1024 * 1024 }, null, 0],
+    ['it turns out to be 90 MB', { groesse: 1000 }, 90 * 1024 * 1024, 1],
+  ])('an image is not fetched on when %s, and says why', async (_fall, angabe, wirklich, anfragen) => {
+    const { b, zeichnen } = mitVerlauf({
+      chatAnhangHolen: { ok: true, typ: 'image/png', groesse: wirklich ?? 1000, ab: 0, daten: new Uint8Array(4) },
+    });
+    const zeile = zeichnen(nachricht({ id: '$gross', bild: { name: 'b.png', breite: null, hoehe: null, typ: 'image/png', ...angabe } }));
+    await ruhen();
+    expect(zeile.querySelector('img')).toBeNull();
+    expect(zeile.querySelector('.leiste-leer')!.textContent).toBe('Das Bild ist zu groß zum Anzeigen (90 MB).');
+    expect(b.aufrufeVon('chatAnhangHolen')).toHaveLength(anfragen);
+  });
+
+  it.each([
+    ['a duration beyond a day', { dauer: 1.67e303, groesse: 2 * 1024 * 1024 }, 'clip.mp4 · 2 MB'],
+    ['a size beyond the limit', { dauer: 61_000, groesse: 1e300 }, 'clip.mp4 · 1:01'],
+  ])('a video label leaves out %s', (_fall, werte, etikett) => {
+    const { zeichnen } = mitVerlauf();
+    const zeile = zeichnen(nachricht({ video: { name: 'clip.mp4', breite: null, hoehe: null, typ: 'video/mp4', ...werte } }));
+    expect(zeile.querySelector('.video-etikett')!.textContent).toBe(etikett);
   });
 });
 

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anmeldenWieEinMitglied, anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
+import { anwendungStarten, ueberDieBildschirmeAnmelden, type Testanwendung } from '../hilfen/anwendung.js';
 import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 import { privatenBusStarten, type PrivaterBus } from '../hilfen/privater-bus.js';
 import { desktopDoublesStarten, type Desktopdoubles } from '../hilfen/desktop-doubles.js';
@@ -42,7 +42,7 @@ describe('the road of one message', () => {
   }, 30_000);
 
   it('B signs in through the screens and the chat connects', async () => {
-    await anmeldenWieEinMitglied(seite, app.haupt, 'Bea', 'Bea-geheim-1');
+    await ueberDieBildschirmeAnmelden(app, seite, 'Bea', 'Bea-geheim-1');
   }, 60_000);
 
   it('A opens an encrypted direct room and writes; B accepts and sees the message once', async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { lokalStarten, type LokaleServer } from '../fixtures/lokal.js';
-import { anmeldenWieEinMitglied } from '../hilfen/anwendung.js';
+import { ueberDieBildschirmeAnmelden } from '../hilfen/anwendung.js';
 
 // The local start as `npm start` runs it, twice: the test servers keep their state in the user data
 // folder, so the second start finds the demo member signed in and the chat resumes.
@@ -55,7 +55,7 @@ describe('the local start, started twice', () => {
   it('the first start: the demo member signs in through the screens', async () => {
     await starten();
     const seite = haupt!.fenster()!.seite();
-    await anmeldenWieEinMitglied(seite, haupt!, lokal!.name, lokal!.passwort);
+    await ueberDieBildschirmeAnmelden({ haupt: haupt! }, seite, lokal!.name, lokal!.passwort);
     await beenden();
   }, 90_000);
 

@@ -1,6 +1,6 @@
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anmeldenWieEinMitglied, anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
+import { anwendungStarten, ueberDieBildschirmeAnmelden, type Testanwendung } from '../hilfen/anwendung.js';
 import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
 
 // The chat as a new member meets it in the first minutes: Bea is the application under test,
@@ -32,7 +32,7 @@ describe('the chat as a new member meets it', () => {
   }, 30_000);
 
   it('signs in, accepts the invitation and sees that Anton is online already', async () => {
-    await anmeldenWieEinMitglied(seite, app.haupt, 'Bea', 'Bea-geheim-1');
+    await ueberDieBildschirmeAnmelden(app, seite, 'Bea', 'Bea-geheim-1');
     // The log holds the system's own lines and real warnings, not the libraries' tracing.
     expect(app.log.filter((z) => /\b(DEBUG|INFO|TRACE)\b|\.cargo|\.rs:\d+/.test(z))).toEqual([]);
     expect(app.log.filter((z) => z.includes('Keine Schlüsselverwaltung')).length).toBeLessThanOrEqual(1);

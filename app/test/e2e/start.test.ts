@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 
 // The real application, started headless inside this test process against the test servers.
@@ -62,6 +62,25 @@ describe('start of the application', () => {
     }));
     expect(befund).toEqual({ trenne: 'Zei-tungs-re-dak-ti-on', bilder: ['initiale', 'kappe'], schriften: ['loaded', 'loaded', 'loaded', 'loaded', 'loaded'] });
   });
+
+  it('opens a new interface window when the browser of the old one ends, and says so', async () => {
+    const alt = app.haupt.fenster()!;
+    process.kill(alt.pid!, 'SIGKILL');
+    await app.warteAufLog(/^\[fenster\] Fenster abgestürzt \(Der Browser-Prozess ist beendet\.\), wird in 3 s neu geöffnet\.$/);
+    await vi.waitFor(
+      () => {
+        const f = app.haupt.fenster();
+        expect(f && f !== alt && !f.zerstoert).toBe(true);
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+    const neu = app.haupt.fenster()!;
+    expect(neu.zerstoert).toBe(false);
+    const seite = neu.seite();
+    await seite.waitForFunction(() => (window as unknown as { orvik?: unknown }).orvik !== undefined);
+    const angaben = await seite.evaluate(() => (window as unknown as { orvik: { systemangaben(): Promise<unknown> } }).orvik.systemangaben());
+    expect(angaben).toMatchObject({ plattform: 'linux' });
+  }, 40_000);
 
   it('a second start hands over and quits; the first brings its window forward', async () => {
     const zweiter = spawn(process.execPath, [join(process.cwd(), 'dist/main/main.js'), '--versteckt'], {

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GRUNDORDNER } from '../fixtures/dienst/index.js';
-import { anmeldenWieEinMitglied, anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
-import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
+import { antonUndBeaStarten } from '../hilfen/anton-und-bea.js';
+import type { Testanwendung } from '../hilfen/anwendung.js';
+import type { SdkClient } from '../hilfen/sdk-client.js';
 import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 
 // Stickers through the real application in a real window, both fixtures and two engines: Anton is
@@ -44,25 +45,7 @@ describe('stickers between two members', () => {
   beforeAll(async () => {
     mkdirSync(bilder, { recursive: true });
     anzeige = await xvfbStarten('1400x900x24');
-    app = await anwendungStarten({ anzeige: anzeige.display });
-    seite = app.haupt.fenster()!.seite();
-    await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
-    await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
-    await anmeldenWieEinMitglied(seite, app.haupt, 'Anton', 'Anton-geheim-1');
-    const anton = app.dienst.konto('Anton')!.matrix_id as string;
-    bea = await sdkClientStarten(app.heimserver.adresse, String(app.dienst.konto('Bea')!.matrix_id).replace(/^@|:.*$/g, ''), 'Bea-geheim-1');
-    const erstellt = await bea.client.createRoom({
-      is_direct: true,
-      preset: 'trusted_private_chat' as never,
-      invite: [anton],
-      initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
-    });
-    raumId = erstellt.room_id;
-    await seite.click('#module [data-modul="chat"]');
-    const annehmen = await seite.waitForSelector('.einladung button.knopf-haupt', { timeout: 20_000 });
-    await annehmen!.click();
-    await bea.warteBis(() => bea.client.getRoom(raumId)?.getJoinedMemberCount() === 2, 20_000, 'Anton im Raum');
-    await seite.waitForSelector('textarea.schreibfeld', { timeout: 20_000 });
+    ({ app, seite, bea, raumId } = await antonUndBeaStarten(anzeige.display));
   }, 120_000);
 
   afterAll(async () => {

@@ -111,7 +111,7 @@ describe('background image and base tone', () => {
     const d = dienste();
     expect(d.hintergrundHolen()).toEqual({ ok: true, keins: true });
     d.hintergrundSetzen({ typ: 'IMAGE/WEBP', name: 'Berge.webp', daten: new Uint8Array([7, 8]) });
-    expect(JSON.parse(readFileSync(join(ordner, 'hintergrund.json'), 'utf8'))).toEqual({ typ: 'image/webp', name: 'Berge.webp' });
+    expect(JSON.parse(readFileSync(join(ordner, 'hintergrund.json'), 'utf8'))).toEqual({ typ: 'image/webp', name: 'Berge.webp', groesse: 2 });
     const neu = dienste().hintergrundHolen() as { daten: Uint8Array };
     expect(neu).toMatchObject({ ok: true, typ: 'image/webp', name: 'Berge.webp' });
     expect([...neu.daten]).toEqual([7, 8]);

@@ -387,6 +387,25 @@ describe('HTTP-Ränder', () => {
     expect((await anna.fragen('POST', '/createRoom', { room_alias_name: 'treff' })).json.errcode).toBe('M_ROOM_IN_USE');
   });
 
+  it('behält den Alias der Neuigkeiten dem Betreiber vor, wie die Alias-Regeln einer Gemeinschaft', async () => {
+    hs.benutzerAnlegen('ulvo', 'pw-ulvo', { admin: true });
+    const ulvo = Roh.anmelden(hs, '@ulvo:heimserver.test', 'pw-ulvo');
+    const alias = enc('#neuigkeiten:heimserver.test');
+    const eigener = (await anna.fragen('POST', '/createRoom', { preset: 'public_chat' })).json.room_id;
+    for (const versuch of [
+      anna.fragen('POST', '/createRoom', { preset: 'public_chat', room_alias_name: 'neuigkeiten' }),
+      anna.fragen('PUT', `/directory/room/${alias}`, { room_id: eigener }),
+    ]) {
+      const a = await versuch;
+      expect([a.status, a.json.errcode]).toEqual([403, 'M_FORBIDDEN']);
+    }
+    expect((await anna.fragen('GET', `/directory/room/${alias}`)).status).toBe(404);
+    const raum = (await ulvo.fragen('POST', '/createRoom', { preset: 'public_chat', room_alias_name: 'neuigkeiten' })).json.room_id;
+    expect((await anna.fragen('GET', `/directory/room/${alias}`)).json.room_id).toBe(raum);
+    // Other aliases stay free for everybody.
+    expect((await anna.fragen('PUT', `/directory/room/${enc('#treffpunkt:heimserver.test')}`, { room_id: eigener })).status).toBe(200);
+  });
+
   it('eingespeiste Drosselung, Fehler und Stilllegung', async () => {
     hs.drosseln({ methode: 'PUT', pfad: /\/send\// }, 1500);
     hs.drosseln({ methode: 'PUT', pfad: /\/send\// });

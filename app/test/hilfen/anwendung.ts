@@ -2,9 +2,9 @@
 // user data folder and headless windows, and collects every log line it writes.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Page } from 'puppeteer-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
 
@@ -29,6 +29,21 @@ export interface Anwendungsoptionen {
   bus?: string;
   /** An X display for a real window; headless by default. */
   anzeige?: string;
+}
+
+/** Signs a member in through the window's own screens, as they would, and waits for the chat. */
+export async function ueberDieBildschirmeAnmelden(app: { haupt: { werk: { istVerbunden(): boolean } } }, seite: Page, name: string, passwort: string): Promise<void> {
+  await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
+  await seite.click('#zu-anmelden');
+  await seite.type('#an-name', name);
+  await seite.type('#an-passwort', passwort);
+  await seite.click('#form-anmelden button[type=submit]');
+  await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
+  const start = Date.now();
+  while (!app.haupt.werk.istVerbunden()) {
+    if (Date.now() - start > 30_000) throw new Error('Chat nicht verbunden');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promise<Testanwendung> {
@@ -88,19 +103,4 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
     },
   };
   return anwendung;
-}
-
-/** Signs in through the entry screens as a member does and waits until the chat is connected. */
-export async function anmeldenWieEinMitglied(seite: Page, haupt: { werk: { istVerbunden(): boolean } }, name: string, passwort: string): Promise<void> {
-  await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
-  await seite.click('#zu-anmelden');
-  await seite.type('#an-name', name);
-  await seite.type('#an-passwort', passwort);
-  await seite.click('#form-anmelden button[type=submit]');
-  await seite.waitForSelector('#bild-rahmen:not([hidden])', { timeout: 20_000 });
-  const start = Date.now();
-  while (!haupt.werk.istVerbunden()) {
-    if (Date.now() - start > 30_000) throw new Error('Chat nicht verbunden');
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }

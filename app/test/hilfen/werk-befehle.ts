@@ -95,8 +95,9 @@ export const werkBefehle = {
     for (const hs of s.server.values()) await hs.beenden().catch(() => undefined);
   }),
 
-  werkBenutzerAnlegen: befehl((ctx, id: string, lokalteil: string, passwort: string, anzeigename?: string) =>
-    server(ctx, id).benutzerAnlegen(lokalteil, passwort, anzeigename ? { anzeigename } : undefined),
+  /** `betreiber`: the community's operator, a homeserver admin, who alone may create the news alias. */
+  werkBenutzerAnlegen: befehl((ctx, id: string, lokalteil: string, passwort: string, anzeigename?: string, betreiber?: boolean) =>
+    server(ctx, id).benutzerAnlegen(lokalteil, passwort, { ...(anzeigename ? { anzeigename } : {}), ...(betreiber ? { admin: true } : {}) }),
   ),
 
   /** A password login of the fixture itself: a new device with its token. */

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { KONTO_MITGLIEDER } from '../../src/main/konto.js';
+import { KONTO_MITGLIEDER, TEXT_ANTWORT_UNBRAUCHBAR } from '../../src/main/konto.js';
 import { angemeldet, bis, da, GERAET, geraetAufbauen, gemeinsamAufsetzen, geheim, mitglied, modus, protokoll, umgebung } from './aufbau.js';
 
 gemeinsamAufsetzen();
@@ -50,15 +50,24 @@ describe('Anmelden', () => {
     expect(g.haupt.merkmal).toBeNull();
   });
 
-  it('ohne Token in der Antwort des Dienstes meldet es den Chat nicht an', async () => {
+  it.each([
+    ['ohne Token', { ok: true }],
+    ['mit einer Zahl als Token', { ok: true, token: 12345 }],
+    ['mit leerem Token', { ok: true, token: '' }],
+  ])('eine Zusage %s ist eine gescheiterte Anmeldung mit Satz, ohne Chat und ohne Datei', async (_fall, koerper) => {
     const m = await mitglied();
     const g = geraetAufbauen();
-    umgebung.dienst.stoerung('anmelden', { status: 200, koerper: { ok: true, konto: { matrix_id: m.matrix_id } } });
-    const antwort = await g.rufen('anmelden', { benutzername: m.anzeigename, passwort: m.passwort });
-    expect(antwort.ok).toBe(true);
+    for (const art of ['anmelden', 'registrieren'] as const) {
+      umgebung.dienst.stoerung(art, { status: 200, koerper: { ...koerper, konto: { matrix_id: m.matrix_id } } });
+    }
+    expect(await g.rufen('anmelden', { benutzername: m.anzeigename, passwort: m.passwort })).toEqual({ ok: false, fehler: TEXT_ANTWORT_UNBRAUCHBAR });
+    expect(await g.rufen('registrieren', { einladungscode: 'x', anzeigename: 'Neu', passwort: m.passwort })).toEqual({
+      ok: false,
+      fehler: TEXT_ANTWORT_UNBRAUCHBAR,
+    });
     expect(g.attrappe.namen()).not.toContain('anmelden');
     expect(g.haupt.merkmal).toBeNull();
-    expect(da(g.datei('sitzung.bin'))).toBe(false);
+    for (const datei of ['sitzung.bin', 'konto-zuletzt.json']) expect(da(g.datei(datei)), datei).toBe(false);
   });
 
   it('scheitert der Chat, gilt die Anmeldung beim Dienst und das Fenster erfährt den Grund', async () => {
@@ -225,7 +234,10 @@ describe('Anmeldezustand', () => {
     await umgebung.api.kontoEntsperren(anderes, m.passwort);
     expect((await umgebung.api.geraetAbmelden(anderes, eigene.geraetId)).ok).toBe(true);
 
+    umgebung.dienst.anfragenLeeren();
     expect(await g.rufen('zustand')).toEqual({ angemeldet: false, abgewiesen: true });
+    // Signed out only after a second check confirmed the refusal.
+    expect(umgebung.dienst.anfragen('ich')).toHaveLength(2);
     expect(g.haupt.merkmal).toBeNull();
     for (const datei of ['sitzung.bin', 'chat.bin', 'sicherung.bin', 'konto-zuletzt.json']) expect(da(g.datei(datei)), datei).toBe(false);
     expect(da(g.datei('anwesenheit.json'))).toBe(true);
@@ -235,7 +247,7 @@ describe('Anmeldezustand', () => {
   });
 
   it.each([
-    ['ohne Netz', { abbruch: true }, '0'],
+    ['ohne Netz', { abbruch: true, mal: 2 }, '0'],
     ['Serverfehler', { status: 500 }, '500'],
     ['Fehlerseite eines Proxys', { status: 502, koerper: '<html>Bad Gateway</html>' }, '502'],
   ])('%s bleibt die Anmeldung bestehen, mit dem gemerkten Konto', async (_fall, stoerung, status) => {
@@ -254,11 +266,31 @@ describe('Anmeldezustand', () => {
     expect(da(g.datei('sitzung.bin'))).toBe(true);
   });
 
+  it.each([
+    ['ein einzelnes 401, das die zweite Prüfung nicht bestätigt', { status: 401, koerper: { ok: false } }, true],
+    ['status 401 nur im Rumpf einer anderen Antwort', { status: 500, koerper: { ok: false, status: 401 }, mal: 2 }, false],
+    ['status 401 im Rumpf einer 200', { status: 200, koerper: { ok: false, status: 401 }, mal: 2 }, false],
+  ])('%s meldet nichts ab', async (_fall, stoerung, bestaetigt) => {
+    const m = await mitglied();
+    const g = geraetAufbauen();
+    await angemeldet(g, m);
+    umgebung.dienst.anfragenLeeren();
+    umgebung.dienst.stoerung('ich', stoerung);
+    const antwort = await g.rufen('zustand');
+    expect(antwort.angemeldet).toBe(true);
+    // The second check of a real 401 reached the service and found the sign-in valid.
+    expect(antwort.ohneServer).toBe(bestaetigt ? undefined : true);
+    expect(umgebung.dienst.anfragen('ich')).toHaveLength(bestaetigt ? 2 : 1);
+    for (const datei of ['sitzung.bin', 'chat.bin', 'sicherung.bin', 'konto-zuletzt.json']) expect(da(g.datei(datei)), datei).toBe(true);
+    expect(g.werk.istVerbunden()).toBe(true);
+    expect(umgebung.heimserver.geraete(m.matrix_id)).toHaveLength(1);
+  });
+
   it('ohne gemerktes Konto antwortet die Anmeldung ohne Server mit leerem Konto', async () => {
     const m = await mitglied();
     const g = geraetAufbauen();
     await g.ablage.sitzungSpeichern(umgebung.dienst.sitzungAnlegen(m.user_id));
-    umgebung.dienst.stoerung('ich', { abbruch: true });
+    umgebung.dienst.stoerung('ich', { abbruch: true, mal: 2 });
     expect(await g.rufen('zustand')).toEqual({ angemeldet: true, konto: {}, hinweise: {}, ohneServer: true });
   });
 

@@ -146,6 +146,7 @@ export function geraetAufbauen() {
     systemname: () => 'Linux (X11)',
     geraetename: () => GERAET,
     senden,
+    bestaetigungMs: 50,
   });
 
   const bearbeiter = new Map<string, (absender: Absender, ...a: unknown[]) => unknown>();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 import { globaleKuerzelErstellen, kombinationLesen, type GlobaleKuerzel } from '../../src/main/schale/kuerzel.js';
-import { tastenkuerzelErstellen, DATEI, VORGABE } from '../../src/main/tastenkuerzel.js';
+import { tastenkuerzelErstellen, DATEI, TEXT_OHNE_SONDERTASTE, VORGABE } from '../../src/main/tastenkuerzel.js';
 
 const require = createRequire(import.meta.url);
 const x11 = require('x11');
@@ -111,6 +111,27 @@ describe('mute shortcut setting', () => {
     antwort = false;
     await m.setzen('Control+Shift+M');
     expect(log.at(-1)).toBe('[kuerzel] „Control+Shift+M" gilt nicht systemweit — unter Wayland ist das erwartbar, sonst hat es schon jemand belegt.');
+  });
+
+  it.each(['a', 'Enter', 'space', 'Shift+A', 'Shift+Enter'])('refuses %s alone and keeps the setting; a stored one is not grabbed', async (text) => {
+    const m = modul();
+    await m.setzen('Control+Alt+X');
+    expect(await m.setzen(text)).toEqual({ ok: false, fehler: TEXT_OHNE_SONDERTASTE, stumm: 'Control+Alt+X', systemweit: true });
+    expect(JSON.parse(readFileSync(join(ordner, DATEI), 'utf8'))).toEqual({ stumm: 'Control+Alt+X' });
+
+    // A setting from an older version holds the bare key.
+    writeFileSync(join(ordner, DATEI), JSON.stringify({ stumm: text }));
+    angemeldet = [];
+    const neu = modul();
+    expect(await neu.starten()).toBe(false);
+    expect(angemeldet).toEqual([]);
+    expect(neu.stand()).toEqual({ stumm: text, systemweit: false, vorgabe: VORGABE });
+    expect(log.at(-1)).toBe(`[kuerzel] „${text}" ohne Sondertaste wird nicht systemweit angemeldet.`);
+  });
+
+  it.each(['F9', 'Shift+F12', 'Alt+A', 'Super+space', 'Control+Enter'])('accepts %s', async (text) => {
+    expect(await modul().setzen(text)).toEqual({ ok: true, stumm: text, systemweit: true });
+    expect(angemeldet).toEqual([text]);
   });
 
   it('passes a press on as "stumm"', async () => {

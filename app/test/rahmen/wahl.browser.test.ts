@@ -254,7 +254,7 @@ describe('module choice with the other modules present', () => {
     expect(gruppe('Ton').querySelector('.ton-leiste')).toBeNull();
   });
 
-  it('says in the opened "Ton" group that the sound module is missing; "Sticker" then opens onto an empty field', async () => {
+  it('says in the opened "Ton" and "Sticker" groups that their modules are missing', async () => {
     const p: Protokoll = [];
     const nachbarn = mitModulen(p);
     delete (nachbarn as Record<string, unknown>).orvikTon;
@@ -266,7 +266,9 @@ describe('module choice with the other modules present', () => {
       'Der Ton-Baustein konnte nicht geladen werden. Bitte melde das.',
     );
     await userEvent.click(kopf('Sticker'));
-    expect(gruppe('Sticker').querySelector('.aufklapper-feld')?.childElementCount).toBe(0);
+    expect(gruppe('Sticker').querySelector('.aufklapper-feld')?.textContent).toBe(
+      'Der Sticker-Baustein konnte nicht geladen werden. Bitte melde das.',
+    );
     await userEvent.click(gruppe('Sticker').querySelector<HTMLElement>('.aufklapper-plus')!);
     expect(fehler).toEqual([]);
   });

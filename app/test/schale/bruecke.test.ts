@@ -205,6 +205,24 @@ describe('Brücke', () => {
     expect(zustand).toEqual(['offen', 'danach']);
   });
 
+  it.each([
+    ['two million empty lists', 'Brückennachricht mit zu vielen Werten verworfen.', () => `[${'[],'.repeat(2_000_000)}[]]`],
+    ['lists nested two hundred deep', 'Brückennachricht zu tief verschachtelt, verworfen.', () => '['.repeat(200) + ']'.repeat(200)],
+  ])('refuses a message of %s before decoding it, and goes on', async (_fall, zeile, wert) => {
+    const protokoll = vi.spyOn(console, 'log');
+    try {
+      const vorher = echoRufe.length;
+      const p = fenster.seite();
+      // A compromised page: the request is never answered, so nobody waits for it.
+      await p.evaluate((w) => void (window as any).orvik.echo(JSON.parse(w)), wert());
+      await vi.waitFor(() => expect(protokoll.mock.calls.some((z) => z[1] === zeile)).toBe(true));
+      expect((await p.evaluate(() => (window as any).orvik.echo('danach'))).argumente).toEqual(['danach']);
+      expect(echoRufe.slice(vorher)).toEqual([['danach']]);
+    } finally {
+      protokoll.mockRestore();
+    }
+  });
+
   it('hears no frame but the top frame of the own origin', async () => {
     const protokoll = vi.spyOn(console, 'log');
     try {

@@ -9,6 +9,7 @@ import { page, userEvent } from 'vitest/browser';
 import { stickerStarten } from '../../src/renderer/sticker/start.js';
 import { aufgezeichneteBruecke, aufschub, type Antworttabelle } from '../hilfen/aufgezeichnete-bruecke.js';
 import { handuhr, ruhen, type Handuhr } from '../hilfen/handuhr.js';
+import { codesPacken } from '../werkstatt/gif-von-hand.js';
 import { katalog } from './katalogfall.js';
 
 let laufend: { beenden(): void } | null = null;
@@ -50,19 +51,7 @@ function gifBytes(): Uint8Array {
     const codes: number[] = [];
     for (let i = 0; i < 16; i += 2) codes.push(4, farbe, farbe);
     codes.push(5);
-    const daten: number[] = [];
-    let puffer = 0;
-    let bits = 0;
-    for (const c of codes) {
-      puffer |= c << bits;
-      bits += 3;
-      while (bits >= 8) {
-        daten.push(puffer & 0xff);
-        puffer >>= 8;
-        bits -= 8;
-      }
-    }
-    if (bits > 0) daten.push(puffer & 0xff);
+    const daten = codesPacken(codes, 3);
     b.push(daten.length, ...daten, 0);
   }
   b.push(0x3b);

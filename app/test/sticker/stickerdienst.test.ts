@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,6 +21,9 @@ function neuerDienst(): Stickerdienst {
 }
 
 const cache = () => join(ablage, 'sticker');
+/** The least whole images of their kinds, as the cache checks them. */
+const WEBP = webpBild(1, 1, [0, 0, 0]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 const dateien = () => (existsSync(cache()) ? readdirSync(cache()).sort() : []);
 const bildAnfragen = () => dienst.anfragen('stickerBild').map((a) => a.pfad);
 
@@ -226,9 +229,11 @@ describe('Stickerdienst: Listen und Körper', () => {
     ]);
     await s.ordnerAnlegen(undefined);
     await s.ordnerAnlegen('o'.repeat(80));
-    await s.klau('gruss-katze', undefined);
     expect(dienst.anfragen('stickerOrdnerAnlegen').map((a) => a.koerper)).toEqual([{ name: '' }, { name: 'o'.repeat(64) }]);
-    expect(dienst.anfragen('stickerKlau')[0]!.koerper).toEqual({ klau: '' });
+    // A klau level is one of the three words; anything else never reaches the service.
+    for (const falsch of [undefined, true, 'ERLAUBT', 'streng']) expect(await s.klau('gruss-katze', falsch)).toEqual({ ok: false, fehler: 'Ungültig.' });
+    await s.klau('gruss-katze', 'verboten');
+    expect(dienst.anfragen('stickerKlau').map((a) => a.koerper)).toEqual([{ klau: 'verboten' }]);
   });
 });
 
@@ -256,12 +261,30 @@ describe('Stickerdienst: Bilder und Zwischenspeicher', () => {
 
   it('liest den Typ einer Datei an ihrer Endung, eine fremde Endung als WebP', async () => {
     mkdirSync(cache(), { recursive: true });
-    writeFileSync(join(cache(), 'animiert1.klein.gif'), 'GIF89a…');
-    writeFileSync(join(cache(), 'seltsam1.gross.bmp'), 'BM…');
+    writeFileSync(join(cache(), 'animiert1.klein.gif'), GIF);
+    writeFileSync(join(cache(), 'seltsam1.gross.bmp'), WEBP);
     const s = neuerDienst();
     expect(await s.bild('animiert1', 'klein')).toMatchObject({ ok: true, typ: 'image/gif' });
     expect(await s.bild('seltsam1', 'gross')).toMatchObject({ ok: true, typ: 'image/webp' });
     expect(dienst.anfragen()).toHaveLength(0);
+  });
+
+  it.each([
+    ['abgeschnitten', (png: Buffer) => png.subarray(0, png.length - 5)],
+    ['leer', () => Buffer.alloc(0)],
+    ['ein WebP unter der Endung png', () => WEBP],
+  ])('verwirft eine Datei auf der Platte, die %s ist, und holt das Bild neu', async (_fall, kaputt) => {
+    const erst = neuerDienst();
+    const ganz = Buffer.from((await erst.bild('daumen-hoch', 'klein')).daten as Uint8Array);
+    expect(dateien()).toEqual(['daumen-hoch.klein.png']);
+    writeFileSync(join(cache(), 'daumen-hoch.klein.png'), kaputt(ganz));
+    dienst.anfragenLeeren();
+
+    const antwort = await neuerDienst().bild('daumen-hoch', 'klein');
+    expect(antwort).toMatchObject({ ok: true, typ: 'image/png' });
+    expect(Buffer.from(antwort.daten as Uint8Array).equals(ganz)).toBe(true);
+    expect(bildAnfragen()).toEqual(['/api/sticker/daumen-hoch/klein']);
+    expect(readFileSync(join(cache(), 'daumen-hoch.klein.png')).equals(ganz)).toBe(true);
   });
 
   it.each([
@@ -288,7 +311,7 @@ describe('Stickerdienst: Bilder und Zwischenspeicher', () => {
     const s = neuerDienst();
     dienst.stoerung('stickerBild', { status: 500 });
     expect(await s.bild('gruss-katze', 'gross')).toEqual({ ok: false, fehler: 'Der Sticker ließ sich nicht laden.' });
-    dienst.stoerung('stickerBild', { abbruch: true });
+    dienst.stoerung('stickerBild', { abbruch: true, mal: 2 });
     expect(await s.bild('gruss-katze', 'gross')).toEqual({ ok: false, fehler: 'Keine Verbindung zum Server möglich.' });
     expect(dateien()).toEqual([]);
     expect((await s.bild('gruss-katze', 'gross')).ok).toBe(true);
@@ -327,7 +350,7 @@ describe('Stickerdienst: Bilder und Zwischenspeicher', () => {
   it('hält höchstens 300 Antworten im Speicher und wirft die zuerst gemerkte hinaus, auch wenn sie eben gelesen wurde', async () => {
     mkdirSync(cache(), { recursive: true });
     const ids = Array.from({ length: 301 }, (_, i) => `speicher-${String(i).padStart(3, '0')}`);
-    for (const id of ids) writeFileSync(join(cache(), `${id}.klein.webp`), id);
+    for (const id of ids) writeFileSync(join(cache(), `${id}.klein.webp`), WEBP);
     const s = neuerDienst();
     for (const id of ids.slice(0, 300)) expect((await s.bild(id, 'klein')).ok).toBe(true);
     // Reading the first again does not make it newer.
@@ -350,7 +373,7 @@ describe('Stickerdienst: Aufräumen der Platte', () => {
     const basis = Date.now() / 1000 - 100_000;
     for (let i = 0; i < anzahl; i++) {
       const datei = join(cache(), `platte-${String(i).padStart(4, '0')}.gross.webp`);
-      writeFileSync(datei, 'x');
+      writeFileSync(datei, WEBP);
       utimesSync(datei, basis + i, basis);
     }
   }

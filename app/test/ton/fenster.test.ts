@@ -2,7 +2,7 @@
 // served from the window's own origin under the window's content policy, and a microphone fed
 // from a file of room noise with voice in it, filtered live and measured.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -94,5 +94,42 @@ describe('sound in the real window', () => {
     });
     expect(zustand).toBe('running');
     expect(app.log.some((z) => z.includes('Die Tonwerkstatt läuft nicht'))).toBe(false);
+  });
+
+  it('builds the sound box with the frame\'s switches and tests the microphone behind the filter', async () => {
+    await seite.evaluate(async () => {
+      const w = window as unknown as {
+        orvikTon: { aufbauen(b: HTMLElement, s: unknown): Promise<void> };
+        orvikBausteine: { schalter: unknown };
+      };
+      const behaelter = document.createElement('div');
+      behaelter.className = 'ton-leiste';
+      behaelter.id = 'test-tonleiste';
+      behaelter.style.cssText = 'position:fixed;top:0;right:0;width:300px;padding:16px;z-index:99;background:var(--bg-raised)';
+      document.body.append(behaelter);
+      await w.orvikTon.aufbauen(behaelter, (w.orvikBausteine.schalter as (a: unknown) => HTMLElement).bind(w.orvikBausteine));
+    });
+    const knoepfe = await seite.$$eval('#test-tonleiste button', (b) => b.map((x) => x.textContent));
+    expect(knoepfe).toEqual(['Mikrofon prüfen', 'Prüfton abspielen', 'Gesprächsprotokoll zeigen']);
+    await seite.click('#test-tonleiste .ton-testreihe button');
+    await seite.waitForFunction(() => document.querySelector('#test-tonleiste .ton-testreihe button')?.textContent === 'Prüfung beenden', { timeout: 10_000 });
+    // The voice half of the file lifts the bar well above the threshold marker.
+    const hoechster = await seite.evaluate(async () => {
+      const balken = document.querySelector<HTMLElement>('#test-tonleiste .ton-pegel-balken')!;
+      let hoch = 0;
+      const ende = performance.now() + 5000;
+      while (performance.now() < ende) {
+        hoch = Math.max(hoch, parseFloat(balken.style.width) || 0);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return hoch;
+    });
+    expect(hoechster).toBeGreaterThan(20);
+    mkdirSync('app/test/__screenshots__/e2e', { recursive: true });
+    await (await seite.$('#test-tonleiste'))!.screenshot({ path: 'app/test/__screenshots__/e2e/tonleiste.png' });
+    await seite.click('#test-tonleiste .ton-testreihe button');
+    const offen = await seite.evaluate(() => document.querySelector('#test-tonleiste .ton-testreihe button')?.textContent);
+    expect(offen).toBe('Mikrofon prüfen');
+    expect(await seite.$eval('#test-tonleiste .ton-pegel-balken', (b) => (b as HTMLElement).style.width)).toBe('0%');
   });
 });

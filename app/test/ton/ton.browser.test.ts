@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MUSTER, musterPlanen, VORLAUF_S } from '../../src/renderer/ton/klaenge.js';
 import { AUSGABE_NICHT_WAEHLBAR, BOX_FEHLT } from '../../src/renderer/ton/objekt.js';
 import { dB, effektiv, rauschen, stimme } from '../hilfen/signale.js';
+import { bausteine } from '../../src/renderer/bausteine/teile.js';
 import { tonmodul, tonmoduleBeenden, workletAdresse } from './ton-seite.js';
 
 const RATE = 48_000;
@@ -195,12 +196,14 @@ describe('sound context', () => {
 });
 
 describe('frame hooks', () => {
-  it('the sound box says it is not there yet, and ending a test that never ran is harmless', async () => {
-    const ton = await tonmodul();
+  it('builds the sound box with the building blocks, says so without them, and ending a test that never ran is harmless', async () => {
     const behaelter = document.createElement('div');
     behaelter.append(document.createElement('span'));
-    await ton.objekt.aufbauen(behaelter);
+    await (await tonmodul()).objekt.aufbauen(behaelter);
     expect(behaelter.textContent).toBe(BOX_FEHLT);
+    const ton = await tonmodul({ gruppentitel: bausteine(document).gruppentitel });
+    await ton.objekt.aufbauen(behaelter);
+    expect(Array.from(behaelter.querySelectorAll('.gruppentitel'), (t) => t.textContent)).toEqual(['Mikrofon', 'Ausgabe', 'Aufbereitung']);
     expect(() => ton.objekt.stillegen()).not.toThrow();
   });
 

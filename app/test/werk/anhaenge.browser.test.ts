@@ -4,7 +4,7 @@
 // any upload; tampered media, incomplete descriptions and crafted addresses refused.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anhangAngaben, ANHANG_GEDULD, HOECHSTGROESSE, mxcTeile } from '../../src/engine/anhaenge';
+import { anhangAngaben, ANHANG_GEDULD, ANHANG_STUECK, HOECHSTGROESSE, mxcTeile } from '../../src/engine/anhaenge';
 import { werkStarten } from '../../src/engine/auftraege';
 import { werk } from '../../src/engine/zustand';
 import { geduldFuer } from '../../src/main/chatwerk';
@@ -34,6 +34,21 @@ function letzteEigene(raumId: string) {
     .filter((e) => e.getSender() === ida && e.getType() === 'm.room.message' && e.getId()?.startsWith('$'))
     .at(-1)!;
   return { id: e.getId()!, inhalt: e.getContent() as Record<string, any> };
+}
+
+/** The whole attachment, asked for piece by piece as the window does; no piece is larger than its bound. */
+async function ganzHolen(raumId: string, id: string) {
+  const erstes = await b.wert('anhangHolen', raumId, id, 0);
+  if (!erstes.ok) return erstes;
+  const ganz = new Uint8Array(erstes.groesse);
+  let ab = 0;
+  for (let a = erstes; ; a = await b.wert('anhangHolen', raumId, id, ab)) {
+    expect(a).toMatchObject({ ok: true, ab, groesse: erstes.groesse });
+    expect(a.daten.length).toBeLessThanOrEqual(ANHANG_STUECK);
+    ganz.set(a.daten, ab);
+    ab += a.daten.length;
+    if (ab >= erstes.groesse) return { ...erstes, daten: ganz };
+  }
 }
 
 /** Sends as the engine and answers the sent event with the message record of its own report. */
@@ -136,7 +151,7 @@ describe('Senden und Holen', () => {
 
     const f1 = await senden(geheim, { daten: gross, typ: '', name: 'archiv.bin' });
     expect(f1.inhalt).toMatchObject({ msgtype: 'm.file', body: 'archiv.bin', info: { mimetype: 'application/octet-stream', size: HOECHSTGROESSE } });
-    const zurueck = await b.wert('anhangHolen', geheim, f1.id);
+    const zurueck = await ganzHolen(geheim, f1.id);
     expect(zurueck.typ).toBe('application/octet-stream');
     expect(zurueck.daten.length).toBe(HOECHSTGROESSE);
     expect(await sha256(zurueck.daten)).toBe(summe);
@@ -178,6 +193,21 @@ describe('Senden und Holen', () => {
 });
 
 describe('Was nicht geöffnet wird', () => {
+  it('a file whose message names 150 MB is not fetched; one larger than its message says is dropped on arrival', async () => {
+    const echt = musterBytes(5000, 4);
+    const o = await senden(offen, { daten: echt, typ: 'image/png', name: 'klein.png' });
+    await befehle.werkProtokollLeeren(hs.id);
+    const riesig = await vonJan(offen, { msgtype: 'm.image', body: 'r.png', url: o.inhalt.url, info: { size: 150 * 1024 * 1024 } });
+    expect(await b.wert('anhangHolen', offen, riesig, 0)).toEqual({ ok: false, fehler: 'Die Datei ist zu groß (150 MB, höchstens 100 MB).' });
+    expect(await befehle.werkAnfragen(hs.id, MEDIEN)).toEqual([]);
+
+    const gelogen = await vonJan(offen, { msgtype: 'm.image', body: 'l.png', url: o.inhalt.url, info: { size: 1000 } });
+    expect(await b.wert('anhangHolen', offen, gelogen, 0)).toEqual({ ok: false, fehler: 'Die Datei ist größer, als ihre Nachricht angibt.' });
+    // The truthful one still comes whole.
+    const ehrlich = await vonJan(offen, { msgtype: 'm.image', body: 'e.png', url: o.inhalt.url, info: { size: 5000 } });
+    expect(await sha256((await ganzHolen(offen, ehrlich)).daten)).toBe(await sha256(echt));
+  });
+
   it('refuses descriptions without digest, of another version or cipher; a digest with "=" opens', async () => {
     const bild = musterBytes(4096, 11);
     const echt = await senden(geheim, { daten: bild, typ: 'image/png', name: 'x.png' });
@@ -244,7 +274,7 @@ describe('Was nicht geöffnet wird', () => {
 describe('Beschreibung im Nachrichtensatz', () => {
   it('reads image, video and file fields from other people’s content without trusting it', () => {
     expect(anhangAngaben({ msgtype: 'm.image', body: 'Urlaub', filename: 'a.png', info: { w: 640.5, h: -1, mimetype: 'image/webp' } })).toEqual({
-      bild: { name: 'a.png', breite: 640.5, hoehe: null, typ: 'image/webp' },
+      bild: { name: 'a.png', breite: 640.5, hoehe: null, typ: 'image/webp', groesse: null },
       video: null,
       datei: null,
       text: 'Urlaub',
@@ -259,6 +289,15 @@ describe('Beschreibung im Nachrichtensatz', () => {
     });
     expect(anhangAngaben({ msgtype: 'm.text', body: 'hallo' })).toEqual({ bild: null, video: null, datei: null, text: null });
     expect(anhangAngaben(null).bild).toBeNull();
+  });
+
+  it.each([
+    ['a duration beyond a day', { duration: 1.67e303, size: 10 }, { dauer: null, groesse: 10 }],
+    ['a size beyond what is fetched', { duration: 5000, size: 1e300 }, { dauer: 5000, groesse: null }],
+    ['negative values', { duration: -1, size: -5, w: -3 }, { dauer: null, groesse: null, breite: null }],
+    ['an absurd width', { w: 1e9, h: 480 }, { breite: null, hoehe: 480 }],
+  ])('counts %s from a message as unknown', (_fall, info, erwartet) => {
+    expect(anhangAngaben({ msgtype: 'm.video', body: 'v.mp4', info }).video).toMatchObject(erwartet);
   });
 
   it('takes only sound mxc addresses apart', () => {

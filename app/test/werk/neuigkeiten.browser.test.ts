@@ -153,7 +153,7 @@ describe('Der Neuigkeiten-Raum', () => {
   beforeAll(async () => {
     hs = await befehle.werkHeimserverStarten();
     alias = `#neuigkeiten:${hs.servername}`;
-    ulvo = await befehle.werkBenutzerAnlegen(hs.id, 'ulvo', P_ULVO, 'Ulvo');
+    ulvo = await befehle.werkBenutzerAnlegen(hs.id, 'ulvo', P_ULVO, 'Ulvo', true);
     lena = await befehle.werkBenutzerAnlegen(hs.id, 'lena', P_LENA, 'Lena');
     kai = await befehle.werkBenutzerAnlegen(hs.id, 'kai', 'Kai-Passwort-1', 'Kai');
     werkStarten(b.bruecke, true);

@@ -57,7 +57,8 @@ async function pinsBeimWerk(name: string, erwartet: string[]): Promise<void> {
 
 beforeAll(async () => {
   hs = await befehle.werkHeimserverStarten();
-  ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida');
+  // Ida also makes the news room, which only the operator may.
+  ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida', true);
   jan = await befehle.werkBenutzerAnlegen(hs.id, 'jan', 'Jan-Passwort-1', 'Jan');
   janM = (await befehle.werkMitgliedStarten(hs.id, jan, 'Jan-Passwort-1')).id;
   raeume.eigen = await raumAnlegen('Eigen', ida);

@@ -44,7 +44,8 @@ beforeAll(async () => {
   hs = await befehle.werkHeimserverStarten();
   wer.ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida');
   for (const n of ['jan', 'kai', 'lea', 'mia', 'ole', 'pia']) {
-    wer[n] = await befehle.werkBenutzerAnlegen(hs.id, n, `${n}-Passwort-1`, n[0]!.toUpperCase() + n.slice(1));
+    // Jan also makes the news room, which only the operator may.
+    wer[n] = await befehle.werkBenutzerAnlegen(hs.id, n, `${n}-Passwort-1`, n[0]!.toUpperCase() + n.slice(1), n === 'jan');
   }
   const ida = wer.ida!;
   t0 = Date.now();

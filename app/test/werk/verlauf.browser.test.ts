@@ -40,7 +40,8 @@ function ereignis(inhalt: unknown, weiteres: Record<string, unknown> = {}): Matr
 
 beforeAll(async () => {
   hs = await befehle.werkHeimserverStarten();
-  ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida');
+  // Ida also makes the news room below, which only the operator may.
+  ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida', true);
   jan = await befehle.werkBenutzerAnlegen(hs.id, 'jan', 'Jan-Passwort-1', 'Jan');
   viel = await befehle.werkRaumAnlegen(hs.id, jan, { name: 'Viel', invite: [ida] });
   await befehle.werkBeitreten(hs.id, ida, viel);

@@ -56,7 +56,8 @@ function raumDerAnfrage(a: { koerper: unknown }): string | undefined {
 beforeAll(async () => {
   hs = await befehle.werkHeimserverStarten();
   ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida');
-  jan = await befehle.werkBenutzerAnlegen(hs.id, 'jan', 'Jan-Passwort-1', 'Jan');
+  // Jan also makes the news room, which only the operator may.
+  jan = await befehle.werkBenutzerAnlegen(hs.id, 'jan', 'Jan-Passwort-1', 'Jan', true);
   kai = await befehle.werkBenutzerAnlegen(hs.id, 'kai', 'Kai-Passwort-1', 'Kai');
   janM = (await befehle.werkMitgliedStarten(hs.id, jan, 'Jan-Passwort-1')).id;
   kaiM = (await befehle.werkMitgliedStarten(hs.id, kai, 'Kai-Passwort-1')).id;

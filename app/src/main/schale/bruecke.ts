@@ -107,6 +107,42 @@ export function kodieren(wert: unknown): string {
   return JSON.stringify(vorbereiten(wert, new Set()));
 }
 
+/** Most values one message from a page may hold; far above any real request. */
+export const WERTE_HOECHSTENS = 1_000_000;
+/** Deepest nesting of lists and records one message from a page may hold. */
+export const TIEFE_HOECHSTENS = 64;
+
+/**
+ * Counts the values and the nesting of a JSON text without building anything: a text well under
+ * the size cap can still hold tens of millions of empty lists, and decoding those would hold the
+ * main process for a minute. The count is an upper bound (a container and each separator count);
+ * strings are skipped whole. Null when the text is within bounds, else what is over.
+ */
+export function gestaltZuGross(text: string, werte = WERTE_HOECHSTENS, tiefe = TIEFE_HOECHSTENS): 'werte' | 'tiefe' | null {
+  let zahl = 1;
+  let ebene = 0;
+  const laenge = text.length;
+  for (let i = 0; i < laenge; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // a string: to its closing quote, past escaped characters
+      for (i++; i < laenge; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++ebene > tiefe) return 'tiefe';
+      if (++zahl > werte) return 'werte';
+    } else if (c === 0x5d || c === 0x7d) {
+      ebene--;
+    } else if (c === 0x2c) {
+      if (++zahl > werte) return 'werte';
+    }
+  }
+  return null;
+}
+
 export function dekodieren(text: string): unknown {
   return JSON.parse(text, (_s, v: unknown) => {
     if (v !== null && typeof v === 'object' && !Array.isArray(v) && Object.prototype.hasOwnProperty.call(v, BYTE_MARKE)) {
@@ -267,6 +303,11 @@ export class Brueckenanschluss {
     }
     const text = this.#zusammensetzen(kontextId, nutzlast);
     if (text === null) return;
+    const zuGross = gestaltZuGross(text);
+    if (zuGross) {
+      sag(zuGross === 'werte' ? 'Brückennachricht mit zu vielen Werten verworfen.' : 'Brückennachricht zu tief verschachtelt, verworfen.');
+      return;
+    }
     let n: NachrichtHinaus;
     try {
       n = dekodieren(text) as NachrichtHinaus;

@@ -27,6 +27,66 @@ export function alsBytes(daten: unknown): Uint8Array | null {
   return null;
 }
 
+/** Images larger than this are not fetched for the history; their row says why. */
+export const BILD_ANZEIGE_HOECHSTENS = 25 * 1024 * 1024;
+/** Attachments fetched at the same time; the others wait their turn. */
+export const GLEICHZEITIG = 2;
+
+const mb = (bytes: number) => Math.ceil(bytes / (1024 * 1024));
+export const zuGrossZumAnzeigen = (bytes: number) => `Das Bild ist zu groß zum Anzeigen (${mb(bytes)} MB).`;
+
+/** Runs at most `hoechstens` of the given tasks at a time, in the order they came. */
+export function warteschlange(hoechstens: number): <T>(aufgabe: () => Promise<T>) => Promise<T> {
+  let laufend = 0;
+  const wartend: Array<() => void> = [];
+  return async <T>(aufgabe: () => Promise<T>): Promise<T> => {
+    if (laufend >= hoechstens) await new Promise<void>((weiter) => wartend.push(weiter));
+    laufend++;
+    try {
+      return await aufgabe();
+    } finally {
+      laufend--;
+      wartend.shift()?.();
+    }
+  };
+}
+
+export type Abrufergebnis = { ok: true; typ: unknown; daten: Uint8Array } | { ok: false; fehler: string };
+
+/**
+ * The whole attachment, asked for piece after piece (`frage(ab)` answers {typ, groesse, ab, daten}
+ * from byte `ab` on), so that no message of the bridge carries the whole file. An answer without
+ * `groesse` is the whole file. More than `hoechstens` bytes stop the fetch with `zuGross`.
+ */
+export async function stueckweiseHolen(
+  frage: (ab: number) => Promise<Record<string, unknown> | null | undefined>,
+  hoechstens: number,
+  zuGross: (bytes: number) => string,
+  fehlt: string,
+): Promise<Abrufergebnis> {
+  let ganz: Uint8Array | null = null;
+  let typ: unknown;
+  let ab = 0;
+  for (;;) {
+    const a = (await frage(ab)) ?? null;
+    const teil = a && a.ok === true ? alsBytes(a.daten) : null;
+    if (!a || a.ok !== true || !teil) return { ok: false, fehler: typeof a?.fehler === 'string' && a.fehler ? a.fehler : fehlt };
+    const groesse = typeof a.groesse === 'number' && Number.isSafeInteger(a.groesse) && a.groesse >= 0 ? a.groesse : ab + teil.byteLength;
+    if (groesse > hoechstens) return { ok: false, fehler: zuGross(groesse) };
+    if (!ganz) {
+      ganz = groesse === teil.byteLength ? teil : new Uint8Array(groesse);
+      typ = a.typ;
+    }
+    // A piece that does not fit where it was asked for is a broken answer, not a file.
+    if (ganz.byteLength !== groesse || ab + teil.byteLength > groesse || (teil.byteLength === 0 && ab < groesse)) {
+      return { ok: false, fehler: fehlt };
+    }
+    if (ganz !== teil) ganz.set(teil, ab);
+    ab += teil.byteLength;
+    if (ab >= groesse) return { ok: true, typ, daten: ganz };
+  }
+}
+
 export type Anhangergebnis = { ok: true; adresse: string } | { ok: false; fehler: string };
 
 export interface Anhangspeicher {

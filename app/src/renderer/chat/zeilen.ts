@@ -5,7 +5,16 @@
 // into the page as text.
 
 import type { Nachricht } from '../../gemeinsam/werk.js';
-import { alsBytes, anhangspeicherBauen, type Anhangspeicher } from './anhaenge.js';
+import {
+  anhangspeicherBauen,
+  BILD_ANZEIGE_HOECHSTENS,
+  GLEICHZEITIG,
+  stueckweiseHolen,
+  warteschlange,
+  zuGrossZumAnzeigen,
+  type Abrufergebnis,
+  type Anhangspeicher,
+} from './anhaenge.js';
 import type { ChatKern } from './kern.js';
 import { fremdesSinnbild, sinnbild, type ChatSinnbild } from './sinnbilder.js';
 import { textMitVerweisen } from './verweise.js';
@@ -46,6 +55,9 @@ export const FEHLER_ZEIT = 4000;
 export const MENUE_FEHLER_ZEIT = 3000;
 
 const MIB = 1024 * 1024;
+const TAG_MS = 24 * 60 * 60 * 1000;
+/** The largest attachment fetched from a message, as the engine holds it. */
+const ANHANG_HOECHSTENS = 100 * MIB;
 
 export type Anzeigeergebnis = { ok: true } | { ok: false; fehler: string };
 
@@ -123,6 +135,16 @@ export function zeilenBauen(k: ChatKern): Zeilen {
 
   // ---- attachments ---------------------------------------------------------------------------
 
+  /** The attachments of the whole window share one queue, so a room full of images fetches few at a time. */
+  const reihe = warteschlange(GLEICHZEITIG);
+  const zuGrossDatei = (bytes: number) => `Die Datei ist zu groß (${Math.ceil(bytes / MIB)} MB).`;
+
+  function anhangHolen(raum: string, id: string, hoechstens: number, zuGross: (bytes: number) => string): Promise<Abrufergebnis> {
+    return reihe(() =>
+      stueckweiseHolen((ab) => k.fragen<Record<string, unknown>>('chatAnhangHolen', raum, id, ab), hoechstens, zuGross, ANHANG_FEHLT),
+    );
+  }
+
   async function anhangAnzeigen(
     n: Nachricht,
     stelle: HTMLImageElement | HTMLVideoElement,
@@ -132,14 +154,14 @@ export function zeilenBauen(k: ChatKern): Zeilen {
     const art = n?.video ? 'video' : 'bild';
     const raum = raumVon(raumId);
     // Without an identifier there is nothing to fetch, and nothing to file it under.
+    // An image is held to what may be shown in a row, checked again on what arrives.
     const ergebnis = !id
       ? ({ ok: false, fehler: ANHANG_FEHLT } as const)
-      : await bilder.holen(id, art, async () => {
-          const a = (await k.fragen<Record<string, unknown>>('chatAnhangHolen', raum, id)) ?? null;
-          const daten = a && a.ok === true ? alsBytes(a.daten) : null;
-          if (!a || a.ok !== true || !daten) return { ok: false, fehler: text(a?.fehler) || ANHANG_FEHLT };
-          return { ok: true, typ: a.typ, daten };
-        });
+      : await bilder.holen(id, art, () =>
+            art === 'bild'
+              ? anhangHolen(raum, id, BILD_ANZEIGE_HOECHSTENS, zuGrossZumAnzeigen)
+              : anhangHolen(raum, id, ANHANG_HOECHSTENS, zuGrossDatei),
+          );
     if (ergebnis.ok) {
       stelle.src = ergebnis.adresse;
       return { ok: true };
@@ -151,6 +173,12 @@ export function zeilenBauen(k: ChatKern): Zeilen {
   }
 
   function bildZeichnen(n: Nachricht, koerper: HTMLElement, raumId?: string | null): void {
+    // What the message says of its size is checked before anything is fetched.
+    const angesagt = mass(n.bild?.groesse);
+    if (angesagt !== null && angesagt > BILD_ANZEIGE_HOECHSTENS) {
+      koerper.append(k.neu('p', 'leiste-leer', zuGrossZumAnzeigen(angesagt)));
+      return;
+    }
     const bild = k.neu('img', 'nachricht-bild');
     bild.alt = text(n.bild?.name);
     bild.decoding = 'async';
@@ -180,8 +208,11 @@ export function zeilenBauen(k: ChatKern): Zeilen {
       platz.style.setProperty('--seiten', String(breite / hoehe));
     }
     const teile = [text(v.name)];
-    if (mass(v.dauer) !== null) teile.push(uhrzeitAusMs(v.dauer));
-    if (mass(v.groesse) !== null) teile.push(`${Math.round(v.groesse! / MIB)} MB`);
+    // Numbers from another person's message beyond their range (a duration over a day) are unknown.
+    const dauer = mass(v.dauer);
+    const groesse = mass(v.groesse);
+    if (dauer !== null && dauer <= TAG_MS) teile.push(uhrzeitAusMs(dauer));
+    if (groesse !== null && groesse <= ANHANG_HOECHSTENS) teile.push(`${Math.round(groesse / MIB)} MB`);
     const beschriftung = teile.filter(Boolean).join(' · ');
 
     const knopf = k.neu('button', 'video-start');
@@ -222,7 +253,8 @@ export function zeilenBauen(k: ChatKern): Zeilen {
     const zeichen = k.neu('span', 'datei-zeichen');
     zeichen.append(sinnbild(dokument, 'datei'));
     const spalte = k.neu('span', 'datei-text');
-    const groesse = mass(d.groesse);
+    const angabe = mass(d.groesse);
+    const groesse = angabe !== null && angabe <= ANHANG_HOECHSTENS ? angabe : null;
     const eigeneZeile = groesse !== null ? `${groesseLesbar(groesse)} · ${ZUM_SPEICHERN}` : ZUM_SPEICHERN;
     const zeile = k.neu('span', 'datei-zeile', eigeneZeile);
     spalte.append(k.neu('span', 'datei-name', text(d.name)), zeile);
@@ -244,14 +276,13 @@ export function zeilenBauen(k: ChatKern): Zeilen {
       kachel.disabled = true;
       setzen(WIRD_GELADEN);
       // File bytes are not cached: every save fetches them anew.
-      const a = (await k.fragen<Record<string, unknown>>('chatAnhangHolen', raumVon(raumId), text(n.id))) ?? null;
-      const daten = a && a.ok === true ? alsBytes(a.daten) : null;
-      if (!a || a.ok !== true || !daten) {
+      const a = await anhangHolen(raumVon(raumId), text(n.id), ANHANG_HOECHSTENS, zuGrossDatei);
+      if (!a.ok) {
         kachel.disabled = false;
-        aufheben = zeitweise(setzen, text(a?.fehler) || ANHANG_FEHLT, () => eigeneZeile, FEHLER_ZEIT);
+        aufheben = zeitweise(setzen, a.fehler, () => eigeneZeile, FEHLER_ZEIT);
         return;
       }
-      const s = (await k.fragen<Record<string, unknown>>('dateiSpeichern', { name: text(d.name), daten })) ?? null;
+      const s = (await k.fragen<Record<string, unknown>>('dateiSpeichern', { name: text(d.name), daten: a.daten })) ?? null;
       kachel.disabled = false;
       if (s?.abgebrochen === true) {
         setzen(eigeneZeile);

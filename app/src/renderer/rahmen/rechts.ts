@@ -129,8 +129,14 @@ export function rechtsEinrichten(k: Kern): Rechts {
     inhalt.append(
       aufklapper<unknown>({
         name: 'Sticker',
-        aufbauen: (feld) =>
-          k.rufen('sticker', k.nachbar('orvikStickerWerkstatt'), 'verwaltungAufbauen', feld),
+        aufbauen: (feld) => {
+          const werkstatt = k.nachbar('orvikStickerWerkstatt');
+          if (!k.bietet(werkstatt, 'verwaltungAufbauen')) {
+            feld.append(k.neu('p', 'leiste-leer', fehltSatz('Sticker')));
+            return undefined;
+          }
+          return k.rufen('sticker', werkstatt, 'verwaltungAufbauen', feld);
+        },
         zusatz: {
           knopf: plus,
           tun: (verwaltung) => {

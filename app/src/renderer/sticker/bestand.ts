@@ -5,6 +5,7 @@
 // member asks for reduced motion.
 
 import type { Mitgliedsname, OrvikBruecke } from '../../gemeinsam/bruecke.js';
+import { ablageLesen, ablageSchreiben } from '../lib/ablage.js';
 import { befehlFuer, bezeichnungAus } from './befehle.js';
 import { leereLage, text, type Lage, type Verzeichniseintrag } from './katalog.js';
 
@@ -330,20 +331,8 @@ export function bestandBauen(u: StickerUmgebung): Bestand {
     fragen,
     jetzt,
     uhr,
-    ablageLesen(schluessel) {
-      try {
-        return ablage().getItem(schluessel);
-      } catch {
-        return null;
-      }
-    },
-    ablageSchreiben(schluessel, wert) {
-      try {
-        ablage().setItem(schluessel, wert);
-      } catch {
-        // A refusing storage changes nothing.
-      }
-    },
+    ablageLesen: (schluessel) => ablageLesen(ablage, schluessel),
+    ablageSchreiben: (schluessel, wert) => ablageSchreiben(ablage, schluessel, wert),
     signal: schluss.signal,
     beenden: () => schluss.abort(),
   };

@@ -14,6 +14,8 @@ import {
 import { ausgabeWaehlbar, tonkontextEinrichten } from './kontext.js';
 import { MUSTER, musterPlanen } from './klaenge.js';
 import { rauschfilterEinrichten } from './rauschfilter.js';
+import { messungEinrichten } from './messung.js';
+import { tonleisteEinrichten } from './tonleiste.js';
 
 export const AUSGABE_NICHT_WAEHLBAR =
   'Dieses System kann das Ausgabegerät nicht wechseln. Der Ton läuft über die Systemvorgabe.';
@@ -37,16 +39,6 @@ declare global {
   }
 }
 
-/** Every reference that keeps the microphone test's microphone open, in one place. */
-interface Messung {
-  strom: MediaStream | null;
-  kontext: AudioContext | null;
-  verstaerker: GainNode | null;
-  rauschfilter: AudioWorkletNode | null;
-  bild: number | null;
-  balken: HTMLElement | null;
-}
-
 export interface Tonumgebung {
   fenster: Window;
   dokument: Document;
@@ -58,6 +50,10 @@ export interface Tonumgebung {
   kernText?: () => unknown;
   /** A new context for the application's sounds. */
   kontextNeu?: () => AudioContext;
+  /** The building blocks' group heading; the sound box is built with it. */
+  gruppentitel?: (text: string) => HTMLElement;
+  /** Shows the call log in the file manager (the bridge's `gespraechProtokollZeigen`). */
+  protokollZeigen?: () => unknown;
 }
 
 export interface Tonmodul {
@@ -91,25 +87,36 @@ export function tonStarten(u: Tonumgebung): Tonmodul {
     an: () => einstellungen().rausch !== false,
   });
 
-  let messung: Messung | null = null;
-  // Set by the sound box while it follows device changes; cleared when the test ends.
-  let neuAufbauen: (() => void) | null = null;
+  const messung = messungEinrichten({
+    fenster,
+    spurwuensche: () => wuenscheAus(einstellungen()),
+    einstellungen,
+    rauschfilterBauen: (kontext) => filter.rauschfilterBauen(kontext),
+    protokoll,
+  });
+  const schreiben = (teil: Partial<Toneinstellungen>) => schreibenIn(ablage, u.dokument, teil);
+  const gruppentitel = u.gruppentitel;
+  const leiste = gruppentitel
+    ? tonleisteEinrichten({
+        fenster,
+        dokument: u.dokument,
+        gruppentitel,
+        einstellungen,
+        schreiben,
+        messung,
+        pruftonSpielen: (m) => pruftonSpielen(m),
+        protokollZeigen: () => u.protokollZeigen?.(),
+      })
+    : null;
 
+  /** Ends the microphone test and releases the microphone; the box stops following devices. */
   function stillegen(): void {
-    const m = messung;
-    messung = null;
-    if (neuAufbauen) {
-      u.fenster.navigator.mediaDevices?.removeEventListener('devicechange', neuAufbauen);
-      neuAufbauen = null;
-    }
-    if (!m) return;
-    if (m.bild !== null) fenster.cancelAnimationFrame(m.bild);
-    for (const spur of m.strom?.getTracks() ?? []) spur.stop();
-    m.kontext?.close().catch(() => undefined);
-    if (m.balken) m.balken.style.width = '0%';
+    messung.stillegen();
+    leiste?.folgenBeenden();
   }
 
-  async function aufbauen(behaelter: HTMLElement): Promise<void> {
+  async function aufbauen(behaelter: HTMLElement, schalter?: unknown): Promise<void> {
+    if (leiste) return leiste.aufbauen(behaelter, typeof schalter === 'function' ? (schalter as Parameters<typeof leiste.aufbauen>[1]) : undefined);
     stillegen();
     const satz = u.dokument.createElement('p');
     satz.className = 'leiste-leer';
@@ -158,7 +165,7 @@ export function tonStarten(u: Tonumgebung): Tonmodul {
 
   return {
     objekt,
-    schreiben: (teil) => schreibenIn(ablage, u.dokument, teil),
+    schreiben,
     pruftonSpielen,
     kernHolen: filter.kernHolen,
     beenden() {
