@@ -26,6 +26,10 @@ function neu(lauf: Lauf, raumId: string, n: Partial<Nachricht>, weiteres: Record
 async function offen(tabelle: Parameters<typeof ansichtAufbauen>[0] = {}, optionen: Parameters<typeof ansichtAufbauen>[1] = {}, raumId = '!r') {
   const lauf = ansichtAufbauen({ chatVerlauf: verlaufAntwort({ nachrichten: nachrichten(2, '$alt') }), chatGelesen: { ok: true }, imBlick: true, ...tabelle }, optionen);
   await lauf.chat.objekt.oeffneRaum(raumId);
+  // the opened history is marked read as it shows: the reports below are what counts here
+  await ruhen();
+  expect(lauf.b.aufrufeVon('chatGelesen')).toEqual(tabelle.imBlick === false ? [] : [[raumId]]);
+  lauf.b.vergessen();
   return lauf;
 }
 

@@ -454,7 +454,7 @@ export const gespraechAusbau: Ausbau = (m) => {
 
     mitte.append(m.teile.schreibleisteBauen(raumId, verlauf));
     ansEnde(verlauf);
-    if (neu.length > 0) void gelesenMelden(raumId);
+    void gelesenMelden(raumId);
     endeHalten(verlauf);
     nachladenAnmelden(verlauf, raumId);
   }
