@@ -74,10 +74,10 @@ describe('the chat as a new member meets it', () => {
     await seite.click('#module [data-modul="optionen"]');
     const eintrag = await seite.waitForSelector('::-p-xpath(//button[contains(@class,"eintrag")][.//text()="Einladungen"])', { timeout: 10_000 });
     await eintrag!.click();
-    const knopf = await seite.waitForSelector('.einladungen-liste .einladung button', { timeout: 10_000 });
-    const code = await seite.$eval('.einladungen-liste .einladung .einladung-code', (c) => c.textContent);
+    const knopf = await seite.waitForSelector('.einladungen-liste .einladungs-zeile button', { timeout: 10_000 });
+    const code = await seite.$eval('.einladungen-liste .einladungs-zeile .einladung-code', (c) => c.textContent);
     await knopf!.click();
-    await seite.waitForFunction(() => document.querySelector('.einladungen-liste .einladung button')?.textContent === 'Kopiert', { timeout: 5000, polling: 50 });
+    await seite.waitForFunction(() => document.querySelector('.einladungen-liste .einladungs-zeile button')?.textContent === 'Kopiert', { timeout: 5000, polling: 50 });
     // read back through the protocol: only for this check, the page itself may not read it
     const browser = await seite.browser().target().createCDPSession();
     const herkunft = new URL(seite.url()).origin;

@@ -15,9 +15,10 @@ export interface Testanwendung {
   log: string[];
   haupt: Awaited<ReturnType<typeof import('../../src/main/main.js')['hauptStarten']>>;
   warteAufLog(muster: RegExp, geduld?: number): Promise<string>;
-  /** Quits the application and starts it again on the same user data folder and servers. */
+  /** Quits the application and starts it again in place on the same user data folder and servers. */
   neuStarten(): Promise<void>;
-  beenden(): Promise<void>;
+  /** Quits the application; with `behalten` its user data folder and test servers stay for a new start. */
+  beenden(optionen?: { behalten?: boolean }): Promise<void>;
 }
 
 export interface Anwendungsoptionen {
@@ -29,6 +30,8 @@ export interface Anwendungsoptionen {
   bus?: string;
   /** An X display for a real window; headless by default. */
   anzeige?: string;
+  /** A user data folder and test servers to start again with; `beenden` then leaves them standing. */
+  wieder?: Pick<Testanwendung, 'heimserver' | 'dienst' | 'daten'>;
 }
 
 /** Signs a member in through the window's own screens, as they would, and waits for the chat. */
@@ -47,9 +50,10 @@ export async function ueberDieBildschirmeAnmelden(app: { haupt: { werk: { istVer
 }
 
 export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promise<Testanwendung> {
-  const heimserver = await heimserverStarten();
-  const dienst = await dienstStarten({ heimserver });
-  const daten = mkdtempSync(join(tmpdir(), 'orvik-e2e-'));
+  const wieder = optionen.wieder;
+  const heimserver = wieder?.heimserver ?? (await heimserverStarten());
+  const dienst = wieder?.dienst ?? (await dienstStarten({ heimserver }));
+  const daten = wieder?.daten ?? mkdtempSync(join(tmpdir(), 'orvik-e2e-'));
   process.env.ORVIK_API = dienst.adresse;
   process.env.ORVIK_MATRIX = heimserver.adresse;
   process.env.ORVIK_FEED = optionen.feed ?? `#neuigkeiten:${heimserver.servername}`;
@@ -72,13 +76,12 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
   console.error = mitschreiben;
   const { hauptStarten } = await import('../../src/main/main.js');
   const startoptionen = { testzugang: true, argumente: optionen.argumente ?? [], zusatzArgumente: optionen.zusatzArgumente, log: mitschreiben };
-  const haupt = await hauptStarten(startoptionen);
   const anwendung: Testanwendung = {
     heimserver,
     dienst,
     daten,
     log,
-    haupt,
+    haupt: await hauptStarten(startoptionen),
     async neuStarten() {
       anwendung.haupt.beenden();
       await anwendung.haupt.beendet();
@@ -93,10 +96,11 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
         await new Promise((r) => setTimeout(r, 50));
       }
     },
-    async beenden() {
+    async beenden({ behalten = false } = {}) {
       anwendung.haupt.beenden();
       await Promise.race([anwendung.haupt.beendet(), new Promise((r) => setTimeout(r, 8000))]);
       console.log = echt;
+      if (wieder || behalten) return;
       await dienst.beenden();
       await heimserver.beenden();
       rmSync(daten, { recursive: true, force: true });

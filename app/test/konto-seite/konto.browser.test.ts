@@ -132,11 +132,7 @@ describe('refusals by the service lock', () => {
     [
       'geraetAbmelden',
       'a remote sign-out',
-      async () => {
-        knopfMit('Abmelden').click();
-        await ruhen();
-        knopfMit('Abmelden', rueckfrage()!).click();
-      },
+      () => knopfMit('Abmelden').click(),
     ],
   ];
 
@@ -332,20 +328,11 @@ describe('the signed-in devices', () => {
     await page.screenshot({ path: '../__screenshots__/konto-entsperrt.png' });
   });
 
-  it('signs a device out only after the confirmation in the page, and shows a refusal in place of its day', async () => {
+  it('signs a device out on the first click, and shows a refusal in place of its day', async () => {
     const lauf = kontoAufbauen({ geraetAbmelden: { ok: false } });
     await entsperren(lauf);
     const zeile = qa('.geraet')[1]!;
     const abmelden = q<HTMLButtonElement>('button', zeile)!;
-
-    abmelden.click();
-    await ruhen();
-    expect(rueckfrage()!.textContent).toContain('„Büro-PC (Windows)" abmelden?');
-    expect(document.activeElement!.textContent).toBe('Abbrechen');
-    (document.activeElement as HTMLButtonElement).click();
-    await ruhen();
-    expect(lauf.b.aufrufeVon('geraetAbmelden')).toEqual([]);
-    expect(abmelden.disabled).toBe(false);
 
     for (const [antwort, satz] of [
       [{ ok: false }, 'Ging nicht.'],
@@ -353,9 +340,9 @@ describe('the signed-in devices', () => {
     ] as const) {
       lauf.b.antwort('geraetAbmelden', antwort);
       abmelden.click();
+      expect(abmelden.disabled).toBe(true);
       await ruhen();
-      knopfMit('Abmelden', rueckfrage()!).click();
-      await ruhen();
+      expect(rueckfrage()).toBeNull();
       expect(q('.geraet-wann', zeile)!.textContent).toBe(satz);
       expect(zeile.isConnected).toBe(true);
       expect(abmelden.disabled).toBe(false);
@@ -364,22 +351,8 @@ describe('the signed-in devices', () => {
     lauf.b.antwort('geraetAbmelden', { ok: true });
     abmelden.click();
     await ruhen();
-    knopfMit('Abmelden', rueckfrage()!).click();
-    await ruhen();
     expect(lauf.b.aufrufeVon('geraetAbmelden')).toEqual([['g2'], ['g2'], ['g2']]);
     expect(zeile.isConnected).toBe(false);
-  });
-
-  it('sends no sign-out when the lock came back while the question stood', async () => {
-    const lauf = kontoAufbauen({ geraetAbmelden: { ok: true } });
-    await entsperren(lauf);
-    knopfMit('Abmelden').click();
-    await ruhen();
-    await lauf.uhr.vorspulen(FRIST_MS);
-    expect(gesperrt()).toBe(true);
-    knopfMit('Abmelden', rueckfrage()!).click();
-    await ruhen();
-    expect(lauf.b.aufrufeVon('geraetAbmelden')).toEqual([]);
   });
 
   it('a list that failed to load shows its sentence instead', async () => {
@@ -470,5 +443,29 @@ describe('the forgotten password while signed in', () => {
     expect(gesperrt()).toBe(true);
     expect(q('.leiser-hinweis')!.textContent).toBe('Passwort gesetzt. Der Schlüsseltresor zieht bei der nächsten Anmeldung nach.');
     expect(lauf.b.aufrufeVon('kontoEntsperren')).toEqual([]);
+  });
+
+  it.each([
+    [{ ok: true }, 'Passwort gesetzt.'],
+    [{ ok: true, eigenes: true, tresorErneuert: true }, 'Passwort gesetzt.'],
+  ])('a reset answered %j says only %s', async (antwort, satz) => {
+    const lauf = kontoAufbauen({
+      zustand: { ok: true, konto: { ...KONTO, email_bestaetigt: true } },
+      chatZustand: { verbunden: true },
+      passwortVergessen: { ok: true },
+      passwortZuruecksetzen: antwort,
+    });
+    lauf.konto.objekt.aufbauen(lauf.flaeche);
+    knopfMit('Passwort vergessen?').click();
+    await ruhen();
+    knopfMit('Code senden').click();
+    await ruhen();
+    tippen(feldMit('Code'), '4711');
+    tippen(feldMit('Neues Passwort'), 'neuesgeheim');
+    tippen(feldMit('Neues Passwort wiederholen'), 'neuesgeheim');
+    knopfMit('Passwort setzen').click();
+    await ruhen();
+    expect(gesperrt()).toBe(true);
+    expect(q('.leiser-hinweis')!.textContent).toBe(satz);
   });
 });

@@ -75,6 +75,8 @@ export function rahmenAufbauen(
     kaputt?: { lesen?: boolean; schreiben?: boolean };
     innenbreite?: () => number;
     zeigen?: boolean;
+    /** The bridge the frame itself asks (Options, chill rooms); none by default. */
+    bruecke?: unknown;
   } = {},
 ): Lauf {
   seiteEinsetzen();
@@ -88,6 +90,7 @@ export function rahmenAufbauen(
     uhr,
     ablage: () => speicher,
     innenbreite: optionen.innenbreite,
+    bruecke: () => (optionen.bruecke ?? null) as never,
     protokoll: { error: (...a) => fehler.push(a), warn: (...a) => fehler.push(a) },
   });
   laufend = rahmen;

@@ -126,8 +126,10 @@ describe('with the other modules missing', () => {
     const SAETZE: Record<string, string> = {
       Profil: 'ProfilDer Profil-Baustein konnte nicht geladen werden. Bitte melde das.',
       'Konto & Sicherheit': 'Konto & Sicherheit',
+      Verhalten: 'VerhaltenDie Bausteine der Oberfläche konnten nicht geladen werden. Bitte melde das.',
       Personalisierung: 'PersonalisierungDer Personalisierungs-Baustein konnte nicht geladen werden. Bitte melde das.',
       Einladungen: 'EinladungenDer Optionen-Baustein konnte nicht geladen werden. Bitte melde das.',
+      Benachrichtigungen: 'BenachrichtigungenDer Baustein für die Übersicht konnte nicht geladen werden. Bitte melde das.',
       Datenschutz: 'DatenschutzDer Optionen-Baustein konnte nicht geladen werden. Bitte melde das.',
     };
     expect(mitteText()).toBe(SAETZE.Profil);

@@ -517,26 +517,6 @@ export function kontoStarten(u: Kontoumgebung): Konto {
       abmelden.disabled = true;
       tagfeld.textContent = tag;
       tagfeld.classList.remove('geraet-fehler');
-      const rueckfrage = bausteine?.bestaetigen;
-      if (typeof rueckfrage === 'function') {
-        let ja = false;
-        try {
-          ({ ja } = await rueckfrage({
-            titel: 'Gerät abmelden',
-            frage: `„${name}" abmelden?`,
-            hinweis: 'Auf diesem Gerät musst du dich danach neu anmelden.',
-            ja: 'Abmelden',
-          }));
-        } catch {
-          ja = false;
-        }
-        if (!ja) {
-          abmelden.disabled = false;
-          return;
-        }
-        // The lock may have come back while the question stood.
-        if (!zeile.isConnected) return;
-      }
       const antwort = await anfrage('geraetAbmelden', geraet.id);
       if (!antwort) {
         abmelden.disabled = false;

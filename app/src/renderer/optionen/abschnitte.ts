@@ -134,7 +134,7 @@ export function optionenStarten(u: OptionenUmgebung): { objekt: OrvikOptionen } 
     if (offen.length) {
       const liste = neu('ul', 'einladungen-liste');
       for (const c of offen) {
-        const zeile = neu('li', 'einladung');
+        const zeile = neu('li', 'einladungs-zeile');
         const code = neu('code', 'einladung-code', c);
         const knopf = neu('button', 'knopf knopf-klein', 'Kopieren');
         knopf.type = 'button';
@@ -157,7 +157,7 @@ export function optionenStarten(u: OptionenUmgebung): { objekt: OrvikOptionen } 
     if (eingeloest.length) {
       const liste = neu('ul', 'einladungen-liste');
       for (const e of eingeloest) {
-        const zeile = neu('li', 'einladung einladung-eingeloest');
+        const zeile = neu('li', 'einladungs-zeile einladung-eingeloest');
         const name = feld(e, 'name');
         zeile.append(
           neu('code', 'einladung-code', String(feld(e, 'code') ?? '')),

@@ -70,33 +70,46 @@ export function rahmenStarten(u: Umgebung): Rahmen {
   if (marke && !marke.querySelector('svg')) marke.append(sinnbild(k.dokument, 'marke'));
 
   const rechts = rechtsEinrichten(k);
-  const chill = chillEinrichten(k);
+  // The chill list reads the module shown, which the module choice below keeps.
+  let wahl: Wahl | null = null;
+  const chill = chillEinrichten(k, { modul: () => wahl?.aktuellesModul ?? 'home', rechts: () => rechts });
   const optionen = optionenEinrichten(k, {
     ton: () => rechts.tonStillegen(),
     konto: () => k.rufen('konto', k.nachbar('orvikKonto'), 'verlassen'),
   });
   // 7. listens to orvik:leiste-neu from here on.
-  const wahl = wahlEinrichten(k, { rechts, chill, optionen });
+  wahl = wahlEinrichten(k, { rechts, chill, optionen });
+  const gewaehlt = wahl;
 
   // 6. The module bar.
-  modulleisteBauen(k, (kennung) => wahl.modulWaehlen(kennung));
+  modulleisteBauen(k, (kennung) => gewaehlt.modulWaehlen(kennung));
 
   // 8. Home first, then the chat starts.
-  wahl.modulWaehlen('home');
+  gewaehlt.modulWaehlen('home');
   k.rufen('chat', k.nachbar('orvikChat'), 'starten');
 
   // 9. The own status; the window object.
   const konto = kontoblockEinrichten(k);
 
   const objekt: OrvikRahmen = {
-    aktuellesModul: () => wahl.aktuellesModul,
+    aktuellesModul: () => gewaehlt.aktuellesModul,
     neuigkeitenOeffnen() {
       k.dokument.querySelector<HTMLElement>('#module [data-modul="home"]')?.click();
       k.element('links-inhalt')?.querySelector<HTMLElement>('.eintrag[data-bereich="neuigkeiten"]')?.click();
     },
-    kontoAnzeigen: (daten) => konto.kontoAnzeigen(daten),
+    kontoAnzeigen(daten) {
+      konto.kontoAnzeigen(daten);
+      const neu = !chill.angemeldet;
+      chill.angemeldet = true;
+      // The list drawn before the sign-in only says that the chat is not connected; from now on
+      // it asks and refreshes itself.
+      if (neu && gewaehlt.aktuellesModul === 'home') {
+        void chill.fuellen().catch((fehler) => k.protokoll.error('[chill]', fehler instanceof Error ? fehler.message : String(fehler)));
+      }
+    },
     zuruecksetzen() {
-      wahl.stoppen();
+      chill.angemeldet = false;
+      gewaehlt.stoppen();
       chill.raumId = null;
       // A half-written report must not reach the next member at this computer.
       k.rufen('melden', k.nachbar('orvikMelden'), 'zuruecksetzen');
@@ -106,7 +119,7 @@ export function rahmenStarten(u: Umgebung): Rahmen {
   return {
     objekt,
     leisten,
-    wahl,
+    wahl: gewaehlt,
     rechts,
     chill,
     optionen,

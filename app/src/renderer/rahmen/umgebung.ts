@@ -5,6 +5,7 @@
 // failed leaves its window object undefined, and the calling feature switches itself off or says
 // that the module failed to load. A module that throws is logged and never stops the frame.
 
+import type { OrvikBruecke } from '../../gemeinsam/bruecke.js';
 import type { Bausteine } from '../bausteine/teile.js';
 
 export interface Uhr {
@@ -23,6 +24,8 @@ export interface Umgebung {
   /** The window's inner width, as the frame measures it for narrow mode. */
   innenbreite?: () => number;
   protokoll?: Pick<Console, 'error' | 'warn'>;
+  /** The bridge `orvik` of the main process, looked up at each use; the window's own by default. */
+  bruecke?: () => Partial<OrvikBruecke> | null | undefined;
 }
 
 /** The window objects of other modules, as far as the frame calls them. Every member may be missing. */
@@ -42,10 +45,18 @@ export interface Nachbarn {
     verlassen?: () => unknown;
     aufbauen?: (behaelter: HTMLElement, nochGefragt: () => boolean) => unknown;
   };
-  orvikGespraech?: { zustand?: () => { raumId?: unknown } | null | undefined };
+  orvikGespraech?: {
+    zustand?: () => { raumId?: unknown } | null | undefined;
+    beitreten?: (raumId: string, raumName: string) => unknown;
+  };
   orvikNeuigkeiten?: { aufbauen?: () => unknown };
   orvikMelden?: { aufbauen?: (bereich: string) => unknown; zuruecksetzen?: () => unknown };
-  orvikUngelesen?: { aufbauen?: (behaelter: HTMLElement) => unknown };
+  orvikUngelesen?: {
+    aufbauen?: (behaelter: HTMLElement) => unknown;
+    FELDER?: readonly { schluessel: string; name: string; kommtNoch?: boolean }[];
+    felderLesen?: () => Record<string, boolean>;
+    feldSetzen?: (schluessel: string, an: boolean) => unknown;
+  };
   orvikStickerWerkstatt?: { verwaltungAufbauen?: (feld: HTMLElement) => unknown };
   orvikAnwesenheit?: {
     eigenerStand?: () => { zustand?: unknown; text?: unknown } | null | undefined;
@@ -71,6 +82,13 @@ export interface Kern {
   protokoll: Pick<Console, 'error' | 'warn'>;
   ablage(): Ablage;
   innenbreite(): number;
+  /** The bridge of the main process, or an empty record outside the application. */
+  bruecke(): Partial<OrvikBruecke>;
+  /**
+   * Calls a request member of the bridge. Answers its answer; a missing member answers
+   * `undefined`, a rejected request a failed `Antwort` with the failure's message.
+   */
+  fragen(name: keyof OrvikBruecke, ...argumente: unknown[]): Promise<unknown>;
   /** Ends with the frame: every listener the frame attaches is tied to it. */
   signal: AbortSignal;
   /** The element with that id, or null. */
@@ -114,9 +132,22 @@ export function kernBauen(u: Umgebung, signal: AbortSignal): Kern {
   const bietet = (ziel: unknown, member: string): boolean =>
     ziel != null && typeof (ziel as Record<string, unknown>)[member] === 'function';
 
+  const bruecke = (): Partial<OrvikBruecke> =>
+    (u.bruecke ? u.bruecke() : (fenster as Window & { orvik?: Partial<OrvikBruecke> }).orvik) ?? {};
+
   return {
     fenster,
     dokument,
+    bruecke,
+    async fragen(name, ...argumente) {
+      const f = bruecke()[name];
+      if (typeof f !== 'function') return undefined;
+      try {
+        return await (f as (...a: unknown[]) => unknown)(...argumente);
+      } catch (fehler) {
+        return { ok: false, fehler: fehler instanceof Error ? fehler.message : String(fehler) };
+      }
+    },
     uhr: u.uhr ?? fensterUhr(fenster),
     protokoll,
     ablage: u.ablage ?? (() => fenster.localStorage),

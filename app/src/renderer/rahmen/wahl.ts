@@ -48,7 +48,8 @@ export function wahlEinrichten(k: Kern, teile: { rechts: Rechts; chill: Chill; o
   function stoppen(): void {
     rechts.tonStillegen();
     k.rufen('konto', k.nachbar('orvikKonto'), 'verlassen');
-    optionen.aufnahmeBeenden();
+    // A section build of Options still waiting for its answer must not draw into another module.
+    optionen.verlassen();
     chill.stoppen();
   }
 
