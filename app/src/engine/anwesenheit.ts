@@ -9,7 +9,7 @@ import { ZUSTAENDE } from '../gemeinsam/werk';
 import { bausteineSetzen } from './bausteine';
 import { fehlertext, sag } from './protokoll';
 import { auftraegeEintragen } from './rahmen';
-import { lesbar } from './verbindung';
+import { gedrosseltWarten, lesbar } from './verbindung';
 import { STATUS_LAENGE, werk, type StatusWunsch } from './zustand';
 
 export { STATUS_LAENGE };
@@ -108,6 +108,33 @@ function alsTaetigkeit(wert: unknown): Aktivitaet | null {
 }
 
 let statusKette: Promise<unknown> = Promise.resolve();
+/** Waits after a rate-limit refusal of the status: at least this, at most that, and how often. */
+export const STATUS_NACHREICHEN = { mindestens: 500, hoechstens: 60_000, versuche: 6 };
+let nachreichenUhr: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * The homeserver limits how often presence may change. A refused change is not lost: once the wait
+ * it names is over, the status as it stands then goes out (a later change replaces this one).
+ */
+function statusNachreichen(client: NonNullable<typeof werk.client>, warten: number | null, versuch: number): void {
+  if (nachreichenUhr !== undefined) clearTimeout(nachreichenUhr);
+  const ms = Math.min(Math.max(warten ?? STATUS_NACHREICHEN.mindestens * versuch, STATUS_NACHREICHEN.mindestens), STATUS_NACHREICHEN.hoechstens);
+  sag('Status gebremst — in ' + ms + ' ms noch einmal');
+  nachreichenUhr = setTimeout(() => {
+    nachreichenUhr = undefined;
+    if (werk.client !== client) return;
+    statusKette = statusKette
+      .then(() => {
+        const jetzt = statusNachAussen(werk.statusWunsch);
+        return client.setPresence({ presence: jetzt.praesenz, status_msg: jetzt.text });
+      })
+      .catch((fehler) => {
+        const w = gedrosseltWarten(fehler);
+        if (w !== undefined && versuch < STATUS_NACHREICHEN.versuche) statusNachreichen(client, w, versuch + 1);
+        else sag('WARNUNG: Status ging nicht hinaus: ' + lesbar(fehler));
+      });
+  }, ms);
+}
 /** The presence the sync requests carry now. */
 let abgleichPraesenz: SetPresence | null = null;
 
@@ -160,8 +187,19 @@ export async function statusSetzen(wunsch?: unknown): Promise<StatusStand> {
       });
     }
   } catch (fehler) {
+    const warten = gedrosseltWarten(fehler);
+    if (warten !== undefined && werk.client === client) {
+      // Kept and sent once the homeserver lets it; until then it is not out.
+      statusNachreichen(client, warten, 1);
+      return { ok: true, ...fuenfFelder(), nichtGesendet: true };
+    }
     sag('WARNUNG: Status ging nicht hinaus: ' + lesbar(fehler));
     return { ok: false, fehler: lesbar(fehler), ...fuenfFelder() };
+  }
+  if (nachreichenUhr !== undefined) {
+    // What was waiting has just gone out with this change.
+    clearTimeout(nachreichenUhr);
+    nachreichenUhr = undefined;
   }
   return { ok: true, ...fuenfFelder() };
 }

@@ -9,7 +9,7 @@ import { Preset, Visibility, type MatrixClient, type Room } from 'matrix-js-sdk'
 import { fehlschlag, type Antwort } from '../gemeinsam/antwort';
 import type { Ecke } from '../gemeinsam/werk';
 import { bausteineSetzen } from './bausteine';
-import { CHILL_ALIAS_PRAEFIX, CHILL_PRAEFIX, istChillRaum, istNachricht } from './ereignisse';
+import { bearbeitungsZiel, CHILL_ALIAS_PRAEFIX, CHILL_PRAEFIX, istChillRaum, istNachricht } from './ereignisse';
 import { beitrittAbwarten, istEcho, NICHT_VERBUNDEN } from './neuigkeiten';
 import { fehlertext, sag } from './protokoll';
 import { auftraegeEintragen } from './rahmen';
@@ -134,7 +134,7 @@ export async function chillLeerraeumen(raum: Room): Promise<{ entfernt: number; 
   let geblieben = 0;
   for (const e of [...raum.getLiveTimeline().getEvents()]) {
     const id = e.getId();
-    if (!istNachricht(e) || e.isRedacted() || istEcho(id)) continue;
+    if (!(istNachricht(e) || bearbeitungsZiel(e)) || e.isRedacted() || istEcho(id)) continue;
     try {
       await client.redactEvent(raum.roomId, id!);
       entfernt++;

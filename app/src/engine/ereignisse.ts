@@ -32,8 +32,24 @@ export const ZUSTELL_UHR_SPIELRAUM = 60_000;
 
 // ---- rules other modules use -------------------------------------------------------------------
 
-/** Whether an event counts as a message. */
+/**
+ * The message an edit (`m.replace`, sent by another Matrix program) changes; null for any other
+ * event. The relation stands in the clear also in encrypted rooms.
+ */
+export function bearbeitungsZiel(ereignis: MatrixEvent): string | null {
+  const bezug = (ereignis.getWireContent() as Record<string, unknown>)?.['m.relates_to'] ?? (ereignis.getContent() as Record<string, unknown>)?.['m.relates_to'];
+  if (!bezug || typeof bezug !== 'object') return null;
+  const { rel_type, event_id } = bezug as { rel_type?: unknown; event_id?: unknown };
+  return rel_type === 'm.replace' && typeof event_id === 'string' && event_id ? event_id : null;
+}
+
+/**
+ * Whether an event counts as a message. An edit is none: it changes the message it names, whose
+ * content the client shows with the latest valid edit laid over it (also one the homeserver only
+ * bundled, without the edit itself in the loaded history).
+ */
 export function istNachricht(ereignis: MatrixEvent): boolean {
+  if (bearbeitungsZiel(ereignis)) return false;
   if (ereignis.getType() === EventType.RoomMessage) return true;
   if (ereignis.isEncrypted()) {
     const klar = ereignis.getClearContent() as { msgtype?: unknown } | null;
@@ -203,10 +219,30 @@ function zeitleiste(ereignis: MatrixEvent, raum: Room | undefined, anDenAnfang: 
   if (entschluesselungLaeuft(ereignis)) {
     ereignis.once(MatrixEventEvent.Decrypted, () => {
       if (istNachricht(ereignis)) nachrichtMelden(raumId, ereignis);
+      else bearbeitetMelden(raumId, ereignis);
     });
     return;
   }
   if (istNachricht(ereignis)) nachrichtMelden(raumId, ereignis);
+  else bearbeitetMelden(raumId, ereignis);
+}
+
+/** After a live edit, the message it changes is reported again with its new text. */
+function bearbeitetMelden(raumId: string, bearbeitung: MatrixEvent): void {
+  const ziel = bearbeitungsZiel(bearbeitung);
+  const client = werk.client;
+  if (!ziel || !client) return;
+  // The newspaper resolves edits itself from the whole room; it learns of a new one as before.
+  if (raumId === werk.neuigkeitenRaumId && bearbeitung.getType() === EventType.RoomMessage) {
+    nachrichtMelden(raumId, bearbeitung);
+    return;
+  }
+  // The client lays the edit over its target right after announcing it.
+  setTimeout(() => {
+    if (werk.client !== client) return;
+    const original = client.getRoom(raumId)?.findEventById(ziel);
+    if (original && istNachricht(original)) nachrichtMelden(raumId, original);
+  }, 0);
 }
 
 function entschluesselt(ereignis: MatrixEvent): void {

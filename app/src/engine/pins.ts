@@ -6,7 +6,7 @@
 import { EventType, RoomStateEvent, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { erfolg, fehlschlag } from '../gemeinsam/antwort';
 import { bausteineSetzen, PINS_MAX } from './bausteine';
-import { istNachricht } from './ereignisse';
+import { bearbeitungsZiel, istNachricht } from './ereignisse';
 import { neuigkeitenAlias } from './neuigkeiten';
 import { fehlertext, sag } from './protokoll';
 import { auftraegeEintragen } from './rahmen';
@@ -286,7 +286,10 @@ async function raumAufraeumen(raum: Room, grenze: number, trocken: boolean, beri
   const alt: MatrixEvent[] = [];
   for (const e of raum.getLiveTimeline().getEvents()) {
     const id = e.getId();
-    if (!id || vorlaeufig(id) || !istNachricht(e) || e.isRedacted() || e.getTs() >= grenze) continue;
+    // Edits of other programs carry text too: they go with the messages, but never off a pinned one.
+    const ziel = bearbeitungsZiel(e);
+    if (!id || vorlaeufig(id) || !(istNachricht(e) || ziel) || e.isRedacted() || e.getTs() >= grenze) continue;
+    if (ziel && angeheftet.has(ziel)) continue;
     alt.push(e);
   }
   for (const e of alt) {

@@ -21,7 +21,7 @@ import { bausteine, bausteineSetzen } from './bausteine';
 import { istChillRaum, raeumeMelden } from './ereignisse';
 import { fehlertext, sag } from './protokoll';
 import { auftraegeEintragen } from './rahmen';
-import { lesbar } from './verbindung';
+import { gedrosseltWarten, lesbar } from './verbindung';
 import { istVerlaufsnachricht, kurzfassung } from './verlauf';
 import { werk } from './zustand';
 
@@ -514,13 +514,26 @@ export async function verschluesselungGelandet(raum: Room): Promise<boolean> {
   return raum.hasEncryptionStateEvent();
 }
 
+/** Tries of switching encryption on while the homeserver's rate limit refuses, and the longest wait. */
+export const EINSCHALTEN_VERSUCHE = { anzahl: 4, hoechstens: 4000 };
+
 async function einschalten(client: MatrixClient, raum: Room): Promise<Antwort> {
   eingeschaltet.add(raum.roomId);
-  try {
-    await client.sendStateEvent(raum.roomId, EventType.RoomEncryption, VERSCHLUESSELT.content, '');
-  } catch (fehler) {
-    eingeschaltet.delete(raum.roomId);
-    return fehlschlag(raumFehler(fehler, 'In diesem Gespräch darfst du das nicht ändern.'));
+  for (let versuch = 1; ; versuch++) {
+    try {
+      await client.sendStateEvent(raum.roomId, EventType.RoomEncryption, VERSCHLUESSELT.content, '');
+      break;
+    } catch (fehler) {
+      // The switch is one state event among the member's messages: a burst of them must not leave
+      // the conversation unencrypted.
+      const warten = gedrosseltWarten(fehler);
+      if (warten !== undefined && versuch < EINSCHALTEN_VERSUCHE.anzahl && werk.client === client) {
+        await new Promise((r) => setTimeout(r, Math.min(warten ?? 500 * versuch, EINSCHALTEN_VERSUCHE.hoechstens)));
+        continue;
+      }
+      eingeschaltet.delete(raum.roomId);
+      return fehlschlag(raumFehler(fehler, 'In diesem Gespräch darfst du das nicht ändern.'));
+    }
   }
   await verschluesselungAbwarten(raum, VERSCHLUESSELUNG_GEDULD);
   raeumeMelden();

@@ -34,8 +34,14 @@ export const ZIELE_MAX = 20_000;
 export const SENDE_RAUM_GEDULD = 5000;
 /** How long taking back a reaction waits for its server identifier while it is still being sent. */
 export const ECHO_GEDULD = 15_000;
+/**
+ * How long a send order waits for the homeserver before it answers that the message is still on its
+ * way: well below the mediator's time-out, so that a slow server never makes a send look failed
+ * while the client still sends it. The message's row then shows its state until the end.
+ */
+export const SENDE_GEDULD = 20_000;
 /** The waits of this module; tests may shorten them. */
-export const geduld = { raum: SENDE_RAUM_GEDULD, echo: ECHO_GEDULD };
+export const geduld = { raum: SENDE_RAUM_GEDULD, echo: ECHO_GEDULD, sendung: SENDE_GEDULD };
 
 const STICKER_MUSTER = /^[A-Za-z0-9_-]{8,40}$/;
 
@@ -46,6 +52,7 @@ const SATZ_UNBEKANNT = 'Unbekannter Sticker.';
 const SATZ_UNTERWEGS = 'Die Nachricht ist noch unterwegs.';
 const SATZ_VOLL = 'Höchstens drei Reaktionen.';
 const SATZ_REAKTION_UNTERWEGS = 'Die Reaktion ist noch unterwegs. Versuch es gleich noch einmal.';
+const SATZ_NICHT_MEHR = 'Diese Nachricht gibt es hier nicht mehr.';
 const SATZ_NOCH_OHNE_SCHLUESSEL = 'Die Verschlüsselung dieses Gesprächs ist noch nicht bereit. Versuch es gleich noch einmal.';
 
 // ---- stickers in content -----------------------------------------------------------------------
@@ -173,7 +180,14 @@ function reaktionAufnehmen(ereignis: MatrixEvent, raum: Room | undefined): boole
   return true;
 }
 
+/** Provisional identifiers of own messages that have gone out, with their server identifiers. */
+const gesendeteEchos = new Map<string, string>();
+
 function kennungGewechselt(alt: string, neu: string): void {
+  if (alt.startsWith('~')) {
+    gesendeteEchos.set(alt, neu);
+    if (gesendeteEchos.size > ZIELE_MAX) gesendeteEchos.delete(gesendeteEchos.keys().next().value as string);
+  }
   const ziel = reaktionsZiele.get(alt);
   if (ziel === undefined) return;
   reaktionsZiele.delete(alt);
@@ -214,24 +228,115 @@ async function schicken(client: MatrixClient, raum: Room, typ: string, inhalt: R
   }
 }
 
+/** A refusal that says the homeserver did not take the event (4xx other than the rate limit). */
+function abgewiesen(fehler: unknown): boolean {
+  const status = (fehler as { httpStatus?: unknown })?.httpStatus;
+  return typeof status === 'number' && status >= 400 && status < 500 && status !== 429;
+}
+
+/** Reports that an own message did not reach the homeserver (or is on its way again). */
+function sendestandMelden(raumId: string, id: string, nichtGesendet: boolean, fehler: string | null): void {
+  melden('sendestandMeldung', { raumId, id, nichtGesendet, fehler });
+}
+
+/**
+ * Follows one send of a message to its end. The answer comes when the homeserver has accepted or
+ * refused it, or after `geduld.sendung` with `unterwegs` while the client still tries (its queue
+ * waits out rate limits and retries server failures). A message that finally fails stays in the
+ * room as "not sent" with its transaction, so that sending it again cannot make a second copy, and
+ * its row is told, whenever that is.
+ */
+function sendungVerfolgen(client: MatrixClient, raum: Room, lokal: string, lauf: Promise<{ event_id: string }>, textZurueck: boolean, frist: number): Promise<Antwort> {
+  const raumId = raum.roomId;
+  let beantwortet = false;
+  const ende = lauf.then(
+    ({ event_id }) => ({ ok: true as const, kennung: event_id }),
+    (fehler: unknown) => {
+      const satz = raumFehler(fehler);
+      sag('WARNUNG: Nachricht nicht gesendet —', fehlertext(fehler));
+      // Refused outright, and the member still waits for the answer: the homeserver holds no copy,
+      // so the echo goes and the text comes back to the field.
+      if (textZurueck && !beantwortet && abgewiesen(fehler)) {
+        echoVerwerfen(client, raum, lokal);
+        return { ok: false as const, satz, imVerlauf: false };
+      }
+      if (werk.client === client) sendestandMelden(raumId, lokal, true, satz);
+      return { ok: false as const, satz, imVerlauf: true };
+    },
+  );
+  let uhr: ReturnType<typeof setTimeout> | undefined;
+  const zeitUm = new Promise<'unterwegs'>((fertig) => {
+    uhr = setTimeout(() => fertig('unterwegs'), Math.max(0, frist - Date.now()));
+  });
+  return Promise.race([ende, zeitUm]).then((ausgang) => {
+    clearTimeout(uhr);
+    beantwortet = true;
+    if (ausgang === 'unterwegs') {
+      sag('Nachricht noch unterwegs — die Zeile zeigt, wie es ausgeht');
+      return erfolg({ unterwegs: true });
+    }
+    if (!ausgang.ok) return ausgang.imVerlauf ? fehlschlag(ausgang.satz, { imVerlauf: true }) : fehlschlag(ausgang.satz);
+    const gesendet = raum.findEventById(ausgang.kennung);
+    if (gesendet && istNachricht(gesendet)) nachrichtMelden(raumId, gesendet);
+    return erfolg();
+  });
+}
+
+/** The order in which each room's messages were given: they reach the client's queue in it. */
+const sendeFolge = new Map<string, Promise<unknown>>();
+
 /** Sends a message into a room and reports it; the order's answer. */
 async function nachrichtSchicken(raumId: string, inhalt: Record<string, unknown>): Promise<Antwort> {
   const client = werk.client;
   if (!client) return fehlschlag(SATZ_NICHT_VERBUNDEN);
-  // The client encrypts only for rooms it holds: into a room it does not know yet, or whose
-  // encryption is just being switched on, a message would go out in the clear.
-  const raum = await raumAbwarten(raumId, 'join', geduld.raum);
-  if (!raum || werk.client !== client) return fehlschlag(SATZ_KEIN_RAUM);
-  if (!(await verschluesselungGelandet(raum))) return fehlschlag(SATZ_NOCH_OHNE_SCHLUESSEL);
-  let kennung: string;
+  // Counted from the order's start: the waits for the room and its encryption come off it.
+  const frist = Date.now() + geduld.sendung;
+  const vorher = sendeFolge.get(raumId) ?? Promise.resolve();
+  let freigeben!: () => void;
+  const meins = new Promise<void>((r) => (freigeben = r));
+  const kette = vorher.then(() => meins);
+  sendeFolge.set(raumId, kette);
   try {
-    kennung = await schicken(client, raum, EventType.RoomMessage, inhalt);
-  } catch (fehler) {
-    return fehlschlag(raumFehler(fehler));
+    await vorher;
+    // The client encrypts only for rooms it holds: into a room it does not know yet, or whose
+    // encryption is just being switched on, a message would go out in the clear.
+    const raum = await raumAbwarten(raumId, 'join', geduld.raum);
+    if (!raum || werk.client !== client) return fehlschlag(SATZ_KEIN_RAUM);
+    if (!(await verschluesselungGelandet(raum))) return fehlschlag(SATZ_NOCH_OHNE_SCHLUESSEL);
+    const txn = client.makeTxnId();
+    const lauf = client.sendEvent(raum.roomId, EventType.RoomMessage, inhalt as never, txn);
+    freigeben();
+    return await sendungVerfolgen(client, raum, '~' + raum.roomId + ':' + txn, lauf, true, Math.max(frist, Date.now() + 1000));
+  } finally {
+    freigeben();
+    if (sendeFolge.get(raumId) === kette) sendeFolge.delete(raumId);
   }
-  const gesendet = raum.findEventById(kennung);
-  if (gesendet && istNachricht(gesendet)) nachrichtMelden(raumId, gesendet);
-  return erfolg();
+}
+
+/** Sends a message that did not go out once more, as the same event with the same transaction. */
+async function erneutSenden(raumIdRoh: unknown, idRoh: unknown): Promise<Antwort> {
+  const client = werk.client;
+  if (!client) return fehlschlag(SATZ_NICHT_VERBUNDEN);
+  const raumId = alsText(raumIdRoh);
+  const id = alsText(idRoh);
+  const raum = client.getRoom(raumId);
+  if (!raum) return fehlschlag(SATZ_KEIN_RAUM);
+  // Once sent, the message is known by its server identifier only.
+  if (gesendeteEchos.has(id)) return erfolg();
+  const e = raum.findEventById(id);
+  if (!e) return fehlschlag(SATZ_NICHT_MEHR);
+  // Already through, or still being sent: nothing to do twice.
+  if (e.status === null || !(e.getId() ?? '').startsWith('~')) return erfolg();
+  if (e.status !== EventStatus.NOT_SENT) return erfolg({ unterwegs: true });
+  sendestandMelden(raumId, id, false, null);
+  let lauf: Promise<{ event_id: string }>;
+  try {
+    lauf = client.resendEvent(e, raum) as Promise<{ event_id: string }>;
+  } catch (fehler) {
+    sendestandMelden(raumId, id, true, raumFehler(fehler));
+    return fehlschlag(raumFehler(fehler), { imVerlauf: true });
+  }
+  return sendungVerfolgen(client, raum, id, lauf, false, Date.now() + geduld.sendung);
 }
 
 async function senden(raumIdRoh: unknown, textRoh: unknown): Promise<Antwort> {
@@ -362,4 +467,4 @@ async function reaktionZurueck(raumIdRoh: unknown, ereignisIdRoh: unknown, stick
 
 bausteineSetzen({ reaktionAufnehmen, kennungGewechselt, geschwaerzt });
 
-auftraegeEintragen({ senden, stickerSenden, reagieren, reaktionZurueck });
+auftraegeEintragen({ senden, stickerSenden, erneutSenden, reagieren, reaktionZurueck });

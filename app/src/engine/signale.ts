@@ -9,7 +9,7 @@ import type { SignalMeldung } from '../gemeinsam/werk';
 import { bausteineSetzen } from './bausteine';
 import { fehlertext, sag } from './protokoll';
 import { auftraegeEintragen, melden } from './rahmen';
-import { lesbar } from './verbindung';
+import { gedrosseltWarten, lesbar } from './verbindung';
 import { werk } from './zustand';
 
 export const SIGNAL = 'de.orvik.gespraech.';
@@ -38,13 +38,6 @@ function istSatz(wert: unknown): wert is Record<string, unknown> {
 /** A text from someone else made safe for one log line: no control, line or direction characters. */
 export function fuerProtokoll(text: string): string {
   return text.replace(/[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, '');
-}
-
-function fehlerdaten(fehler: unknown): { code: string; warten: number | null } {
-  const f = (fehler && typeof fehler === 'object' ? fehler : {}) as { errcode?: unknown; data?: Record<string, unknown> };
-  const code = typeof f.errcode === 'string' ? f.errcode : typeof f.data?.errcode === 'string' ? f.data.errcode : '';
-  const w = f.data?.retry_after_ms;
-  return { code, warten: typeof w === 'number' && Number.isFinite(w) && w >= 0 ? w : null };
 }
 
 // ---- sending -------------------------------------------------------------------------------------
@@ -78,8 +71,8 @@ async function signalSenden(raumId: unknown, art: unknown, inhalt: unknown) {
     } catch (fehler) {
       const ereignis = (fehler as { event?: unknown })?.event;
       if (ereignis && typeof (ereignis as MatrixEvent).getId === 'function') unterwegs = ereignis as MatrixEvent;
-      const { code, warten } = fehlerdaten(fehler);
-      if (code === 'M_LIMIT_EXCEEDED' && versuch < SENDE_VERSUCHE && werk.client === client) {
+      const warten = gedrosseltWarten(fehler);
+      if (warten !== undefined && versuch < SENDE_VERSUCHE && werk.client === client) {
         const ms = Math.min(warten ?? GEBREMST_SCHRITT * versuch, GEBREMST_HOECHSTENS);
         sag('Gespräch → gebremst bei ' + art + ', ' + ms + ' ms warten');
         await signalUhr.warten(ms);
@@ -87,7 +80,8 @@ async function signalSenden(raumId: unknown, art: unknown, inhalt: unknown) {
         if (werk.client !== client) return fehlschlag('Nicht mit dem Chat verbunden.');
         continue;
       }
-      sag('Gespräch → FEHLER bei ' + art + ': ' + (code || fehlertext(fehler)));
+      const code = (fehler as { errcode?: unknown })?.errcode;
+      sag('Gespräch → FEHLER bei ' + art + ': ' + (typeof code === 'string' && code ? code : fehlertext(fehler)));
       // The refused local echo would otherwise stay in the room's timeline as unsent.
       if (unterwegs) {
         try {

@@ -42,6 +42,16 @@ function fehlercode(fehler: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/**
+ * For a refusal by the homeserver's rate limit the wait it names in `retry_after_ms` (null when it
+ * names none); undefined for any other failure.
+ */
+export function gedrosseltWarten(fehler: unknown): number | null | undefined {
+  if (fehlercode(fehler) !== 'M_LIMIT_EXCEEDED') return undefined;
+  const w = (fehler as { data?: { retry_after_ms?: unknown } }).data?.retry_after_ms;
+  return typeof w === 'number' && Number.isFinite(w) && w >= 0 ? w : null;
+}
+
 /** The sentence for a failure. */
 export function lesbar(fehler: unknown): string {
   switch (fehlercode(fehler)) {

@@ -2,7 +2,7 @@
 // the interface sees it (text, image, video, file, sticker, text with stickers), its one-line
 // preview, and a conversation's history served in sections of 50 messages.
 
-import { Direction, type MatrixEvent, type Room } from 'matrix-js-sdk';
+import { Direction, EventStatus, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import { fehlschlag, type Antwort } from '../gemeinsam/antwort';
 import type { Nachricht, Stickerbezug } from '../gemeinsam/werk';
 import { bausteine, bausteineSetzen, type Anhangfelder } from './bausteine';
@@ -107,6 +107,7 @@ export function nachrichtAufbereiten(ereignis: MatrixEvent): Nachricht {
     unlesbar,
     grund: unlesbar ? String(ereignis.decryptionFailureReason ?? '') : null,
     verschluesselt: ereignis.isEncrypted(),
+    ...(ereignis.status === EventStatus.NOT_SENT ? { nichtGesendet: true } : {}),
   };
 }
 

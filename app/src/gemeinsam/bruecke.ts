@@ -46,6 +46,7 @@ export const CHAT_EREIGNISSE = [
   'versuchMeldung',
   'pinsMeldung',
   'kennungMeldung',
+  'sendestandMeldung',
   'anwesenheitMeldung',
   'zustellung',
   'tippenMeldung',
@@ -130,6 +131,7 @@ const LISTE = [
   a('stickerOrdnerLoeschen', ['id', 'alles']),
   a('stickerGenutzt', ['ids']),
   a('chatStickerSenden', ['raumId', 'angaben']),
+  a('chatErneutSenden', ['raumId', 'ereignisId']),
   a('chatReagieren', ['raumId', 'ereignisId', 'angaben']),
   a('chatReaktionZurueck', ['raumId', 'ereignisId', 'stickerId']),
   // Files, background image and window
@@ -305,6 +307,7 @@ export interface OrvikBruecke {
   stickerOrdnerLoeschen: Anfrage<[id: number, alles: boolean]>;
   stickerGenutzt: Anfrage<[ids: string[]]>;
   chatStickerSenden: Anfrage<[raumId: string, angaben: Record<string, unknown>]>;
+  chatErneutSenden: Anfrage<[raumId: string, ereignisId: string]>;
   chatReagieren: Anfrage<[raumId: string, ereignisId: string, angaben: { id: string; name: string }]>;
   chatReaktionZurueck: Anfrage<[raumId: string, ereignisId: string, stickerId: string]>;
 

@@ -169,6 +169,8 @@ export interface Nachricht {
   verschluesselt: boolean;
   angeheftet?: boolean;
   reaktionen?: Reaktion[];
+  /** An own message that did not reach the homeserver; its row offers to send it again. */
+  nichtGesendet?: boolean;
 }
 
 export interface RaumEintrag {
@@ -329,6 +331,15 @@ export interface AbgemeldetMeldung {
   verworfen: true;
 }
 
+/** An own message did not reach the homeserver (`nichtGesendet`), or is being sent again. */
+export interface SendestandMeldung {
+  raumId: string;
+  /** The message's provisional identifier (it begins with "~"). */
+  id: string;
+  nichtGesendet: boolean;
+  fehler: string | null;
+}
+
 export interface WerkFehlerMeldung {
   fehler: string;
 }
@@ -340,6 +351,7 @@ export interface Meldungen {
   raeume: Raeume;
   nachrichtMeldung: NachrichtMeldung;
   kennungMeldung: KennungMeldung;
+  sendestandMeldung: SendestandMeldung;
   reaktionenMeldung: ReaktionenMeldung;
   pinsMeldung: PinsMeldung;
   signalMeldung: SignalMeldung;
@@ -359,6 +371,7 @@ export const MELDUNGSARTEN: readonly Meldungsart[] = [
   'raeume',
   'nachrichtMeldung',
   'kennungMeldung',
+  'sendestandMeldung',
   'reaktionenMeldung',
   'pinsMeldung',
   'signalMeldung',

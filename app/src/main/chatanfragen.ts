@@ -18,7 +18,7 @@ export type Chatvermittler = Pick<
   | 'raeume' | 'verlauf' | 'aeltere' | 'senden' | 'direktOeffnen' | 'gruppeAnlegen' | 'gruppeVerlassen' | 'kontakte'
   | 'einladung' | 'gelesen' | 'profil' | 'neuigkeiten' | 'neuigkeitSenden' | 'neuigkeitLoeschen'
   | 'neuigkeitBearbeiten' | 'chillListe' | 'chillNeu' | 'chillBetreten' | 'chillVerlassen' | 'anheften'
-  | 'profilbildSetzen' | 'profilbildHolen' | 'anhangSenden' | 'anhangHolen' | 'stickerSenden' | 'reagieren'
+  | 'profilbildSetzen' | 'profilbildHolen' | 'anhangSenden' | 'anhangHolen' | 'stickerSenden' | 'erneutSenden' | 'reagieren'
   | 'reaktionZurueck' | 'kryptoZustand' | 'tippen' | 'ungelesenes' | 'signalSenden' | 'eisServer'
   | 'istVerbunden' | 'verbindetGerade' | 'werkfehler' | 'werIchBin'
 >;
@@ -61,22 +61,16 @@ export interface Chatumgebung {
   /** The mute shortcut; without it `kuerzelLesen`/`kuerzelSetzen` are left to the caller. */
   tastenkuerzel?: { stand(): unknown; setzen(stumm: unknown): unknown } | null;
   log?: (zeile: string) => void;
+  /** The STUN address for calls without any ICE server (setting `ORVIK_STUN`); a "stun:" address. */
+  stunErsatz?: string | null;
 }
 
-import type { Verbindungszustand } from '../gemeinsam/zustaende.js';
-export type { Verbindungszustand };
+import { STUN_ERSATZ, type Verbindungsserver, type Verbindungszustand } from '../gemeinsam/zustaende.js';
+export type { Verbindungsserver, Verbindungszustand };
 
 /** A byte position in a file: a whole number from 0 on, else 0. */
 function stelle(wert: unknown): number {
   return typeof wert === 'number' && Number.isSafeInteger(wert) && wert >= 0 ? wert : 0;
-}
-
-/** The answer of `gespraechEis`. */
-export interface Verbindungsserver {
-  ok: true;
-  eis: unknown[];
-  relais: boolean;
-  vomServer: boolean;
 }
 
 /** A news post's kind: "nachricht" stays, everything else goes into the update log. */
@@ -124,6 +118,7 @@ export const WEITERLEITUNGEN: Readonly<Record<string, { auftrag: keyof Chatvermi
   // The third value is the byte from which the next piece is asked for.
   chatAnhangHolen: { auftrag: 'anhangHolen', formen: (r, e, ab) => [kennung(r), kennung(e), stelle(ab)] },
   chatStickerSenden: { auftrag: 'stickerSenden', formen: (r, angaben) => [kennung(r), wie(angaben)] },
+  chatErneutSenden: { auftrag: 'erneutSenden', formen: (r, id) => [kennung(r), kennung(id)] },
   chatReagieren: { auftrag: 'reagieren', formen: (r, e, angaben) => [kennung(r), kennung(e), wie(angaben)] },
   chatReaktionZurueck: { auftrag: 'reaktionZurueck', formen: (r, e, s) => [kennung(r), kennung(e), kennung(s)] },
   chatKrypto: { auftrag: 'kryptoZustand', formen: () => [] },
@@ -205,7 +200,15 @@ export function chatanfragenErstellen(u: Chatumgebung) {
         log(`[gespraech] Kein Relais von der API: ${dienst.fehler ?? ''}`);
       }
     }
-    return { ok: true, eis, relais, vomServer: Boolean(werk?.vomServer) };
+    return { ok: true, eis, relais, vomServer: Boolean(werk?.vomServer), ersatz: stunErsatz() };
+  }
+
+  function stunErsatz(): string {
+    const wert = u.stunErsatz?.trim() ?? '';
+    if (!wert) return STUN_ERSATZ;
+    if (/^stuns?:[^\s]+$/.test(wert)) return wert;
+    log(`[gespraech] ORVIK_STUN ist keine STUN-Adresse, es gilt ${STUN_ERSATZ}`);
+    return STUN_ERSATZ;
   }
 
   async function chatMitglieder(): Promise<{ ok: boolean; personen: unknown[] }> {

@@ -48,7 +48,7 @@ export const ANGEBOTENE_AUFTRAEGE = [
   'raeume', 'verlauf', 'aeltere', 'senden', 'direktOeffnen', 'gruppeAnlegen', 'gruppeVerlassen', 'kontakte',
   'einladung', 'gelesen', 'profil', 'neuigkeiten', 'chillListe', 'chillNeu', 'chillBetreten', 'chillVerlassen',
   'chillAlleVerlassen', 'neuigkeitSenden', 'neuigkeitLoeschen', 'neuigkeitBearbeiten', 'anheften',
-  'profilbildSetzen', 'profilbildHolen', 'anhangSenden', 'anhangHolen', 'stickerSenden', 'reagieren',
+  'profilbildSetzen', 'profilbildHolen', 'anhangSenden', 'anhangHolen', 'stickerSenden', 'erneutSenden', 'reagieren',
   'reaktionZurueck', 'statusSetzen', 'anwesenheit', 'ungelesenes', 'signalSenden', 'eisServer', 'kryptoZustand',
   'tresorUmschluesseln', 'tresorNachZuruecksetzen', 'tippen',
 ] as const;

@@ -322,6 +322,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     autostart,
     tastenkuerzel,
     log,
+    stunErsatz: process.env.ORVIK_STUN,
   }).registrieren(bedienung);
 
   // ---- quit ------------------------------------------------------------------------------------

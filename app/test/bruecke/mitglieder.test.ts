@@ -11,10 +11,10 @@ import {
 } from '../../src/gemeinsam/bruecke.js';
 
 describe('member list of the bridge', () => {
-  it('has 103 unique members: 93 requests, 2 one-way messages, 8 listeners', () => {
-    expect(MITGLIEDER).toHaveLength(103);
-    expect(new Set(MITGLIEDER.map((m) => m.name)).size).toBe(103);
-    expect(ANFRAGEN).toHaveLength(93);
+  it('has 104 unique members: 94 requests, 2 one-way messages, 8 listeners', () => {
+    expect(MITGLIEDER).toHaveLength(104);
+    expect(new Set(MITGLIEDER.map((m) => m.name)).size).toBe(104);
+    expect(ANFRAGEN).toHaveLength(94);
     expect(EINWEGE).toEqual(['bildschirmWahl', 'bildschirmMelden']);
     expect(ZUHOERER).toEqual([
       'beiAktualisierung',
@@ -58,11 +58,11 @@ describe('member list of the bridge', () => {
 });
 
 describe('listener kinds', () => {
-  it('routes the eleven chat reports and the call signal, and nothing secret', () => {
-    expect(CHAT_EREIGNISSE).toHaveLength(11);
+  it('routes the twelve chat reports and the call signal, and nothing secret', () => {
+    expect(CHAT_EREIGNISSE).toHaveLength(12);
     for (const art of CHAT_EREIGNISSE) expect(zuhoererFuer(art)).toBe('beiChatEreignis');
     expect(zuhoererFuer('signalMeldung')).toBe('beiGespraech');
-    expect(WEITERGEGEBENE_MELDUNGEN).toHaveLength(12);
+    expect(WEITERGEGEBENE_MELDUNGEN).toHaveLength(13);
     for (const art of ['sicherungMeldung', 'werkBereitMeldung', 'abgemeldetMeldung', 'erfunden']) {
       expect(zuhoererFuer(art)).toBeUndefined();
       expect(WEITERGEGEBENE_MELDUNGEN).not.toContain(art);

@@ -64,6 +64,27 @@ describe('a new message', () => {
     expect(verlauf().querySelector('.zustellzeichen')!.closest('.nachricht')).toBe(zeile);
   });
 
+  it('an edit in another program changes the row in place; a message not sent says so and is sent again as itself', async () => {
+    const lauf = await offen({ chatErneutSenden: { ok: true } });
+    neu(lauf, '!r', { id: '$b.1', text: 'erste Fassung' });
+    neu(lauf, '!r', { id: '$b.1', text: 'zweite Fassung' });
+    expect(ereignisIds()).toEqual(['$alt1', '$alt2', '$b.1']);
+    expect(zeilenTexte().at(-1)).toBe('zweite Fassung');
+
+    neu(lauf, '!r', { id: '~m.9', folge: 'm.9', vonMir: true, text: 'Hakt', zeit: HEUTE - 500 });
+    const zeile = verlauf().lastElementChild as HTMLElement;
+    const knopf = zeile.querySelector<HTMLButtonElement>('.erneut-senden')!;
+    expect([stufen().at(-1), knopf.hidden]).toEqual(['unterwegs', true]);
+    lauf.b.melden('beiChatEreignis', 'sendestandMeldung', { raumId: '!r', id: '~m.9', nichtGesendet: true, fehler: 'Der Chat-Server antwortet nicht.' });
+    expect([stufen().at(-1), knopf.hidden, knopf.textContent]).toEqual(['nichtGesendet', false, 'Erneut senden']);
+    expect(zeile.querySelector('.zustellzeichen')!.getAttribute('title')).toBe('Nicht gesendet');
+    knopf.click();
+    expect([stufen().at(-1), knopf.hidden]).toEqual(['unterwegs', true]);
+    expect(lauf.b.aufrufeVon('chatErneutSenden')).toEqual([['!r', '~m.9']]);
+    lauf.b.melden('beiChatEreignis', 'kennungMeldung', { raumId: '!r', alt: '~m.9', neu: '$s.9' });
+    expect([stufen().at(-1), knopf.hidden]).toEqual(['abgeschickt', true]);
+  });
+
   it('in another room draws nothing and sends no read marker', async () => {
     const lauf = await offen();
     neu(lauf, '!anders', { id: '$x' });

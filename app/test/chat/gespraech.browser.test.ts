@@ -210,7 +210,7 @@ describe('the head', () => {
     expect(document.querySelector('.kopf-anwesenheit')?.textContent).toBe('Online');
   });
 
-  it('follows the call: disabled while a call runs elsewhere, none while this room’s runs, the panel redrawn in place', async () => {
+  it('follows the call: disabled while a call runs elsewhere, hidden while this room’s runs, the panel redrawn in place', async () => {
     const { chat, b } = ansichtAufbauen({ chatVerlauf: verlaufAntwort() }, { nachbarn: { orvikGespraechUi: gui } });
     lagen['!raum'] = 'anderswo';
     await chat.objekt.oeffneRaum('!raum');
@@ -226,9 +226,9 @@ describe('the head', () => {
     expect(document.querySelector('.schreibfeld')).toBe(feld);
     expect(feld.value).toBe('halb geschrieben');
 
-    // Drawn while it runs: no call button at all.
+    // Drawn while it runs: the button is there but hidden, so it comes back when the call ends.
     await chat.objekt.oeffneRaum('!raum');
-    expect(kopf().anruf).toBeNull();
+    expect(document.querySelector<HTMLElement>('.kopf-anruf')!.hidden).toBe(true);
     expect(b.namen()).not.toContain('chatAnhangSenden');
     delete lagen['!raum'];
   });

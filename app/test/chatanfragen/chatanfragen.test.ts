@@ -9,6 +9,7 @@ import { brueckeBedienen, type Absender, type Brueckenweg } from '../../src/main
 import { chatwerkErstellen, type WerkFenster, type WerkHoerer } from '../../src/main/chatwerk.js';
 import { chatanfragenErstellen, WEITERLEITUNGEN, type Chatumgebung, type Chatversuch } from '../../src/main/chatanfragen.js';
 import { stickerdienst } from '../../src/main/stickerdienst.js';
+import { STUN_ERSATZ } from '../../src/gemeinsam/zustaende.js';
 import { apiLaden, type Api } from '../hilfen/api-laden.js';
 
 
@@ -174,6 +175,7 @@ describe('Chat-Anfragen: Weiterleitung an das Chat-Werk', () => {
     ['chatAnhangHolen', ['!r:x', '$e', -1], 'anhangHolen', ['!r:x', '$e', 0]],
     ['chatAnhangHolen', ['!r:x', '$e', '12'], 'anhangHolen', ['!r:x', '$e', 0]],
     ['chatStickerSenden', ['!r:x', stickernachricht], 'stickerSenden', ['!r:x', stickernachricht]],
+    ['chatErneutSenden', ['!r:x', 7], 'erneutSenden', ['!r:x', '']],
     ['chatReagieren', ['!r:x', '$e', { id: 'gruss-katze', name: 'katze' }], 'reagieren', ['!r:x', '$e', { id: 'gruss-katze', name: 'katze' }]],
     ['chatReaktionZurueck', ['!r:x', '$e', ['x']], 'reaktionZurueck', ['!r:x', '$e', '']],
     ['chatKrypto', [], 'kryptoZustand', []],
@@ -284,7 +286,7 @@ describe('Chat-Anfragen: Verbindungsserver für Gespräche', () => {
       { urls: ['turns:relais.invalid'], username: 'r3', credential: 'relais-geheim-3' },
     ];
     dienst.stoerung('turn', { status: 200, koerper: { ok: true, eis: relais, relais: true } });
-    expect(await rufen('gespraechEis')).toEqual({ ok: true, eis: [...heim, ...relais], relais: true, vomServer: true });
+    expect(await rufen('gespraechEis')).toEqual({ ok: true, eis: [...heim, ...relais], relais: true, vomServer: true, ersatz: STUN_ERSATZ });
 
     // The fixture's own short-lived credentials: appended, and never in a log line.
     const echt = await rufen('gespraechEis');
@@ -300,7 +302,7 @@ describe('Chat-Anfragen: Verbindungsserver für Gespräche', () => {
 
   it('fragt abgemeldet den Dienst nicht und antwortet nur mit dem Heimserver', async () => {
     const { rufen } = registrieren({ werk: mitHeim().werk });
-    expect(await rufen('gespraechEis')).toEqual({ ok: true, eis: heim, relais: false, vomServer: true });
+    expect(await rufen('gespraechEis')).toEqual({ ok: true, eis: heim, relais: false, vomServer: true, ersatz: STUN_ERSATZ });
     expect(dienst.anfragen()).toHaveLength(0);
   });
 
@@ -308,22 +310,34 @@ describe('Chat-Anfragen: Verbindungsserver für Gespräche', () => {
     const { rufen, haupt } = registrieren({ werk: mitHeim().werk });
     haupt.merkmal = token;
     dienst.stoerung('turn', { status: 503, koerper: { ok: false, fehler: 'Relais gewartet.' } });
-    expect(await rufen('gespraechEis')).toEqual({ ok: true, eis: heim, relais: false, vomServer: true });
+    expect(await rufen('gespraechEis')).toEqual({ ok: true, eis: heim, relais: false, vomServer: true, ersatz: STUN_ERSATZ });
     expect(konsole).toContain('[gespraech] Kein Relais von der API: Relais gewartet.');
   });
 
   it('antwortet ohne Werk und ohne Relais mit einer leeren Liste, und eine leere Liste des Dienstes bleibt still', async () => {
     const { rufen, haupt } = registrieren({ werk: werkAufbauen({ laeuft: false }).werk });
-    expect(await rufen('gespraechEis')).toEqual({ ok: true, eis: [], relais: false, vomServer: false });
+    expect(await rufen('gespraechEis')).toEqual({ ok: true, eis: [], relais: false, vomServer: false, ersatz: STUN_ERSATZ });
     haupt.merkmal = token;
     dienst.stoerung('turn', { status: 200, koerper: { ok: true, eis: [], relais: true } });
     const vorher = konsole.length;
-    expect(await rufen('gespraechEis')).toEqual({ ok: true, eis: [], relais: false, vomServer: false });
+    expect(await rufen('gespraechEis')).toEqual({ ok: true, eis: [], relais: false, vomServer: false, ersatz: STUN_ERSATZ });
     expect(konsole.slice(vorher).some((z) => z.includes('[gespraech]'))).toBe(false);
     // Without the engine the service's relay alone still serves the call.
     const nurRelais = await rufen('gespraechEis');
-    expect(nurRelais).toMatchObject({ ok: true, relais: true, vomServer: false });
+    expect(nurRelais).toMatchObject({ ok: true, relais: true, vomServer: false, ersatz: STUN_ERSATZ });
     expect(nurRelais.eis).toHaveLength(1);
+  });
+
+  it('nennt als Ersatz die Einstellung, wenn sie eine STUN-Adresse ist, sonst die Vorgabe', async () => {
+    for (const [einstellung, ersatz] of [
+      ['stun:127.0.0.1:3478', 'stun:127.0.0.1:3478'],
+      ['  ', STUN_ERSATZ],
+      ['http://127.0.0.1/', STUN_ERSATZ],
+    ]) {
+      const { rufen } = registrieren({ werk: werkAufbauen({ laeuft: false }).werk, stunErsatz: einstellung });
+      expect((await rufen('gespraechEis')).ersatz).toBe(ersatz);
+    }
+    expect(konsole).toContain(`[gespraech] ORVIK_STUN ist keine STUN-Adresse, es gilt ${STUN_ERSATZ}`);
   });
 });
 

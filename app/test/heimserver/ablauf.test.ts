@@ -30,6 +30,8 @@ async function zuZweit(): Promise<string> {
 
 describe('Anwesenheit und Tippen', () => {
   it('set_presence beim Abgleich lässt den Statustext stehen, offline markiert nicht als da', async () => {
+    // About how presence changes combine, not about their limit: two changes in a row must pass.
+    hs.drosselungSetzen({ anwesenheit: { proSekunde: 0.1, stoss: 5 } });
     await zuZweit();
     expect((await anna.fragen('PUT', `/presence/${enc(anna.mxid)}/status`, { presence: 'online', status_msg: '[dnd] Mittag' })).status).toBe(200);
     expect((await bert.fragen('PUT', `/presence/${enc(anna.mxid)}/status`, { presence: 'offline' })).status).toBe(403);

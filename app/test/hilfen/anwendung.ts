@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
+import { sdkClientStarten, type SdkClient } from './sdk-client.js';
 
 export interface Testanwendung {
   heimserver: Heimserver;
@@ -47,6 +48,31 @@ export async function ueberDieBildschirmeAnmelden(app: { haupt: { werk: { istVer
     if (Date.now() - start > 30_000) throw new Error('Chat nicht verbunden');
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * The service account `anderer` signs in with the SDK and opens an encrypted direct room with
+ * `eigen` (a Matrix id); the application accepts the invitation. Answers the client and the room.
+ */
+export async function verschluesseltesDirektgespraech(
+  app: Testanwendung,
+  seite: Page,
+  anderer: { name: string; passwort: string },
+  eigen: string,
+): Promise<{ client: SdkClient; raumId: string }> {
+  const client = await sdkClientStarten(app.heimserver.adresse, String(app.dienst.konto(anderer.name)!.matrix_id).replace(/^@|:.*$/g, ''), anderer.passwort);
+  const erstellt = await client.client.createRoom({
+    is_direct: true,
+    preset: 'trusted_private_chat' as never,
+    invite: [eigen],
+    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+  });
+  const raumId = erstellt.room_id;
+  await seite.click('#module [data-modul="chat"]');
+  const annehmen = await seite.waitForSelector('.einladung button.knopf-haupt', { timeout: 20_000 });
+  await annehmen!.click();
+  await client.warteBis(() => client.client.getRoom(raumId)?.getJoinedMemberCount() === 2, 20_000, `${eigen} im Raum`);
+  return { client, raumId };
 }
 
 export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promise<Testanwendung> {

@@ -11,7 +11,8 @@ import { build } from 'esbuild';
 const wurzel = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const gebaut = new Map<string, Promise<string>>();
 
-function bauen(eintrag: string): Promise<string> {
+/** Bundles a test entry once per test process and answers the bundle's path. */
+export function kindBauen(eintrag: string): Promise<string> {
   let fertig = gebaut.get(eintrag);
   if (!fertig) {
     const ordner = join(wurzel, 'tmp', `schale-kind-${process.pid}`);
@@ -42,7 +43,7 @@ export interface Kind {
 }
 
 export async function kindStarten(eintrag: string, argumente: string[], umgebung: NodeJS.ProcessEnv): Promise<Kind> {
-  const datei = await bauen(eintrag);
+  const datei = await kindBauen(eintrag);
   const prozess = spawn(process.execPath, [datei, ...argumente], { env: umgebung, stdio: ['ignore', 'pipe', 'pipe'] });
   const zeilen: string[] = [];
   const wartende: { text: string; fertig: (z: string) => void }[] = [];

@@ -4,7 +4,7 @@
 // is kept under its session and ended by `werkAufraeumen`.
 
 import type { BrowserCommand, BrowserCommandContext } from 'vitest/node';
-import type { Anfragemuster, Heimserver, Stoerung } from '../fixtures/heimserver/index.js';
+import type { Anfragemuster, Drosselregeln, Heimserver, Stoerung } from '../fixtures/heimserver/index.js';
 import type { SdkClient } from './sdk-client.js';
 
 // The test runner loads this file with its configuration; the fixture and the SDK load only when a
@@ -80,8 +80,9 @@ function befehl<A extends unknown[], R>(f: (ctx: BrowserCommandContext, ...a: A)
 }
 
 export const werkBefehle = {
-  werkHeimserverStarten: befehl(async (ctx) => {
-    const hs = await (await fixtur()).heimserverStarten();
+  /** A homeserver with the rate limits of a real one; a test that raises some says why. */
+  werkHeimserverStarten: befehl(async (ctx, drosselung?: Partial<Drosselregeln>) => {
+    const hs = await (await fixtur()).heimserverStarten(drosselung ? { drosselung } : {});
     const id = `hs${++laufend}`;
     sitzung(ctx).server.set(id, hs);
     return { id, adresse: hs.adresse, servername: hs.servername };
@@ -126,6 +127,8 @@ export const werkBefehle = {
   ),
 
   werkProtokollLeeren: befehl((ctx, id: string) => server(ctx, id).protokollLeeren()),
+
+  werkDrosselungSetzen: befehl((ctx, id: string, regeln: Partial<Drosselregeln>) => server(ctx, id).drosselungSetzen(regeln)),
 
   werkStoerung: befehl((ctx, id: string, m: Muster, stoerung: Stoerung, anzahl: number = 1) =>
     server(ctx, id).stoerungEinrichten(muster(m), stoerung, anzahl),

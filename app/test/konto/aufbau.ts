@@ -40,7 +40,10 @@ const apiGegen = apiLaden;
 /** Starts the fixtures once per file and checks the console after every test. */
 export function gemeinsamAufsetzen(): void {
   beforeAll(async () => {
-    umgebung.heimserver = await heimserverStarten();
+    // One homeserver for the whole file: the same members sign in anew in test after test, far more
+    // often than the login limits of a real homeserver allow. The sign-in flow is the subject here.
+    const anmeldungen = { proSekunde: 5, stoss: 30 };
+    umgebung.heimserver = await heimserverStarten({ drosselung: { anmeldungKonto: anmeldungen, anmeldungAdresse: anmeldungen, fehlanmeldungen: anmeldungen } });
     umgebung.dienst = await dienstStarten({ heimserver: umgebung.heimserver });
     umgebung.api = await apiGegen(umgebung.dienst.adresse);
   });

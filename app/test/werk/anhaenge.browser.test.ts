@@ -70,7 +70,8 @@ async function vonJan(raumId: string, inhalt: Record<string, unknown>): Promise<
 }
 
 beforeAll(async () => {
-  hs = await befehle.werkHeimserverStarten();
+  // Many attachments go out test after test; what they carry is the subject, not the limit.
+  hs = await befehle.werkHeimserverStarten({ nachrichten: { proSekunde: 10, stoss: 50 } });
   ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida');
   jan = await befehle.werkBenutzerAnlegen(hs.id, 'jan', 'Jan-Passwort-1', 'Jan');
   janM = (await befehle.werkMitgliedStarten(hs.id, jan, 'Jan-Passwort-1')).id;

@@ -49,7 +49,9 @@ async function angabeAbwarten(mxid: string, erwartet: Partial<AnwesenheitsAngabe
 }
 
 beforeAll(async () => {
-  hs = await befehle.werkHeimserverStarten();
+  // Status changes follow each other within a second here; what they carry is the subject. The
+  // limit of presence changes has its own test below.
+  hs = await befehle.werkHeimserverStarten({ anwesenheit: { proSekunde: 10, stoss: 20 } });
   ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida');
   jan = await befehle.werkBenutzerAnlegen(hs.id, 'jan', 'Jan-Passwort-1', 'Jan');
   lea = await befehle.werkBenutzerAnlegen(hs.id, 'lea', 'Lea-Passwort-1', 'Lea');
@@ -166,12 +168,20 @@ describe('Eigener Status', () => {
     expect((await befehle.werkAnfragen(hs.id, { methode: 'PUT', regex: '/presence/.*/status$' })).length).toBe(anzahl);
   });
 
-  it('a refused presence request answers in German and the wish stands', async () => {
-    await befehle.werkStoerung(hs.id, { methode: 'PUT', regex: '/presence/.*/status$' }, { status: 429, errcode: 'M_LIMIT_EXCEEDED', error: 'Too Many Requests' }, 5);
+  it('a change the rate limit refuses is kept and goes out once the wait is over; another refusal answers in German', async () => {
+    const muster = { methode: 'PUT', regex: '/presence/.*/status$' };
+    // The homeserver's own limit: one change every 10 s. Here it names a short wait.
+    await befehle.werkStoerung(hs.id, muster, { status: 429, errcode: 'M_LIMIT_EXCEEDED', error: 'Too Many Requests', retryAfterMs: 300 }, 2);
     const antwort = await b.wert('statusSetzen', { zustand: 'abwesend', text: 'Später', taetigkeit: null });
-    await befehle.werkStoerungenLeeren(hs.id);
-    expect(antwort).toMatchObject({ ok: false, fehler: 'Zu viele Versuche. Bitte kurz warten.', zustand: 'abwesend', text: 'Später' });
+    expect(antwort).toMatchObject({ ok: true, nichtGesendet: true, zustand: 'abwesend', text: 'Später' });
     expect(await b.wert('statusLesen')).toMatchObject({ zustand: 'abwesend', text: 'Später' });
+    // Refused once more on the first try again, then it arrives: the status as it stands by then.
+    await b.wert('statusLesen');
+    await gespeichertAbwarten(hs.id, ida, { presence: 'unavailable', statusText: 'Später' });
+    expect(konsole.zeilen.filter((z) => z.includes('Status gebremst')).length).toBe(2);
+    await befehle.werkStoerung(hs.id, muster, { status: 403, errcode: 'M_FORBIDDEN', error: 'Nein' }, 1);
+    expect(await b.wert('statusSetzen', { text: 'Gleich' })).toMatchObject({ ok: false, fehler: 'Der Chat-Server kennt diese Zugangsdaten nicht.', text: 'Gleich' });
+    await befehle.werkStoerungenLeeren(hs.id);
   });
 });
 

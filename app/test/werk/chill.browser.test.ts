@@ -90,7 +90,8 @@ describe('Chill-Ecken', () => {
   }
 
   beforeAll(async () => {
-    hs = await befehle.werkHeimserverStarten();
+    // Corners are made, joined and left in quick succession; their rules are the subject here.
+    hs = await befehle.werkHeimserverStarten({ nachrichten: { proSekunde: 10, stoss: 50 }, beitritte: { proSekunde: 10, stoss: 50 } });
     ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida');
     jan = await befehle.werkBenutzerAnlegen(hs.id, 'jan', 'Jan-Passwort-1', 'Jan');
     const kumpel = await befehle.werkBenutzerAnlegen(hs.id, 'kumpel', 'Kumpel-Passwort-1', 'Chill Room #1');

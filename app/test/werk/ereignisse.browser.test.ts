@@ -45,7 +45,8 @@ function nachricht(text: string, ab = 0): Promise<Meldung> {
 }
 
 beforeAll(async () => {
-  hs = await befehle.werkHeimserverStarten();
+  // The setup writes a history of many rooms at once; the reports are the subject, not the limit.
+  hs = await befehle.werkHeimserverStarten({ nachrichten: { proSekunde: 10, stoss: 50 } });
   ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida');
   jan = await befehle.werkBenutzerAnlegen(hs.id, 'jan', 'Jan-Passwort-1', 'Jan');
   kai = await befehle.werkBenutzerAnlegen(hs.id, 'kai', 'Kai-Passwort-1', 'Kai');

@@ -20,7 +20,10 @@ let einrichtung: Einrichtung;
 const geheimnisse: string[] = [];
 
 beforeAll(async () => {
-  hs = await befehle.werkHeimserverStarten();
+  // The same accounts sign in again and again, with right and wrong passwords, test after test;
+  // what happens to the keys is the subject, not how often a member may sign in.
+  const anmeldungen = { proSekunde: 5, stoss: 20 };
+  hs = await befehle.werkHeimserverStarten({ anmeldungKonto: anmeldungen, anmeldungAdresse: anmeldungen, fehlanmeldungen: anmeldungen });
   werkStarten(b.bruecke, true);
   einrichtung = einrichtungFuer(hs.adresse);
   b.einrichten(einrichtung);

@@ -56,7 +56,9 @@ async function pinsBeimWerk(name: string, erwartet: string[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  hs = await befehle.werkHeimserverStarten();
+  // These tests count the requests of pinning and cleaning up; a refusal for the rate limit would
+  // add retries to the count. The limit itself is the subject of the sending tests.
+  hs = await befehle.werkHeimserverStarten({ nachrichten: { proSekunde: 10, stoss: 50 } });
   // Ida also makes the news room, which only the operator may.
   ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida', true);
   jan = await befehle.werkBenutzerAnlegen(hs.id, 'jan', 'Jan-Passwort-1', 'Jan');

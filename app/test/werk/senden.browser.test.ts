@@ -62,7 +62,9 @@ function reaktionenIn(satz: { reaktionen: Reaktion[] }): [string, string][] {
 }
 
 beforeAll(async () => {
-  hs = await befehle.werkHeimserverStarten();
+  // Messages and reactions go out test after test, far more than ten in a row; their format and
+  // counting are the subject here. Bursts under the real limit have their own end-to-end test.
+  hs = await befehle.werkHeimserverStarten({ nachrichten: { proSekunde: 10, stoss: 50 } });
   ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida');
   jan = await befehle.werkBenutzerAnlegen(hs.id, 'jan', 'Jan-Passwort-1', 'Jan');
   // Jan's group without encryption, in which Ida may not switch it on: the content is readable at the homeserver.
@@ -189,6 +191,45 @@ describe('Senden', () => {
     const liegen = werk.client!.getRoom(buehne)!.getLiveTimeline().getEvents().filter((e) => e.status === EventStatus.NOT_SENT);
     expect(liegen).toEqual([]);
     expect(await b.wert('senden', buehne, 'Erlaubt')).toEqual({ ok: true });
+  });
+
+  it('a send the client gives up on stays as not sent; sending it again is the same event, once', async () => {
+    const muster = { methode: 'PUT', regex: '/send/m\\.room\\.message/' };
+    await befehle.werkProtokollLeeren(hs.id);
+    // Five refusals with a short wait: the client's queue tries five times, then gives up.
+    await befehle.werkStoerung(hs.id, muster, { status: 429, errcode: 'M_LIMIT_EXCEEDED', error: 'Langsam', retryAfterMs: 20 }, 5);
+    const ab = b.meldungen.length;
+    expect(await b.wert('senden', buehne, 'Noch einmal')).toEqual({ ok: false, fehler: 'Zu viele Versuche. Bitte kurz warten.', imVerlauf: true });
+    const stand = await b.meldungAbwarten('sendestandMeldung', (s) => s.raumId === buehne, 5000, ab);
+    expect(stand.satz).toMatchObject({ nichtGesendet: true, fehler: 'Zu viele Versuche. Bitte kurz warten.' });
+    const echo = werk.client!.getRoom(buehne)!.findEventById(stand.satz.id)!;
+    expect(echo.status).toBe(EventStatus.NOT_SENT);
+    expect(b.meldungen.slice(ab).find((m) => m.art === 'nachrichtMeldung' && m.satz.nachricht.id === stand.satz.id)).toBeTruthy();
+
+    expect(await b.wert('erneutSenden', buehne, stand.satz.id)).toEqual({ ok: true });
+    const versuche = await befehle.werkAnfragen(hs.id, muster);
+    expect(versuche.map((v) => v.status)).toEqual([429, 429, 429, 429, 429, 200]);
+    expect(new Set(versuche.map((v) => v.pfad)).size).toBe(1);
+    expect((await zeitleiste(buehne)).filter((e) => (e.content as { body?: unknown }).body === 'Noch einmal')).toHaveLength(1);
+    // Sent already, or never known here: nothing goes out twice.
+    expect(await b.wert('erneutSenden', buehne, stand.satz.id)).toEqual({ ok: true });
+    expect(await b.wert('erneutSenden', buehne, '~!weg:x:m1')).toEqual({ ok: false, fehler: 'Diese Nachricht gibt es hier nicht mehr.' });
+    expect((await befehle.werkAnfragen(hs.id, muster)).length).toBe(6);
+  });
+
+  it('a send that outlasts its wait answers that it is on its way, and arrives once', async () => {
+    const muster = { methode: 'PUT', regex: '/send/m\\.room\\.message/' };
+    await befehle.werkStoerung(hs.id, muster, { verzoegerungMs: 1800 }, 1);
+    geduld.sendung = 200;
+    try {
+      const ab = b.meldungen.length;
+      expect(await b.wert('senden', buehne, 'Gemächlich')).toEqual({ ok: true, unterwegs: true });
+      await b.meldungAbwarten('kennungMeldung', (s) => s.raumId === buehne, 5000, ab);
+    } finally {
+      geduld.sendung = 20_000;
+    }
+    const texte = (await zeitleiste(buehne)).map((e) => (e.content as { body?: unknown }).body);
+    expect(texte.filter((t) => t === 'Gemächlich'), JSON.stringify(texte.slice(-5))).toHaveLength(1);
   });
 
   it('a sticker in an encrypted room reaches the other member whole', async () => {

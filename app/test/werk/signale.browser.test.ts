@@ -9,6 +9,7 @@ import { werk } from '../../src/engine/zustand';
 import { aufzeichnendeBruecke, konsoleMitschneiden } from '../hilfen/werk-bruecke';
 import { befehle, einrichtungFuer, warteBis } from '../hilfen/werk-heimserver';
 import { befehleInhalte } from '../hilfen/werk-heimserver-inhalte';
+import { befehleRaeume } from '../hilfen/werk-heimserver-raeume';
 
 const konsole = konsoleMitschneiden();
 const b = aufzeichnendeBruecke();
@@ -143,6 +144,26 @@ describe('Gebremst', () => {
       await befehle.werkStoerungenLeeren(hs.id);
     }
   });
+
+  it('under the homeserver’s own limit, a burst answers sent for exactly what arrived, once, and a sentence for the rest', async () => {
+    // The default limit of a real homeserver: ten at once, then one every 5 s. Fourteen signals at
+    // once, as a group call makes them: what the bucket holds passes, the others wait as the server asks.
+    await befehle.werkDrosselungSetzen(hs.id, { nachrichten: { proSekunde: 0.2, stoss: 10 } });
+    await new Promise((r) => setTimeout(r, 100));
+    const marken = Array.from({ length: 14 }, (_, i) => `b${i}`);
+    const antworten = await Promise.all(marken.map((marke) => b.wert('signalSenden', offen, 'lage', { marke })));
+    const zeitleiste = await befehleRaeume.werkRaeumeZeitleiste(hs.id, offen);
+    const angekommen = zeitleiste.map((e) => (e.content as { marke?: unknown } | undefined)?.marke).filter((m: unknown) => typeof m === 'string' && m.startsWith('b'));
+    const gesendet = marken.filter((_, i) => antworten[i].ok === true);
+    expect([...angekommen].sort()).toEqual([...gesendet].sort());
+    expect(new Set(angekommen).size).toBe(angekommen.length);
+    // The four tries of at most 4 s cannot wait out fourteen at one every 5 s: some are refused, and
+    // say so; the earlier tests of this file have used part of the burst already.
+    expect(gesendet.length).toBeGreaterThan(0);
+    expect(gesendet.length).toBeLessThan(14);
+    for (const a of antworten) if (a.ok !== true) expect(a).toEqual({ ok: false, fehler: 'Zu viele Versuche. Bitte kurz warten.' });
+    expect(konsole.zeilen.some((z) => z.startsWith('Gespräch → gebremst bei lage'))).toBe(true);
+  }, 30_000);
 
   it('really waits the time the server names', async () => {
     await befehle.werkStoerung(hs.id, SENDEN, { status: 429, errcode: 'M_LIMIT_EXCEEDED', error: 'Langsam', retryAfterMs: 300 }, 1);

@@ -209,6 +209,37 @@ describe('Verlauf', () => {
   });
 });
 
+describe('Bearbeitete Nachrichten', () => {
+  it('show their latest text once, in the history and live, also when the homeserver bundles the edit', async () => {
+    const raum = await befehle.werkRaumAnlegen(hs.id, jan, { name: 'Bearbeitet', invite: [ida] });
+    await befehle.werkBeitreten(hs.id, ida, raum);
+    await warteBis(() => werk.client?.getRoom(raum)?.getMyMembership() === 'join');
+    const original = await befehle.werkEreignisEinspeisen(hs.id, raum, jan, 'm.room.message', { msgtype: 'm.text', body: 'erste Fassung' });
+    const bearbeitung = (text: string, zeit: number) =>
+      befehle.werkEreignisEinspeisen(
+        hs.id, raum, jan, 'm.room.message',
+        { msgtype: 'm.text', body: `* ${text}`, 'm.new_content': { msgtype: 'm.text', body: text }, 'm.relates_to': { rel_type: 'm.replace', event_id: original } },
+        { zeit },
+      );
+    await bearbeitung('zweite Fassung', Date.now() + 1000);
+    // An older edit that comes later does not win.
+    await bearbeitung('alte Fassung', Date.now() - 60_000);
+    await befehle.werkEreignisEinspeisen(hs.id, raum, jan, 'm.room.message', { msgtype: 'm.text', body: 'danach' });
+    await warteBis(() => werk.client?.getRoom(raum)?.getLiveTimeline().getEvents().some((e) => e.getContent().body === 'danach'));
+    const auf = await b.wert('verlauf', raum);
+    const texte = auf.nachrichten.map((n: Nachricht) => n.text);
+    expect(texte.filter((t: string) => t.includes('Fassung'))).toEqual(['zweite Fassung']);
+    expect(auf.nachrichten.find((n: Nachricht) => n.id === original)?.text).toBe('zweite Fassung');
+    // A later edit arriving live changes the row of the original, never a row of its own.
+    const ab = b.meldungen.length;
+    await bearbeitung('dritte Fassung', Date.now() + 5000);
+    const live = await b.meldungAbwarten('nachrichtMeldung', (s) => s.raumId === raum && String(s.nachricht.text).includes('dritte'), 20_000, ab);
+    expect(live.satz.nachricht).toMatchObject({ id: original, text: 'dritte Fassung' });
+    const wieder = await b.wert('verlauf', raum);
+    expect(wieder.nachrichten.map((n: Nachricht) => n.text).filter((t: string) => t.includes('Fassung'))).toEqual(['dritte Fassung']);
+  });
+});
+
 describe('Öffnen verschlüsselt', () => {
   it('switches encryption on when opening, but never in the news room or a chill room', async () => {
     const eigen = await befehle.werkRaumAnlegen(hs.id, ida, { name: 'Eigen' });
@@ -235,5 +266,16 @@ describe('Öffnen verschlüsselt', () => {
     }
     expect(await b.wert('verlauf', chill)).toMatchObject({ ok: true, verschluesselt: false, chill: true });
     for (const r of [neuigkeiten, aufgeloest, chill]) expect(await befehleRaeume.werkRaeumeZustand(hs.id, r, 'm.room.encryption')).toBeNull();
+  });
+
+  it('waits out the rate limit when switching encryption on, rather than leaving the conversation open', async () => {
+    const raum = await befehle.werkRaumAnlegen(hs.id, ida, { name: 'Gebremst' });
+    await warteBis(() => werk.client?.getRoom(raum)?.getMyMembership() === 'join');
+    const muster = { methode: 'PUT', regex: '/state/m\\.room\\.encryption' };
+    await befehle.werkProtokollLeeren(hs.id);
+    await befehle.werkStoerung(hs.id, muster, { status: 429, errcode: 'M_LIMIT_EXCEEDED', error: 'Langsam', retryAfterMs: 150 }, 2);
+    expect(await b.wert('verlauf', raum)).toMatchObject({ ok: true, verschluesselt: true });
+    expect(await befehleRaeume.werkRaeumeZustand(hs.id, raum, 'm.room.encryption')).toEqual({ algorithm: 'm.megolm.v1.aes-sha2' });
+    expect((await befehle.werkAnfragen(hs.id, muster)).map((a: { status: number }) => a.status)).toEqual([429, 429, 200]);
   });
 });

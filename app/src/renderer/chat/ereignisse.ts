@@ -91,7 +91,10 @@ export const ereignisseAusbau: Ausbau = (m) => {
     // A local echo and the server's event share the transaction identifier, an unreadable
     // message and its late decryption share the event identifier: each makes one row.
     const schluessel = nachrichtSchluessel(n);
-    if (schluessel && k.gezeichnet.has(schluessel)) return;
+    if (schluessel && k.gezeichnet.has(schluessel)) {
+      textErneuern(n);
+      return;
+    }
     const ansicht = gespraechsansicht(m);
     const verlauf = ansicht?.verlaufOffen() ?? null;
     if (!verlauf) {
@@ -104,6 +107,24 @@ export const ereignisseAusbau: Ausbau = (m) => {
     ansicht!.anhaengen(verlauf, n);
   }
 
+  /** A message reported again with another text (edited in another program): its row follows. */
+  function textErneuern(n: Nachricht): void {
+    const neu = text(n.text);
+    for (const zeile of zeilenMit(dok, text(n.id))) {
+      const alt = zeilen.zeilenNachricht.get(zeile);
+      const koerper = zeile.querySelector<HTMLElement>('.nachricht-text');
+      if (!alt || !koerper || alt.text === neu || alt.unlesbar !== false || n.unlesbar === true) continue;
+      if (alt.bild || alt.video || alt.datei || alt.sticker || n.sticker) continue;
+      alt.text = neu;
+      alt.inline = n.inline;
+      koerper.replaceChildren();
+      const sticker = k.nachbar('orvikSticker');
+      if (Array.isArray(n.inline) && n.inline.length > 0 && k.bietet(sticker, 'inlineZeichnen')) {
+        k.rufen(sticker, 'inlineZeichnen', koerper, neu, n.inline, zeilen.textMitVerweisen, c.raumId);
+      } else zeilen.textMitVerweisen(koerper, neu);
+    }
+  }
+
   function kennung(satz: Record<string, unknown>): void {
     const alt = text(satz.alt);
     const neu = text(satz.neu);
@@ -113,13 +134,27 @@ export const ereignisseAusbau: Ausbau = (m) => {
       const n = zeilen.zeilenNachricht.get(zeile);
       if (!n) continue;
       n.id = neu;
-      const zeichen = zeile.querySelector('.zustellzeichen');
-      if (zeichen) zeilen.zustellzeichenSetzen(zeichen, n);
+      n.nichtGesendet = false;
+      zeilen.sendestandZeigen(zeile, n);
     }
     for (const n of gespraechsansicht(m)?.vorgemerkt() ?? []) if (n.id === alt) n.id = neu;
     zeilen.bilder.umschluesseln(alt, neu);
     // A drawn message known only by its provisional identifier is known by the final one too.
     if (k.gezeichnet.has(alt)) k.gezeichnet.add(neu);
+  }
+
+  /** An own message did not reach the homeserver, or is on its way again. */
+  function sendestand(satz: Record<string, unknown>): void {
+    const id = text(satz.id);
+    const nicht = satz.nichtGesendet === true;
+    for (const n of gespraechsansicht(m)?.vorgemerkt() ?? []) if (n.id === id) n.nichtGesendet = nicht;
+    if (text(satz.raumId) !== c.raumId || !id) return;
+    for (const zeile of zeilenMit(dok, id)) {
+      const n = zeilen.zeilenNachricht.get(zeile);
+      if (!n) continue;
+      n.nichtGesendet = nicht;
+      zeilen.sendestandZeigen(zeile, n, nicht ? text(satz.fehler) || null : null);
+    }
   }
 
   function reaktionen(satz: Record<string, unknown>): void {
@@ -196,6 +231,9 @@ export const ereignisseAusbau: Ausbau = (m) => {
         break;
       case 'kennungMeldung':
         kennung(satz);
+        break;
+      case 'sendestandMeldung':
+        sendestand(satz);
         break;
       case 'reaktionenMeldung':
         reaktionen(satz);

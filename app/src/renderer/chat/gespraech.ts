@@ -312,8 +312,11 @@ export const gespraechAusbau: Ausbau = (m) => {
     const knoepfe = k.neu('div', 'kopf-knoepfe');
     const gui = k.nachbar('orvikGespraechUi');
     const lage = k.rufen<unknown>(gui, 'lageImRaum', raumId) ?? 'aus';
-    if (lage !== 'ruft' && lage !== 'laeuft') {
+    {
+      // Made hidden while the call runs here, so that it is there again once the call ends in a
+      // conversation that was opened during it.
       const anruf = k.neu('button', 'symbolknopf klein kopf-anruf');
+      anruf.hidden = lage === 'ruft' || lage === 'laeuft';
       anruf.type = 'button';
       anruf.setAttribute('aria-label', 'Anrufen');
       anruf.append(linien(k.dokument, HOERER));

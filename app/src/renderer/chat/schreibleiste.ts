@@ -474,6 +474,12 @@ export const schreibleisteAusbau: Ausbau = (m) => {
         if (ids.length > 0 && z?.art !== 'text') void k.fragen('stickerGenutzt', ids);
         return;
       }
+      // The message stands in the history as not sent, with its own way to send it again; the text
+      // back in the field would make a second copy.
+      if (a?.imVerlauf === true) {
+        melden(text(a.fehler) || NICHT_GESENDET);
+        return;
+      }
       feld.value = eingabe;
       hoeheAnpassen();
       knopfPruefen();

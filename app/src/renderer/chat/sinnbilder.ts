@@ -20,6 +20,8 @@ export const SINNBILDER = {
   haken: [{ d: 'M5 12.5l4.5 4.5L19 7.5' }],
   /** Two ticks, the second a little to the right. */
   doppelhaken: [{ d: 'M2.5 12.5 7 17l9.5-9.5' }, { d: 'M11.5 16l1 1 9.5-9.5' }],
+  /** A circle with an exclamation mark: something did not work. */
+  warnung: [{ kreis: [12, 12, 8.5] }, { d: 'M12 7.5v5.5' }, { kreis: [12, 16.2, 0.9], gefuellt: true }],
   /** A pushpin leaning to the right. */
   nadel: [{ d: 'M14.5 3.5 20.5 9.5' }, { d: 'M16 5l-4.5 4.5-4 .5 7.5 7.5.5-4L20 9' }, { d: 'M10 14l-5.5 5.5' }],
   /** A play triangle. */

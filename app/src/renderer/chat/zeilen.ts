@@ -21,10 +21,11 @@ import { textMitVerweisen } from './verweise.js';
 import { groesseLesbar, uhrzeit, uhrzeitAusMs } from './zeit.js';
 import { reaktionsName } from '../sticker/katalog.js';
 
-export type Zustellstufe = 'unterwegs' | 'abgeschickt' | 'angekommen' | 'gelesen';
+export type Zustellstufe = 'nichtGesendet' | 'unterwegs' | 'abgeschickt' | 'angekommen' | 'gelesen';
 
 /** The words of the delivery stages: title and label of the mark. */
 export const ZUSTELL_WORT: Readonly<Record<Zustellstufe, string>> = Object.freeze({
+  nichtGesendet: 'Nicht gesendet',
   unterwegs: 'Wird gesendet …',
   abgeschickt: 'Abgeschickt',
   angekommen: 'Angekommen',
@@ -33,12 +34,14 @@ export const ZUSTELL_WORT: Readonly<Record<Zustellstufe, string>> = Object.freez
 
 /** The drawing of each stage; only `gelesen` is coloured (by the style sheet). */
 export const ZUSTELL_HAKEN: Readonly<Record<Zustellstufe, ChatSinnbild>> = Object.freeze({
+  nichtGesendet: 'warnung',
   unterwegs: 'uhr',
   abgeschickt: 'haken',
   angekommen: 'doppelhaken',
   gelesen: 'doppelhaken',
 });
 
+export const ERNEUT_SENDEN = 'Erneut senden';
 export const UNLESBAR = 'Nicht lesbar: der Schlüssel fehlt auf diesem Gerät.';
 export const ANHANG_FEHLT = 'Die Datei konnte nicht geladen werden.';
 export const NICHT_GESPEICHERT = 'Ließ sich nicht speichern.';
@@ -67,8 +70,10 @@ export interface Zeilen {
   anhangAnzeigen(n: Nachricht, stelle: HTMLImageElement | HTMLVideoElement, raumId?: string | null): Promise<Anzeigeergebnis>;
   nachrichtWerkzeuge(n: Nachricht, zeile: HTMLElement, raumId: string | null | undefined, mitMenue: boolean): HTMLElement;
   pinAmZeichenZeigen(zeile: HTMLElement, an: boolean): void;
-  zustellstufe(n: Pick<Nachricht, 'id' | 'zeit'>): Zustellstufe;
-  zustellzeichenSetzen(zeichen: Element, n: Pick<Nachricht, 'id' | 'zeit'>): void;
+  zustellstufe(n: Pick<Nachricht, 'id' | 'zeit' | 'nichtGesendet'>): Zustellstufe;
+  zustellzeichenSetzen(zeichen: Element, n: Pick<Nachricht, 'id' | 'zeit' | 'nichtGesendet'>): void;
+  /** Shows a row's send state anew: its mark, and the way to send it again while it is not sent. */
+  sendestandZeigen(zeile: HTMLElement, n: Nachricht, fehler?: string | null): void;
   zustellungAnwenden(): void;
   uhrzeitAusMs(ms: unknown): string;
   groesseLesbar(bytes: unknown): string;
@@ -105,9 +110,9 @@ export function zeilenBauen(k: ChatKern): Zeilen {
 
   // ---- delivery marks ------------------------------------------------------------------------
 
-  function zustellstufe(n: Pick<Nachricht, 'id' | 'zeit'>): Zustellstufe {
+  function zustellstufe(n: Pick<Nachricht, 'id' | 'zeit' | 'nichtGesendet'>): Zustellstufe {
     const id = text(n?.id);
-    if (!id || id.startsWith('~')) return 'unterwegs';
+    if (!id || id.startsWith('~')) return n?.nichtGesendet === true ? 'nichtGesendet' : 'unterwegs';
     const zeit = mass(n.zeit);
     const { zugestellt, gelesen } = k.chat.zustellung;
     if (zeit !== null && zeit <= gelesen) return 'gelesen';
@@ -115,7 +120,7 @@ export function zeilenBauen(k: ChatKern): Zeilen {
     return 'abgeschickt';
   }
 
-  function zustellzeichenSetzen(zeichen: Element, n: Pick<Nachricht, 'id' | 'zeit'>): void {
+  function zustellzeichenSetzen(zeichen: Element, n: Pick<Nachricht, 'id' | 'zeit' | 'nichtGesendet'>): void {
     const stufe = zustellstufe(n);
     if (zeichen.getAttribute('data-stufe') === stufe && zeichen.firstElementChild) return;
     zeichen.setAttribute('data-stufe', stufe);
@@ -123,6 +128,38 @@ export function zeilenBauen(k: ChatKern): Zeilen {
     zeichen.setAttribute('title', ZUSTELL_WORT[stufe]);
     zeichen.setAttribute('aria-label', ZUSTELL_WORT[stufe]);
     zeichen.replaceChildren(sinnbild(dokument, ZUSTELL_HAKEN[stufe]));
+  }
+
+  function sendestandZeigen(zeile: HTMLElement, n: Nachricht, fehler?: string | null): void {
+    const zeichen = zeile.querySelector('.zustellzeichen');
+    if (zeichen) zustellzeichenSetzen(zeichen, n);
+    const knopf = zeile.querySelector<HTMLButtonElement>('.erneut-senden');
+    if (!knopf) return;
+    const nicht = zustellstufe(n) === 'nichtGesendet';
+    knopf.hidden = !nicht;
+    knopf.disabled = !nicht;
+    if (fehler !== undefined) knopf.title = fehler ? `${ZUSTELL_WORT.nichtGesendet}: ${fehler}` : ERNEUT_SENDEN;
+  }
+
+  /** The button of an own message that did not go out: the same message again, never a copy. */
+  function erneutKnopf(n: Nachricht, zeile: HTMLElement, raumId: string | null | undefined): HTMLButtonElement {
+    const knopf = k.neu('button', 'erneut-senden', ERNEUT_SENDEN) as HTMLButtonElement;
+    knopf.type = 'button';
+    knopf.title = ERNEUT_SENDEN;
+    knopf.addEventListener('click', (e) => {
+      e.stopPropagation();
+      const id = text(n.id);
+      if (!id.startsWith('~') || n.nichtGesendet !== true) return;
+      n.nichtGesendet = false;
+      sendestandZeigen(zeile, n);
+      void k.fragen<Record<string, unknown>>('chatErneutSenden', raumVon(raumId), id).then((a) => {
+        if (a && a.ok === true) return;
+        // Still not out: the row says so again, with the reason.
+        if (text(n.id).startsWith('~')) n.nichtGesendet = true;
+        sendestandZeigen(zeile, n, text(a?.fehler) || null);
+      });
+    });
+    return knopf;
   }
 
   function zustellungAnwenden(): void {
@@ -424,6 +461,9 @@ export function zeilenBauen(k: ChatKern): Zeilen {
       const zeichen = k.neu('span', 'zustellzeichen');
       zustellzeichenSetzen(zeichen, n);
       kopf.append(zeichen);
+      const knopf = erneutKnopf(n, zeile, raumId);
+      kopf.append(knopf);
+      knopf.hidden = zustellstufe(n) !== 'nichtGesendet';
     }
 
     const koerper = k.neu('div', 'nachricht-text');
@@ -466,6 +506,7 @@ export function zeilenBauen(k: ChatKern): Zeilen {
     pinAmZeichenZeigen,
     zustellstufe,
     zustellzeichenSetzen,
+    sendestandZeigen,
     zustellungAnwenden,
     uhrzeitAusMs,
     groesseLesbar,

@@ -1,0 +1,256 @@
+// Call signalling: sending one signal into the call's room, and the handler of every incoming
+// signal. The handler rings for incoming calls, admits and drops participants and runs the offer
+// and answer exchange under perfect negotiation: in each pair of devices exactly one side is
+// polite (decided by comparing the two keys) and gives way when two offers cross.
+
+import { fehlertext, fuerProtokoll, RUFT_MAXIMAL, type Eingehend, type Kern, type Teilnehmer } from './kern.js';
+
+/** A connection still "new" this long after it was made counts as stuck and is replaced. */
+export const HAENGT_NACH = 8000;
+const GERAET_LAENGE = 255;
+const URSACHE_LAENGE = 40;
+
+export interface Signalmeldung {
+  raumId?: unknown;
+  art?: unknown;
+  von?: unknown;
+  vonName?: unknown;
+  inhalt?: unknown;
+}
+
+function satz(wert: unknown): Record<string, unknown> {
+  return wert && typeof wert === 'object' && !Array.isArray(wert) ? (wert as Record<string, unknown>) : {};
+}
+
+export function signaleAusbau(k: Kern) {
+  const { g } = k;
+  /** The 45 s limit of the ring now sounding; it belongs to that ring alone. */
+  let klingelFrist: { uhr: unknown; von: string; raumId: string } | null = null;
+
+  k.senden = (art, inhalt = {}, raum) => {
+    const raumId = raum ?? g.raumId ?? g.eingehend?.raumId ?? null;
+    if (!raumId) return;
+    void k.fragen<{ ok?: unknown; fehler?: unknown }>('gespraechSenden', raumId, art, inhalt).then((antwort) => {
+      // No answer at all (a missing bridge member or a rejected request) is as lost as a refusal.
+      if (antwort?.ok === true) return;
+      const grund = typeof antwort?.fehler === 'string' && antwort.fehler ? antwort.fehler : 'unbekannt';
+      k.merke(`Ein Teil der Aushandlung ging verloren: ${grund}`);
+      k.melden();
+    });
+  };
+
+  k.eingehendLoeschen = () => {
+    g.eingehend = null;
+    if (klingelFrist) k.uhr.clearTimeout(klingelFrist.uhr);
+    klingelFrist = null;
+  };
+
+  function klingeln(e: Eingehend): void {
+    const gleicherRuf = g.eingehend !== null && klingelFrist !== null && klingelFrist.von === e.von && klingelFrist.raumId === e.raumId;
+    g.eingehend = e;
+    k.klingelnAn(true);
+    // A repeated announcement of the same caller keeps the first limit; a new ring gets its own.
+    if (!gleicherRuf) {
+      if (klingelFrist) k.uhr.clearTimeout(klingelFrist.uhr);
+      const frist: { uhr: unknown; von: string; raumId: string } = { uhr: null, von: e.von, raumId: e.raumId };
+      frist.uhr = k.uhr.setTimeout(() => {
+        if (klingelFrist !== frist) return;
+        klingelFrist = null;
+        if (g.eingehend?.von !== frist.von) return;
+        g.eingehend = null;
+        k.klingelnAus();
+        k.melden();
+      }, RUFT_MAXIMAL);
+      klingelFrist = frist;
+    }
+    k.melden();
+  }
+
+  async function signalVerarbeiten(meldung: Signalmeldung): Promise<void> {
+    const raumId = typeof meldung?.raumId === 'string' ? meldung.raumId : '';
+    const art = typeof meldung?.art === 'string' ? meldung.art : '';
+    if (!raumId || !art) return;
+    if (!(await k.ichHolen())) return;
+    const von = typeof meldung.von === 'string' ? meldung.von : '';
+    const inhalt = satz(meldung.inhalt);
+    const geraet = inhalt.geraet;
+    if (!von || typeof geraet !== 'string' || geraet.length === 0 || geraet.length > GERAET_LAENGE) return;
+    const vonName = typeof meldung.vonName === 'string' && meldung.vonName ? meldung.vonName : von;
+    const schluessel = `${von}|${geraet}`;
+    if (inhalt.zielGeraet !== undefined && inhalt.zielGeraet !== g.ich.geraet) return;
+    if (inhalt.ziel !== undefined && inhalt.ziel !== g.ich.mxid) return;
+
+    const imGespraech = g.zustand !== 'aus' && raumId === g.raumId;
+    if (art !== 'eis') {
+      k.protokoll.log(`[gespraech] empfangen: ${fuerProtokoll(art)} von ${fuerProtokoll(von)} ${imGespraech ? '(im Gespräch)' : '(nicht im Gespräch)'}`);
+    }
+
+    if (art === 'beitritt') {
+      if (imGespraech) return beitrittImGespraech(von, vonName, geraet, schluessel);
+      if (inhalt.chill === true) return;
+      if (g.zustand === 'aus' && (g.eingehend === null || g.eingehend.raumId === raumId)) {
+        klingeln({ raumId, von, vonName, geraet, raumName: vonName });
+      }
+      return;
+    }
+
+    if (g.gegangen.has(schluessel)) return;
+
+    if (art === 'weg') {
+      const e = g.eingehend;
+      if (e && e.von === von && e.geraet === geraet && e.raumId === raumId) {
+        k.eingehendLoeschen();
+        k.klingelnAus();
+        k.melden();
+        return;
+      }
+      if (!imGespraech) return;
+      // A leave of a device that is no participant (a late one of an earlier call in this room)
+      // must not end a call that is still ringing out.
+      if (!g.teilnehmer.has(schluessel)) return;
+      const ursache = typeof inhalt.ursache === 'string' ? inhalt.ursache.slice(0, URSACHE_LAENGE) : 'unbekannt (ältere Fassung)';
+      k.ereignisMerken(`${vonName} ist gegangen: ${ursache}`);
+      g.gegangen.add(schluessel);
+      k.teilnehmerEntfernen(schluessel);
+      if (g.teilnehmer.size === 0) k.beenden('Der Anruf ist beendet.', 'alle anderen gegangen');
+      else k.melden();
+      return;
+    }
+
+    if (art === 'abgelehnt') {
+      if (!imGespraech) return;
+      const text = `${vonName} hat abgelehnt.`;
+      k.merke(text);
+      if (g.teilnehmer.size === 0) k.beenden(text, 'abgelehnt');
+      else k.melden();
+      return;
+    }
+
+    if (art === 'zuschauen') {
+      if (imGespraech && g.bildschirmStrom && inhalt.an === true) k.klang('zuschauer');
+      return;
+    }
+
+    if (art === 'lage') {
+      const t = g.teilnehmer.get(schluessel);
+      if (!t) return;
+      t.stumm = inhalt.stumm === true;
+      const teilt = inhalt.bildschirm === true;
+      if (teilt && !t.teiltBildschirm && imGespraech) k.klang('freigabe');
+      t.teiltBildschirm = teilt;
+      t.bildschirmStromId = typeof inhalt.bildschirmStrom === 'string' ? inhalt.bildschirmStrom : null;
+      if (!teilt) {
+        t.bildschirm = null;
+        t.bildschirmTon = null;
+      }
+      k.melden();
+      return;
+    }
+
+    // Watching together is not part of this engine yet; its signals are dropped like any other
+    // kind this version does not know.
+    if (!imGespraech) return;
+
+    // Only an offer brings a device into the call besides its announcement; answers, candidates
+    // and unknown kinds of a device that is not a participant are left over from an ended call.
+    let t = g.teilnehmer.get(schluessel);
+    if (!t) {
+      if (art !== 'angebot') return;
+      t = k.teilnehmerAnlegen(von, vonName, geraet);
+    }
+
+    if (art === 'angebot' || art === 'antwort') return beschreibungNehmen(t, inhalt);
+    if (art === 'eis') return kandidatenNehmen(t, inhalt);
+  }
+
+  async function beitrittImGespraech(von: string, vonName: string, geraet: string, schluessel: string): Promise<void> {
+    if (g.zustand === 'ruft') {
+      g.zustand = 'laeuft';
+      k.klingelnAus();
+    }
+    g.gegangen.delete(schluessel);
+    const neu = !g.teilnehmer.has(schluessel);
+    const t = k.teilnehmerAnlegen(von, vonName, geraet);
+    if (neu) k.senden('beitritt', {});
+    const pc = t.pc;
+    if (pc) {
+      const zustand = pc.connectionState;
+      const haengt = zustand === 'new' && k.uhr.jetzt() - t.pcSeit > HAENGT_NACH;
+      if (zustand === 'failed' || zustand === 'closed' || haengt) {
+        k.verbindungSchliessen(t);
+        t.gemeldet = false;
+        k.merke(null);
+      }
+    }
+    try {
+      await k.verbindungAufbauen(t);
+    } finally {
+      k.melden();
+    }
+  }
+
+  async function beschreibungNehmen(t: Teilnehmer, inhalt: Record<string, unknown>): Promise<void> {
+    const pc = await k.verbindungAufbauen(t);
+    const sdp = satz(inhalt.sdp);
+    if (typeof sdp.type !== 'string') return;
+    const beschreibung = { type: sdp.type as RTCSdpType, sdp: typeof sdp.sdp === 'string' ? sdp.sdp : '' };
+    // Perfect negotiation: an offer collides while an own offer is being made or the connection is
+    // not ready for one; an answer still being applied counts as ready, so that offer is not lost.
+    const bereit = !t.machtAngebot && (pc.signalingState === 'stable' || t.antwortAnstehend);
+    const kollision = beschreibung.type === 'offer' && !bereit;
+    if (kollision && !t.hoeflich) return;
+    try {
+      const istAntwort = beschreibung.type === 'answer';
+      if (istAntwort) t.antwortAnstehend = true;
+      // On the polite side this takes the own pending offer back (implicit rollback).
+      try {
+        await pc.setRemoteDescription(beschreibung);
+      } finally {
+        if (istAntwort) t.antwortAnstehend = false;
+      }
+      if (t.pc !== pc) return;
+      for (const kandidat of t.kandidatenWarten.splice(0)) {
+        try {
+          await pc.addIceCandidate(kandidat);
+        } catch {
+          /* from an older negotiation */
+        }
+      }
+      if (beschreibung.type === 'offer') {
+        await pc.setLocalDescription();
+        const lokal = pc.localDescription;
+        if (lokal && t.pc === pc) {
+          k.senden('antwort', { ziel: t.mxid, zielGeraet: t.geraet, sdp: { type: lokal.type, sdp: lokal.sdp } });
+        }
+      }
+    } catch (fehler) {
+      k.protokoll.warn('[gespraech] Aushandlung fehlgeschlagen:', fehlertext(fehler));
+    }
+  }
+
+  async function kandidatenNehmen(t: Teilnehmer, inhalt: Record<string, unknown>): Promise<void> {
+    const liste = Array.isArray(inhalt.kandidaten) ? inhalt.kandidaten : [];
+    for (const roh of liste) {
+      if (!roh || typeof roh !== 'object') continue;
+      const kandidat = roh as RTCIceCandidateInit;
+      const pc = t.pc;
+      if (!pc || !pc.remoteDescription) {
+        t.kandidatenWarten.push(kandidat);
+        continue;
+      }
+      try {
+        await pc.addIceCandidate(kandidat);
+      } catch {
+        /* from an older negotiation */
+      }
+    }
+  }
+
+  function zuschauen(schluessel: unknown): void {
+    const t = typeof schluessel === 'string' ? g.teilnehmer.get(schluessel) : undefined;
+    if (!t) return;
+    k.senden('zuschauen', { ziel: t.mxid, zielGeraet: t.geraet, an: true });
+  }
+
+  return { signalVerarbeiten, zuschauen };
+}

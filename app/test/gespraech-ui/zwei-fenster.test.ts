@@ -1,0 +1,95 @@
+// What members see of a call, between two running applications in real windows under Xvfb: A
+// presses the call button in the conversation with B; B, on another screen, gets the incoming
+// box and accepts; both panels show two tiles with the other's name; A's voice lights A's tile in
+// B's window; mute shows there without a rebuild; hang-up clears both panels.
+
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
+import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
+import { stimmeSchreiben } from '../hilfen/stimme.js';
+import { direktRaum, instanzStarten, type Instanz } from '../hilfen/instanz.js';
+import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
+
+const BILDER = 'app/test/__screenshots__/e2e';
+
+/** Names in the tiles of the open conversation's call panel. */
+const KACHELN = `Array.from(document.querySelectorAll('.anruf-stelle .anruf-kachel .anruf-name'), (n) => n.textContent)`;
+
+describe('die Anrufbühne zwischen zwei Fenstern', () => {
+  let heimserver: Heimserver;
+  let dienst: Dienst;
+  let ordner: string;
+  let anzeige: Anzeige;
+  let a: Instanz;
+  let b: Instanz;
+  let direkt = '';
+
+  beforeAll(async () => {
+    heimserver = await heimserverStarten();
+    dienst = await dienstStarten({ heimserver });
+    ordner = mkdtempSync(join(tmpdir(), 'orvik-buehne-'));
+    anzeige = await xvfbStarten('1400x900x24');
+    const ton = stimmeSchreiben(ordner);
+    for (const [name, passwort] of [['Anton', 'Anton-geheim-1'], ['Bea', 'Bea-geheim-1']]) await dienst.kontoAnlegen({ anzeigename: name!, passwort: passwort! });
+    const umgebung = { api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}`, ton, anzeige: anzeige.display };
+    [a, b] = await Promise.all([instanzStarten('Anton', umgebung), instanzStarten('Bea', umgebung)]);
+    await Promise.all([a.anmelden('Anton', 'Anton-geheim-1'), b.anmelden('Bea', 'Bea-geheim-1')]);
+    direkt = await direktRaum(a, b, String(dienst.konto('Bea')!.matrix_id));
+    mkdirSync(BILDER, { recursive: true });
+  }, 180_000);
+
+  afterAll(async () => {
+    await Promise.all([a, b].map((i) => i?.beenden()));
+    await anzeige?.beenden();
+    await dienst?.beenden();
+    await heimserver?.beenden();
+    rmSync(ordner, { recursive: true, force: true });
+  }, 60_000);
+
+  it('A ruft aus dem Gespräch, B nimmt im Kasten an, beide sehen zwei Kacheln, Sprechen und Stumm ohne Neuaufbau, Auflegen leert beide', async () => {
+    await a.werten(`(async () => {
+      document.querySelector('#module [data-modul="chat"]').click();
+      await orvikChat.oeffneRaum(${JSON.stringify(direkt)});
+    })()`);
+    // B is elsewhere: in the options.
+    await b.werten(`document.querySelector('#module [data-modul="optionen"]')?.click()`);
+    await a.warteBis(`!!document.querySelector('.kopf-anruf:not([disabled])')`, 20_000, 'der Anrufknopf');
+    await a.werten(`document.querySelector('.kopf-anruf').click()`);
+    await a.warteBis(`!!document.querySelector('.anruf-stelle .anruf-wartet')`, 10_000, 'das Klingeln im Paneel');
+    expect(await a.werten(`document.querySelector('.anruf-stelle .anruf-wartet').textContent`)).toBe('Es klingelt …');
+
+    await b.warteBis(`!!document.querySelector('#anruf-ueberall .anruf-ruf')`, 20_000, 'der Anrufkasten bei B');
+    expect(await b.werten(`document.querySelector('.anruf-ruf-text').textContent`)).toBe('Antonruft an');
+    await b.bild(join(BILDER, 'anruf-kasten.png'));
+    await b.werten(`document.querySelector('.anruf-ruf .knopf-haupt').click()`);
+    // On the other screen B gets the small bar, which jumps back into the conversation.
+    await b.warteBis(`!!document.querySelector('.anruf-klein-name')`, 20_000, 'die kleine Leiste');
+    expect(await b.werten(`document.querySelector('.anruf-klein-name').textContent`)).toBe('Anton');
+    await b.werten(`document.querySelector('.anruf-klein-name').click()`);
+    await b.warteBis(`!!document.querySelector('.anruf-stelle .anruf-paneel')`, 20_000, 'das Paneel bei B');
+    expect(await b.werten(`!!document.querySelector('.anruf-klein')`)).toBe(false);
+
+    const verbunden = `!document.querySelector('.anruf-stelle .anruf-lage') && document.querySelectorAll('.anruf-stelle .anruf-kachel').length === 2`;
+    await Promise.all([a.warteBis(verbunden, 20_000, 'zwei Kacheln bei A'), b.warteBis(verbunden, 20_000, 'zwei Kacheln bei B')]);
+    expect(await a.werten(KACHELN)).toEqual(['Du', 'Bea']);
+    expect(await b.werten(KACHELN)).toEqual(['Du', 'Anton']);
+
+    // A's fake microphone plays a voice: A's tile lights up in B's window.
+    await b.werten(`window.__kachel = document.querySelectorAll('.anruf-stelle .anruf-kachel')[1]`);
+    await b.warteBis(`window.__kachel.getAttribute('data-spricht') === 'true'`, 10_000, 'Anton spricht bei B');
+    await Promise.all([a.bild(join(BILDER, 'anruf-a.png')), b.bild(join(BILDER, 'anruf-b.png'))]);
+
+    await a.werten(`document.querySelector('.anruf-stelle [data-rolle="mikro"]').click()`);
+    await b.warteBis(`!window.__kachel.querySelector('.anruf-stumm').hidden`, 10_000, 'Anton stumm bei B');
+    expect(await b.werten(`window.__kachel.isConnected`)).toBe(true);
+    expect(await a.werten(`document.querySelector('.anruf-stelle [data-rolle="mikro"]').getAttribute('title')`)).toBe('Mikrofon einschalten');
+
+    await a.werten(`document.querySelector('.anruf-stelle [data-rolle="auflegen"]').click()`);
+    const leer = `document.querySelector('.anruf-stelle')?.childElementCount === 0`;
+    await Promise.all([a.warteBis(leer, 10_000, 'leeres Paneel bei A'), b.warteBis(leer, 20_000, 'leeres Paneel bei B')]);
+    expect(await b.werten(`document.querySelector('.kopf-anruf')?.title`)).toBe('Sprachgespräch beginnen');
+  }, 120_000);
+});

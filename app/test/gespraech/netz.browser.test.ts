@@ -1,0 +1,102 @@
+// Call engines with real WebRTC in one page, their signals passed between them as the chat engines
+// would: a call between two devices from ringing to hang-up with sound arriving, speaking and
+// muting seen on the other side and exactly one connection per pair although offers cross; and a
+// mesh of three where the third comes and goes.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tonStrom, vermittlung, type Geraet } from './vermittlung.js';
+
+let netz: ReturnType<typeof vermittlung>;
+let gebaut: RTCPeerConnection[];
+
+class ZaehlPC extends RTCPeerConnection {
+  constructor(einstellung: RTCConfiguration) {
+    super(einstellung);
+    gebaut.push(this);
+  }
+}
+
+beforeEach(() => {
+  gebaut = [];
+  netz = vermittlung();
+});
+afterEach(() => netz.abbauen());
+
+const RAUM = '!direkt:t';
+
+function geraet(mxid: string, id: string, name: string): Geraet {
+  return netz.anlegen(mxid, id, name, { RTCPeerConnection: ZaehlPC as never, mikrofonOeffnen: async () => tonStrom() });
+}
+
+const verbunden = (d: Geraet, anzahl: number) =>
+  expect
+    .poll(() => d.motor.objekt.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length, { timeout: 15_000 })
+    .toBe(anzahl);
+
+/** The level of what an audio element of the holder plays, measured with an analyser. */
+async function pegel(element: HTMLAudioElement): Promise<number> {
+  const kontext = new AudioContext();
+  const messer = kontext.createAnalyser();
+  kontext.createMediaStreamSource(element.srcObject as MediaStream).connect(messer);
+  const werte = new Float32Array(messer.fftSize);
+  let hoechster = 0;
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    messer.getFloatTimeDomainData(werte);
+    hoechster = Math.max(hoechster, ...werte.map(Math.abs));
+  }
+  await kontext.close();
+  return hoechster;
+}
+
+describe('Gespräch über echtes WebRTC', () => {
+  it('zwei Geräte: klingeln, annehmen, Ton kommt an, Sprechen und Stumm drüben sichtbar, auflegen beendet drüben', async () => {
+    const a = geraet('@anton:t', 'ANT', 'Anton');
+    const b = geraet('@bea:t', 'BEA', 'Bea');
+    expect(await a.motor.objekt.anrufen(RAUM, 'Bea')).toEqual({ ok: true });
+    await expect.poll(() => b.motor.objekt.zustand().eingehend?.von).toBe('@anton:t');
+    expect(await b.motor.objekt.annehmen()).toEqual({ ok: true });
+    await verbunden(a, 1);
+    await verbunden(b, 1);
+    expect(a.motor.objekt.zustand().zustand).toBe('laeuft');
+    // Both sides built at once; one connection per side, no rebuild, no ICE restart.
+    expect(gebaut).toHaveLength(2);
+    expect([...a.protokoll, ...b.protokoll].filter((z) => /neu angelegt|Neustart/.test(z))).toEqual([]);
+
+    const beiB = b.motor.kern.g.teilnehmer.get('@anton:t|ANT')!;
+    expect(beiB.strom?.getAudioTracks()).toHaveLength(1);
+    expect(beiB.audio?.parentElement?.id).toBe('gespraech-ton');
+    await expect.poll(() => pegel(beiB.audio!), { timeout: 5000 }).toBeGreaterThan(0.05);
+    await expect.poll(() => b.motor.objekt.zustand().teilnehmer[0]!.spricht, { timeout: 1000 }).toBe(true);
+
+    a.motor.objekt.stummSchalten(true);
+    await expect.poll(() => b.motor.objekt.zustand().teilnehmer[0]!.stumm).toBe(true);
+    await expect.poll(() => a.motor.objekt.zustand().spricht).toBe(false);
+
+    a.motor.objekt.beenden();
+    await expect.poll(() => b.motor.objekt.zustand().zustand).toBe('aus');
+    expect(b.motor.objekt.zustand().meldung).toBe('Der Anruf ist beendet.');
+    expect(document.querySelectorAll('#gespraech-ton audio')).toHaveLength(0);
+  });
+
+  it('drei Geräte: das dritte kommt in ein laufendes Gespräch, alle Paare verbinden sich, es geht wieder', async () => {
+    const a = geraet('@anton:t', 'ANT', 'Anton');
+    const b = geraet('@bea:t', 'BEA', 'Bea');
+    const c = geraet('@carl:t', 'CAR', 'Carl');
+    await a.motor.objekt.anrufen(RAUM, 'Runde');
+    await expect.poll(() => b.motor.objekt.zustand().eingehend).not.toBeNull();
+    await b.motor.objekt.annehmen();
+    await verbunden(a, 1);
+    // Carl's ring is dropped in favour of calling in himself: his announcement joins the call.
+    await c.motor.objekt.anrufen(RAUM, 'Runde');
+    for (const d of [a, b, c]) await verbunden(d, 2);
+    expect(c.motor.objekt.zustand().zustand).toBe('laeuft');
+    expect(gebaut).toHaveLength(6);
+
+    c.motor.objekt.beenden();
+    for (const d of [a, b]) {
+      await expect.poll(() => d.motor.objekt.zustand().teilnehmer.map((t) => t.name)).toHaveLength(1);
+      expect(d.motor.objekt.zustand().zustand).toBe('laeuft');
+    }
+  });
+});

@@ -1,0 +1,153 @@
+// Calls between members for real: three instances of the application, each its own process, user
+// data folder, engine window and interface window with fake media devices, all against one
+// homeserver fixture; the signals go through the real engines (encrypted in encrypted rooms) and
+// the sound over real WebRTC on this machine. A calls B in an encrypted direct room, B's window
+// rings, B accepts, both hear each other, speaking and muting show on the other side, and hanging
+// up ends the other side; B declines a call; and C joins a running group call and leaves it.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
+import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
+import { stimmeSchreiben } from '../hilfen/stimme.js';
+import { direktRaum, drosselAnheben, einladungAnnehmen, imRaum, instanzStarten, type Instanz } from '../hilfen/instanz.js';
+
+const zustand = (i: Instanz) => i.werten<Record<string, any>>('orvikGespraech.zustand()');
+
+/** The loudest sample that an audio element of the call's sound holder plays, over 600 ms. */
+const PEGEL = `(async () => {
+  const element = document.querySelector('#gespraech-ton audio');
+  if (!element || !element.srcObject) return 0;
+  const kontext = new AudioContext();
+  const messer = kontext.createAnalyser();
+  kontext.createMediaStreamSource(element.srcObject).connect(messer);
+  const werte = new Float32Array(messer.fftSize);
+  let hoechster = 0;
+  for (let i = 0; i < 12; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    messer.getFloatTimeDomainData(werte);
+    for (const w of werte) hoechster = Math.max(hoechster, Math.abs(w));
+  }
+  await kontext.close();
+  return hoechster;
+})()`;
+
+/** Records the application sounds the engine asks the sound object for. */
+const KLAENGE_MITSCHREIBEN = `(() => {
+  const ton = window.orvikTon;
+  window.__klaenge = [];
+  window.orvikTon = { ...ton, spielen: (art) => (window.__klaenge.push(art), ton.spielen(art)) };
+})()`;
+
+describe('Gespräche zwischen drei laufenden Anwendungen', () => {
+  let heimserver: Heimserver;
+  let dienst: Dienst;
+  let ordner: string;
+  let a: Instanz;
+  let b: Instanz;
+  let c: Instanz;
+  const mxid: Record<string, string> = {};
+  let direkt = '';
+  let gruppe = '';
+
+  beforeAll(async () => {
+    heimserver = await heimserverStarten();
+    dienst = await dienstStarten({ heimserver });
+    ordner = mkdtempSync(join(tmpdir(), 'orvik-gespraech-'));
+    const ton = stimmeSchreiben(ordner);
+    const konten = [['Anton', 'Anton-geheim-1'], ['Bea', 'Bea-geheim-1'], ['Carl', 'Carl-geheim-1']] as const;
+    for (const [name, passwort] of konten) {
+      await dienst.kontoAnlegen({ anzeigename: name, passwort });
+      mxid[name] = String(dienst.konto(name)!.matrix_id);
+    }
+    const umgebung = { api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}`, ton };
+    [a, b, c] = await Promise.all(konten.map(([name]) => instanzStarten(name, umgebung)));
+    await Promise.all([a, b, c].map((i, n) => i.anmelden(konten[n]![0], konten[n]![1])));
+
+    // An encrypted direct room of A and B, and a group of all three.
+    direkt = await direktRaum(a, b, mxid.Bea!);
+    gruppe = (await a.werten<{ raumId: string }>(`orvik.chatGruppe('Runde', ${JSON.stringify([mxid.Bea, mxid.Carl])})`)).raumId;
+    await Promise.all([einladungAnnehmen(b, gruppe), einladungAnnehmen(c, gruppe)]);
+    await Promise.all([a, b, c].map((i) => imRaum(i, gruppe, 3)));
+    for (const i of [a, b, c]) await i.werten(KLAENGE_MITSCHREIBEN);
+  }, 180_000);
+
+  afterAll(async () => {
+    await Promise.all([a, b, c].map((i) => i?.beenden()));
+    await dienst?.beenden();
+    await heimserver?.beenden();
+    rmSync(ordner, { recursive: true, force: true });
+  }, 60_000);
+
+  it('A ruft B an: es klingelt, B nimmt an, beide hören sich, Sprechen und Stumm sind drüben zu sehen, Auflegen beendet drüben', async () => {
+    // A calls from the conversation head's call button of the chat view.
+    await a.werten(`(async () => {
+      document.querySelector('#module [data-modul="chat"]').click();
+      await orvikChat.oeffneRaum(${JSON.stringify(direkt)});
+    })()`);
+    await a.warteBis(`!!document.querySelector('.kopf-anruf:not([disabled])')`, 20_000, 'der Anrufknopf');
+    await a.werten(`document.querySelector('.kopf-anruf').click()`);
+    await a.warteBis(`orvikGespraech.zustand().zustand === 'ruft'`, 10_000, 'ruft');
+    expect(await zustand(a)).toMatchObject({ zustand: 'ruft', raumId: direkt, raumName: 'Bea' });
+    // The call stage draws the call into this conversation and hides the head's button.
+    await a.warteBis(`document.querySelector('.kopf-anruf')?.hidden !== false`, 10_000, 'der Knopf verschwindet');
+    const ruf = await b.warteBis<Record<string, unknown>>('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf');
+    expect(ruf).toMatchObject({ raumId: direkt, von: mxid.Anton, vonName: 'Anton' });
+    expect(await b.werten('window.__klaenge')).toContain('klingeln');
+    expect(await a.werten('window.__klaenge')).toContain('rufton');
+
+    // B takes the call in the incoming-call box, as a member does.
+    await b.warteBis(`!!document.querySelector('.anruf-ruf .knopf-haupt')`, 10_000, 'der Anrufkasten');
+    expect(await b.werten(`document.querySelector('.anruf-ruf').getAttribute('aria-label')`)).toBe('Anton ruft an');
+    await b.werten(`document.querySelector('.anruf-ruf .knopf-haupt').click()`);
+    const verbunden = `orvikGespraech.zustand().teilnehmer.some((t) => t.zustand === 'connected')`;
+    await Promise.all([a.warteBis(verbunden, 20_000, 'verbunden'), b.warteBis(verbunden, 20_000, 'verbunden')]);
+    for (const [i, anderer] of [[a, 'Bea'], [b, 'Anton']] as const) {
+      expect(await zustand(i)).toMatchObject({ zustand: 'laeuft', teilnehmer: [{ name: anderer, zustand: 'connected' }] });
+      expect(await i.werten<number>(PEGEL)).toBeGreaterThan(0.02);
+    }
+    const seit = Date.now();
+    await b.warteBis(`orvikGespraech.zustand().teilnehmer[0]?.spricht`, 3000, 'Anton spricht');
+    expect(Date.now() - seit).toBeLessThan(1000);
+
+    await a.werten('orvikGespraech.stummSchalten(true)');
+    await b.warteBis(`orvikGespraech.zustand().teilnehmer[0]?.stumm`, 10_000, 'Anton stumm');
+
+    await a.werten('orvikGespraech.beenden()');
+    await b.warteBis(`orvikGespraech.zustand().zustand === 'aus'`, 10_000, 'Ende bei B');
+    expect(await zustand(b)).toMatchObject({ meldung: 'Der Anruf ist beendet.', teilnehmer: [] });
+    expect(await zustand(a)).toMatchObject({ zustand: 'aus', meldung: null, stumm: false });
+  }, 90_000);
+
+  it('B lehnt ab: A endet mit „Bea hat abgelehnt.“', async () => {
+    await a.werten(`orvikGespraech.anrufen(${JSON.stringify(direkt)}, 'Bea')`);
+    await b.warteBis('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf');
+    await b.warteBis(`!!document.querySelector('.anruf-ruf .knopf-leise')`, 10_000, 'der Anrufkasten');
+    await b.werten(`document.querySelector('.anruf-ruf .knopf-leise').click()`);
+    await a.warteBis(`orvikGespraech.zustand().zustand === 'aus'`, 20_000, 'Ende bei A');
+    expect((await zustand(a)).meldung).toBe('Bea hat abgelehnt.');
+    expect((await zustand(b)).eingehend).toBeNull();
+  }, 60_000);
+
+  it('ein drittes Gerät kommt in ein laufendes Gruppengespräch und geht wieder', async () => {
+    // A call of three sends more signals at once than a homeserver's default message limit lets
+    // through (the README says so); its operator raises that limit, and so does this test.
+    drosselAnheben(heimserver);
+    await a.werten(`orvikGespraech.anrufen(${JSON.stringify(gruppe)}, 'Runde')`);
+    await Promise.all([b, c].map((i) => i.warteBis('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf')));
+    expect(await b.werten('orvikGespraech.annehmen()')).toEqual({ ok: true });
+    await a.warteBis(`orvikGespraech.zustand().teilnehmer.some((t) => t.zustand === 'connected')`, 20_000, 'A–B');
+    expect(await c.werten('orvikGespraech.annehmen()')).toEqual({ ok: true });
+    const zwei = `orvikGespraech.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length === 2`;
+    await Promise.all([a, b, c].map((i) => i.warteBis(zwei, 30_000, 'Netz aus drei')));
+
+    await c.werten('orvikGespraech.beenden()');
+    const einer = `orvikGespraech.zustand().teilnehmer.length === 1`;
+    await Promise.all([a, b].map((i) => i.warteBis(einer, 20_000, 'C gegangen')));
+    for (const i of [a, b]) expect((await zustand(i)).zustand).toBe('laeuft');
+    await a.werten('orvikGespraech.beenden()');
+    await b.warteBis(`orvikGespraech.zustand().zustand === 'aus'`, 20_000, 'Ende bei B');
+  }, 90_000);
+});

@@ -1,0 +1,197 @@
+// One member's application as a process of its own (see instanz-eintrag.ts): its own user data
+// folder, engine window and interface window, against the test servers of the calling test.
+// `werten` evaluates an expression in the interface window; `warteBis` repeats one until it
+// answers something truthy.
+
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { kindBauen } from './schale-kind.js';
+
+/** The checkout's root, found upwards from this module (which benchmarks bundle elsewhere). */
+function wurzel(): string {
+  let ordner = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const paket = join(ordner, 'package.json');
+    if (existsSync(paket) && (JSON.parse(readFileSync(paket, 'utf8')) as { name?: string }).name === 'orvik') return ordner;
+    const hoeher = dirname(ordner);
+    if (hoeher === ordner) throw new Error('Die package.json der Anwendung wurde nicht gefunden.');
+    ordner = hoeher;
+  }
+}
+
+export interface Instanz {
+  name: string;
+  zeilen: string[];
+  werten<T = unknown>(ausdruck: string): Promise<T>;
+  warteBis<T = unknown>(ausdruck: string, geduld?: number, was?: string): Promise<T>;
+  /** Signs in through the welcome and sign-in screens and waits until the chat is connected. */
+  anmelden(name: string, passwort: string): Promise<void>;
+  /** Minimises the interface window, as closing it to the tray does. */
+  verbergen(): Promise<void>;
+  /** Saves a screenshot of the interface window as PNG. */
+  bild(datei: string): Promise<void>;
+  /** The command line switches of the interface window's browser. */
+  schalter(): Promise<string[]>;
+  beenden(): Promise<void>;
+}
+
+export interface Instanzoptionen {
+  api: string;
+  matrix: string;
+  feed: string;
+  /** A WAV file the fake microphone plays. */
+  ton?: string;
+  /** The STUN setting of the instance. */
+  stun?: string;
+  /** An X display for a real window; headless by default. */
+  anzeige?: string;
+}
+
+export async function instanzStarten(name: string, o: Instanzoptionen): Promise<Instanz> {
+  const datei = await kindBauen(join(wurzel(), 'app', 'test', 'hilfen', 'instanz-eintrag.ts'));
+  // The shell reads its page scripts beside its own module: beside the bundle, from the build.
+  const gebaut = join(wurzel(), 'dist', 'main');
+  for (const vorlage of readdirSync(gebaut).filter((n) => n.endsWith('.vorlade.js'))) {
+    copyFileSync(join(gebaut, vorlage), join(dirname(datei), vorlage));
+  }
+  const daten = mkdtempSync(join(tmpdir(), `orvik-instanz-${name}-`));
+  const umgebung: NodeJS.ProcessEnv = {
+    ...process.env,
+    ORVIK_API: o.api,
+    ORVIK_MATRIX: o.matrix,
+    ORVIK_FEED: o.feed,
+    ORVIK_DATEN: daten,
+    ...(o.anzeige ? { DISPLAY: o.anzeige } : { ORVIK_KOPFLOS: '1' }),
+    ...(o.ton ? { ORVIK_TEST_TON: o.ton } : {}),
+    ...(o.stun ? { ORVIK_STUN: o.stun } : {}),
+  };
+  delete umgebung.DBUS_SESSION_BUS_ADDRESS;
+  if (!o.anzeige) delete umgebung.DISPLAY;
+  else delete umgebung.ORVIK_KOPFLOS;
+  const prozess = spawn(process.execPath, [datei], { env: umgebung, stdio: ['pipe', 'pipe', 'pipe'] });
+  const zeilen: string[] = [];
+  const offen = new Map<number, (a: { ok: boolean; wert?: unknown; fehler?: string }) => void>();
+  let nummer = 0;
+  let bereit!: () => void;
+  const gestartet = new Promise<void>((r) => (bereit = r));
+  const lesen = (strom: NodeJS.ReadableStream) => {
+    let rest = '';
+    strom.setEncoding('utf8');
+    strom.on('data', (d: string) => {
+      rest += d;
+      const teile = rest.split('\n');
+      rest = teile.pop()!;
+      for (const z of teile) {
+        if (!z.startsWith('@@')) {
+          zeilen.push(z);
+          continue;
+        }
+        const antwort = JSON.parse(z.slice(2)) as { n: number; ok: boolean; wert?: unknown; fehler?: string };
+        if (antwort.n === 0) bereit();
+        offen.get(antwort.n)?.(antwort);
+        offen.delete(antwort.n);
+      }
+    });
+  };
+  lesen(prozess.stdout!);
+  lesen(prozess.stderr!);
+  const ende = new Promise<void>((r) => prozess.on('exit', () => r()));
+  await Promise.race([
+    gestartet,
+    ende.then(() => {
+      throw new Error(`${name} endete beim Start:\n${zeilen.join('\n')}`);
+    }),
+  ]);
+
+  function schicken(auftrag: Record<string, unknown>): Promise<{ ok: boolean; wert?: unknown; fehler?: string }> {
+    const n = ++nummer;
+    return new Promise((fertig) => {
+      offen.set(n, fertig);
+      prozess.stdin!.write(JSON.stringify({ n, ...auftrag }) + '\n');
+    });
+  }
+
+  const instanz: Instanz = {
+    name,
+    zeilen,
+    async werten<T>(ausdruck: string) {
+      const a = await schicken({ ausdruck });
+      if (!a.ok) throw new Error(`${name}: ${a.fehler}`);
+      return a.wert as T;
+    },
+    async warteBis<T>(ausdruck: string, geduld = 20_000, was = ausdruck) {
+      const start = Date.now();
+      for (;;) {
+        const wert = await instanz.werten<T>(ausdruck).catch(() => undefined);
+        if (wert) return wert;
+        if (Date.now() - start > geduld) {
+          throw new Error(`${name}: ${was} kam nicht. Letzte Zeilen:\n${zeilen.slice(-40).join('\n')}`);
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async anmelden(benutzer, passwort) {
+      await instanz.warteBis(`!!document.querySelector('#bild-willkommen:not([hidden])')`, 30_000, 'Willkommen');
+      await instanz.werten(`(() => {
+        document.querySelector('#zu-anmelden').click();
+        document.querySelector('#an-name').value = ${JSON.stringify(benutzer)};
+        document.querySelector('#an-passwort').value = ${JSON.stringify(passwort)};
+        document.querySelector('#form-anmelden').requestSubmit();
+      })()`);
+      await instanz.warteBis(`!!document.querySelector('#bild-rahmen:not([hidden])')`, 30_000, 'Rahmen');
+      await instanz.warteBis(`orvik.chatZustand().then((z) => z.verbunden && z.geraet)`, 60_000, 'Chat verbunden');
+    },
+    async verbergen() {
+      const a = await schicken({ verbergen: true });
+      if (!a.ok) throw new Error(`${name}: ${a.fehler}`);
+    },
+    async bild(datei) {
+      const a = await schicken({ bild: datei });
+      if (!a.ok) throw new Error(`${name}: ${a.fehler}`);
+    },
+    async schalter() {
+      const a = await schicken({ schalter: true });
+      if (!a.ok) throw new Error(`${name}: ${a.fehler}`);
+      return a.wert as string[];
+    },
+    async beenden() {
+      if (prozess.exitCode === null) {
+        await Promise.race([schicken({ beenden: true }), ende, new Promise((r) => setTimeout(r, 10_000))]);
+        if (prozess.exitCode === null) prozess.kill('SIGKILL');
+      }
+      rmSync(daten, { recursive: true, force: true });
+    },
+  };
+  return instanz;
+}
+
+/** A's encrypted direct room with B, accepted by B and known to both with two members. */
+export async function direktRaum(a: Instanz, b: Instanz, mxidB: string): Promise<string> {
+  const raumId = (await a.werten<{ raumId: string }>(`orvik.chatDirekt(${JSON.stringify(mxidB)})`)).raumId;
+  await einladungAnnehmen(b, raumId);
+  await Promise.all([imRaum(a, raumId, 2), imRaum(b, raumId, 2)]);
+  return raumId;
+}
+
+export async function einladungAnnehmen(i: Instanz, raumId: string): Promise<void> {
+  const r = JSON.stringify(raumId);
+  await i.warteBis(`orvik.chatRaeume().then((r) => (r.raeume ?? r).einladungen.some((e) => e.id === ${r}))`, 30_000, 'Einladung');
+  await i.werten(`orvik.chatEinladung(${r}, true)`);
+}
+
+/** Waits until the member's room list shows the room with that many members. */
+export function imRaum(i: Instanz, raumId: string, anzahl: number): Promise<unknown> {
+  return i.warteBis(
+    `orvik.chatRaeume().then((r) => [...(r.raeume ?? r).direkt, ...(r.raeume ?? r).gruppen].some((e) => e.id === ${JSON.stringify(raumId)} && e.mitglieder === ${anzahl}))`,
+    30_000,
+    `alle im Raum ${raumId}`,
+  );
+}
+
+/** Raises the homeserver fixture's message limit, for runs that send more than a member would. */
+export function drosselAnheben(hs: object): void {
+  (hs as { drosselungSetzen?: (regeln: unknown) => void }).drosselungSetzen?.({ nachrichten: { proSekunde: 20, stoss: 100 } });
+}
