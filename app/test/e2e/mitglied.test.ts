@@ -23,7 +23,8 @@ describe('the chat as a new member meets it', () => {
     await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
     bea = String(app.dienst.konto('Bea')!.matrix_id);
     a = await sdkClientStarten(app.heimserver.adresse, String(app.dienst.konto('Anton')!.matrix_id).replace(/^@|:.*$/g, ''), 'Anton-geheim-1');
-    await a.client.setPresence({ presence: 'online' as never });
+    // online as Anton's own client says it (told the homeserver directly: its rate limits are not the point here)
+    app.heimserver.anwesenheitSetzen(a.userId, { presence: 'online' });
     raumId = await a.direktraumAnlegen(bea);
   }, 60_000);
   afterAll(async () => {

@@ -223,8 +223,9 @@ export const ereignisseAusbau: Ausbau = (m) => {
       case 'raeume':
         c.raeume = raeumeAus(satz);
         k.melden('orvik:leiste-neu');
-        // The first list with rooms after a start opens the last conversation where Chat is shown.
-        if (spine.zuletztNachholen() && k.chatFeldGezeigt() && c.raumId) void m.teile.oeffneRaum(c.raumId);
+        // The first list that holds the last conversation after a start opens it where Chat is
+        // shown; a first room of a new member is opened by whatever made it (an accepted invitation).
+        if (spine.zuletztNachholen(true) && k.chatFeldGezeigt() && c.raumId) void m.teile.oeffneRaum(c.raumId);
         break;
       case 'nachrichtMeldung':
         neueNachricht(satz);

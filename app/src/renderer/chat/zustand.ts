@@ -53,8 +53,11 @@ export interface Spine {
   raeumeLaden(): Promise<void>;
   /** Chooses the conversation to show when none is open; true when it chose one. */
   zuletztWaehlen(): boolean;
-  /** The last-room choice for a room list that came later than the start; only once. */
-  zuletztNachholen(): boolean;
+  /**
+   * The last-room choice for a room list that came later than the start; only once, and with
+   * `nurGemerkt` only when the list holds the remembered conversation.
+   */
+  zuletztNachholen(nurGemerkt?: boolean): boolean;
   /** The hint line: one short text in a paragraph of `leiste-leer`. */
   hinweis(text: string): HTMLParagraphElement;
   /** A state page: a heading and a guiding text. */
@@ -129,8 +132,17 @@ export function spineBauen(k: ChatKern): Spine {
   /** No room list with a room has come since the start: the last conversation is still to be chosen. */
   let zuletztAusstehend = true;
 
-  function zuletztNachholen(): boolean {
-    return zuletztAusstehend && zuletztWaehlen();
+  function zuletztNachholen(nurGemerkt = false): boolean {
+    if (!zuletztAusstehend) return false;
+    if (c.raumId) {
+      zuletztAusstehend = false;
+      return false;
+    }
+    if (nurGemerkt) {
+      const gemerkt = k.ablageLesen(LETZTES_GESPRAECH);
+      if (![...c.raeume.direkt, ...c.raeume.gruppen].some((r) => r && r.id === gemerkt)) return false;
+    }
+    return zuletztWaehlen();
   }
 
   async function raeumeLaden(): Promise<void> {
