@@ -257,9 +257,10 @@ function entschluesselt(ereignis: MatrixEvent): void {
   nachrichtMelden(raumId, ereignis);
 }
 
-function echoGewechselt(ereignis: MatrixEvent, raum: Room, alt?: string): void {
+function echoGewechselt(ereignis: MatrixEvent, raum: Room, alt?: unknown): void {
   const neu = ereignis.getId();
-  if (!alt || !neu || alt === neu) return;
+  // The library also announces status changes here, not every one with a text identifier.
+  if (typeof alt !== 'string' || !alt || !neu || alt === neu) return;
   bausteine.kennungGewechselt(alt, neu);
   melden('kennungMeldung', { raumId: String(raum?.roomId ?? ''), alt: String(alt), neu: String(neu) });
 }

@@ -63,6 +63,8 @@ export const KLAU_STUFEN = ['erlaubt', 'anonym', 'verboten'] as const;
 export type Klaustufe = (typeof KLAU_STUFEN)[number];
 
 export const SYSTEMTON_ENDE = 'beiSystemtonEnde';
+/** The message kind with which the main process withdraws its screen question (second callback of `beiBildschirmfrage`). */
+export const BILDSCHIRMFRAGE_ENDE = 'beiBildschirmfrageEnde';
 
 type Benannt<N extends string> = Mitglied & { readonly name: N };
 
@@ -174,7 +176,7 @@ const LISTE = [
   a('gespraechEis'),
   z('beiGespraech', { arten: [SIGNAL_MELDUNG] }),
   // Screen, system, shortcut, presence, encryption, reports
-  z('beiBildschirmfrage'),
+  z('beiBildschirmfrage', { argumente: ['rueckruf', 'beiEnde'], ende: BILDSCHIRMFRAGE_ENDE }),
   e('bildschirmWahl', ['quelle']),
   e('bildschirmMelden', ['breite', 'hoehe'], 'zahlen'),
   a('systemangaben'),
@@ -350,7 +352,7 @@ export interface OrvikBruecke {
   gespraechEis: Anfrage<[], unknown>;
   beiGespraech(rueckruf: (meldung: Record<string, unknown>) => void): void;
 
-  beiBildschirmfrage(rueckruf: (quellen: unknown[]) => void): void;
+  beiBildschirmfrage(rueckruf: (quellen: unknown[]) => void, beiEnde?: () => void): void;
   bildschirmWahl(quelle: string | null): void;
   bildschirmMelden(breite: number, hoehe: number): void;
   systemangaben: Anfrage<[], unknown>;

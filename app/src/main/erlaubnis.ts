@@ -8,6 +8,7 @@
 import { fensterDa, WAYLAND } from './hauptzustand.js';
 import { quellenAufraeumen } from './quellen.js';
 import { kennungOderNull, type Brueckenbedienung } from './bruecke.js';
+import { BILDSCHIRMFRAGE_ENDE as FRAGE_ENDE } from '../gemeinsam/bruecke.js';
 import { HERKUNFT_OBERFLAECHE } from './schale/index.js';
 import {
   bildschirmanfragenBehandeln,
@@ -76,12 +77,26 @@ function angebot(q: Aufnahmequelle): Quellenangebot {
   };
 }
 
+/**
+ * Refuses the question that still waits, and tells the window, whose chooser would otherwise stay
+ * open with an answer that nobody takes any more.
+ */
+function frageZurueckziehen(): void {
+  const frueher = bildschirmWartend;
+  if (!frueher) return;
+  bildschirmWartend = null;
+  frueher.antworten(null);
+  fensterDa()?.senden(FRAGE_ENDE, null);
+}
+
 async function bildschirmAnfrage(anfrage: Bildschirmanfrage): Promise<void> {
   // Only the interface window shares screens.
   if (anfrage.fenster !== fensterDa()) {
     anfrage.antworten(null);
     return;
   }
+  // A newer request replaces the older one, whether or not it asks the member again.
+  frageZurueckziehen();
   let quellen: Aufnahmequelle[] = [];
   try {
     const roh = await bildschirmquellen(anfrage.fenster, WAYLAND ? { fenster: false, vorschau: null } : { fenster: true, vorschau: VORSCHAU });
@@ -112,9 +127,7 @@ async function bildschirmAnfrage(anfrage: Bildschirmanfrage): Promise<void> {
     anfrage.antworten(null);
     return;
   }
-  const frueher = bildschirmWartend;
-  bildschirmWartend = null;
-  frueher?.antworten(null);
+  frageZurueckziehen();
   bildschirmWartend = { antworten: (q) => anfrage.antworten(q), quellen };
   fenster.senden('beiBildschirmfrage', fragen);
 }

@@ -17,7 +17,8 @@ import { xTest, type Testfenster, type XTest } from './x-fenster.js';
 
 const OBERFLAECHE = `<!doctype html><meta charset="utf-8"><title>Orvik</title><script>
 window.fragen = [];
-orvik.beiBildschirmfrage((q) => window.fragen.push(q));
+window.zurueck = 0;
+orvik.beiBildschirmfrage((q) => window.fragen.push(q), () => window.zurueck++);
 window.teile = [];
 async function mitte(strom) {
   const v = document.createElement('video');
@@ -259,6 +260,18 @@ describe('Bildschirmfreigabe', () => {
     expect(fehler).toEqual(['no video stream was provided']);
     // A late second answer finds nothing waiting and changes nothing.
     bildschirmWahl(`window:${gruen.xid}:0`);
+    expect(wartetAufWahl()).toBe(false);
+  });
+
+  it('zieht eine wartende Frage zurück, wenn eine neue Anfrage sofort geteilt wird, und sagt es dem Fenster', async () => {
+    const erste = await teilen();
+    await fragen(1);
+    const vorher = await ui.evaluate(() => (window as any).zurueck as number);
+    await x.clientListe([klein]);
+    const zweite = await teilen();
+    expect(await fertig(erste)).toMatchObject({ stand: 'fehler', name: 'NotAllowedError' });
+    expect(await fertig(zweite)).toMatchObject({ stand: 'ok', flaeche: 'monitor' });
+    expect(await ui.evaluate(() => (window as any).zurueck as number)).toBe(vorher + 1);
     expect(wartetAufWahl()).toBe(false);
   });
 

@@ -351,6 +351,13 @@ describe('the source chooser and the mute shortcut', () => {
     Array.from(document.querySelectorAll<HTMLElement>('#quellenwahl button')).find((x) => x.textContent === 'Abbrechen')!.click();
     expect(b.aufrufeVon('bildschirmWahl')).toEqual([['window:7'], [null]]);
     expect(document.getElementById('quellenwahl')).toBeNull();
+
+    // The main process withdraws its question: the chooser goes without an answer.
+    b.melden('beiBildschirmfrage', frage);
+    const zurueckziehen = b.aufrufeVon('beiBildschirmfrage')[0]![1] as () => void;
+    zurueckziehen();
+    expect(document.getElementById('quellenwahl')).toBeNull();
+    expect(b.aufrufeVon('bildschirmWahl')).toHaveLength(2);
   });
 
   it.each([

@@ -84,6 +84,8 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
   process.env.ORVIK_MATRIX = heimserver.adresse;
   process.env.ORVIK_FEED = optionen.feed ?? `#neuigkeiten:${heimserver.servername}`;
   process.env.ORVIK_DATEN = daten;
+  // Never a public server from a test: without a list of its own a call falls back to this.
+  process.env.ORVIK_STUN = 'stun:127.0.0.1:3478';
   if (optionen.anzeige) {
     delete process.env.ORVIK_KOPFLOS;
     process.env.DISPLAY = optionen.anzeige;

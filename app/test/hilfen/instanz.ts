@@ -25,6 +25,8 @@ function wurzel(): string {
 export interface Instanz {
   name: string;
   zeilen: string[];
+  /** The instance's user data folder. */
+  ordner: string;
   werten<T = unknown>(ausdruck: string): Promise<T>;
   warteBis<T = unknown>(ausdruck: string, geduld?: number, was?: string): Promise<T>;
   /** Signs in through the welcome and sign-in screens and waits until the chat is connected. */
@@ -66,7 +68,8 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
     ORVIK_DATEN: daten,
     ...(o.anzeige ? { DISPLAY: o.anzeige } : { ORVIK_KOPFLOS: '1' }),
     ...(o.ton ? { ORVIK_TEST_TON: o.ton } : {}),
-    ...(o.stun ? { ORVIK_STUN: o.stun } : {}),
+    // Never a public server from a test: without a list of its own a call falls back to this.
+    ORVIK_STUN: o.stun ?? 'stun:127.0.0.1:3478',
   };
   delete umgebung.DBUS_SESSION_BUS_ADDRESS;
   if (!o.anzeige) delete umgebung.DISPLAY;
@@ -117,6 +120,7 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
   const instanz: Instanz = {
     name,
     zeilen,
+    ordner: daten,
     async werten<T>(ausdruck: string) {
       const a = await schicken({ ausdruck });
       if (!a.ok) throw new Error(`${name}: ${a.fehler}`);

@@ -6,18 +6,10 @@
 // missing, so a half-built engine can never break the conversation view around the panel.
 
 import { bildZeichnen, type Bildname } from './bilder.js';
+import type { Teilnehmeransicht } from '../gespraech/kern.js';
 
-export interface Ansicht {
-  schluessel: string;
-  mxid: string | null;
-  name: string;
-  spricht: boolean;
-  stumm: boolean;
-  teiltBildschirm: boolean;
-  bildschirm: MediaStream | null;
-  hatBildschirmton: boolean;
-  zustand: string;
-}
+/** One remote participant as the engine hands it out; a missing user id reads as null here. */
+export type Ansicht = Omit<Teilnehmeransicht, 'mxid'> & { mxid: string | null };
 
 export interface Kinobild {
   bild: MediaStream | null;

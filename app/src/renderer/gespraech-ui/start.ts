@@ -199,7 +199,11 @@ export function gespraechUiStarten(u: StartUmgebung) {
   }
 
   try {
-    bruecke.beiBildschirmfrage?.((quellen) => quellenwahlZeigen(quellen));
+    bruecke.beiBildschirmfrage?.(
+      (quellen) => quellenwahlZeigen(quellen),
+      // The main process withdrew its question (a newer request replaced it): no answer is taken.
+      () => dokument.getElementById('quellenwahl')?.remove(),
+    );
   } catch (fehler) {
     k.protokoll.error('[bildschirm] Quellenwahl nicht angemeldet:', fehler);
   }

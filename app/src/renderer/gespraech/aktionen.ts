@@ -181,9 +181,8 @@ export function aktionenAusbau(k: Kern) {
       g.teilnehmer.delete(schluessel);
     }
     still(() => k.aufbereitungsAbbau());
-    for (const spur of [...(g.eigenerStrom?.getTracks() ?? []), ...(g.bildschirmStrom?.getTracks() ?? [])]) {
-      still(() => spur.stop());
-    }
+    for (const spur of g.eigenerStrom?.getTracks() ?? []) still(() => spur.stop());
+    still(() => k.bildschirmEnde());
     still(() => k.pegelVergessen('ich'));
     g.eigenerStrom = null;
     g.bildschirmStrom = null;

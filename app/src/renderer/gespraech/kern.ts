@@ -27,6 +27,10 @@ export interface Plattform {
   mikrofonOeffnen?: (wuensche: MediaStreamConstraints) => Promise<MediaStream>;
   /** A new audio context of the platform's default rate, or null where there is none. */
   tonkontextNeu?: () => AudioContext | null;
+  /** Display capture of a screen or window; the page's own unless given. */
+  bildschirmOeffnen?: (wunsch: DisplayMediaStreamOptions) => Promise<MediaStream>;
+  /** The sound step and release of a share's system sound; the window's own unless given. */
+  systemton?: { tonHinzufuegen(strom: MediaStream): Promise<MediaStream>; tonFreigeben(): void };
 }
 
 /** The sound object of the sound module, as far as the engine calls it; every member may be missing. */
@@ -220,6 +224,8 @@ export interface Kern {
   pegelBeobachten(schluessel: string, strom: MediaStream): void;
   pegelVergessen(schluessel: string): void;
   stummSchalten(an?: unknown): void;
+  /** The end of a call: the own share's tracks stop and its sound is released. */
+  bildschirmEnde(): void;
 }
 
 export function neuerZustand(): G {
@@ -396,6 +402,7 @@ export function kernBauen(u: GespraechUmgebung): Kern {
     pegelBeobachten: nichtGebaut('pegelBeobachten'),
     pegelVergessen: nichtGebaut('pegelVergessen'),
     stummSchalten: nichtGebaut('stummSchalten'),
+    bildschirmEnde: () => {},
   };
   return k;
 }

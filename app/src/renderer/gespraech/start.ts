@@ -4,8 +4,10 @@
 
 import { NOCH_NICHT_VERFUEGBAR } from '../../gemeinsam/antwort.js';
 import { aktionenAusbau } from './aktionen.js';
+import { bildschirmAusbau, type Freigabelage, type Guete } from './bildschirm.js';
 import { kernBauen, type Antwort, type GespraechUmgebung, type Gespraechszustand } from './kern.js';
 import { mikrofonAusbau } from './mikrofon.js';
+import { protokolleAusbau } from './protokolle.js';
 import { signaleAusbau, type Signalmeldung } from './signale.js';
 import { verbindungenAusbau } from './verbindungen.js';
 import { vorrangAusbau } from './vorrang.js';
@@ -39,9 +41,9 @@ export interface OrvikGespraech {
   taubSchalten(an?: boolean): void;
   bildschirmTeilen(): Promise<Antwort>;
   bildschirmBeenden(): void;
-  bildschirmGuete(): { hoehe: number; fps: number };
-  bildschirmLage(): Record<string, unknown> | null;
-  bildschirmGueteSetzen(wert: { hoehe?: number; fps?: number }): { hoehe: number; fps: number };
+  bildschirmGuete(): Guete;
+  bildschirmLage(): Promise<Freigabelage | null>;
+  bildschirmGueteSetzen(wert: { hoehe?: unknown; fps?: unknown }): Guete;
 }
 
 declare global {
@@ -58,6 +60,8 @@ export function gespraechStarten(u: GespraechUmgebung) {
   const aktionen = aktionenAusbau(k);
   const wiedergabe = wiedergabeAusbau(k);
   const sendeweg = mikrofonAusbau(k, wiedergabe);
+  const bildschirm = bildschirmAusbau(k);
+  const protokolle = protokolleAusbau(k);
 
   async function signalVerarbeiten(meldung: Signalmeldung): Promise<void> {
     try {
@@ -67,9 +71,8 @@ export function gespraechStarten(u: GespraechUmgebung) {
     }
   }
 
-  // Films and shares are not part of this engine yet: their members answer with a sentence.
+  // Films are not part of this engine yet: their members answer with a sentence.
   const fehlt = (): Antwort => ({ ok: false, fehler: NOCH_NICHT_VERFUEGBAR });
-  const schirm = { hoehe: 1080, fps: 30 };
 
   // Tests build several engines in one page and take each down again.
   const ende = new AbortController();
@@ -77,6 +80,7 @@ export function gespraechStarten(u: GespraechUmgebung) {
 
   const vorrang = vorrangAusbau(k);
   u.dokument.addEventListener('orvik:gespraech', vorrang, auf);
+  u.dokument.addEventListener('orvik:gespraech', protokolle.nachziehen, auf);
 
   const bruecke = k.bruecke as { beiGespraech?: (r: (m: Signalmeldung) => void) => unknown };
   if (typeof bruecke.beiGespraech === 'function') {
@@ -104,8 +108,8 @@ export function gespraechStarten(u: GespraechUmgebung) {
     kinoSteuern: () => {},
     kinoGuete: () => 720,
     kinoGueteWaehlen: () => {},
-    bildschirmTonGewuenscht: () => false,
-    bildschirmTonSetzen: () => {},
+    bildschirmTonGewuenscht: () => bildschirm.bildschirmTonGewuenscht(),
+    bildschirmTonSetzen: (an) => bildschirm.bildschirmTonSetzen(an),
     kinoYoutubeEinreihen: async () => fehlt(),
     kinoLadenAbbrechen: () => {},
     kinoLadeGueteWaehlen: () => {},
@@ -122,11 +126,11 @@ export function gespraechStarten(u: GespraechUmgebung) {
     beenden: (grund, ursache) => k.beenden(grund, ursache),
     stummSchalten: (an) => k.stummSchalten(an),
     taubSchalten: (an) => wiedergabe.taubSchalten(an),
-    bildschirmTeilen: async () => fehlt(),
-    bildschirmBeenden: () => {},
-    bildschirmGuete: () => ({ ...schirm }),
-    bildschirmLage: () => null,
-    bildschirmGueteSetzen: () => ({ ...schirm }),
+    bildschirmTeilen: () => bildschirm.bildschirmTeilen(),
+    bildschirmBeenden: () => bildschirm.bildschirmBeenden(),
+    bildschirmGuete: () => bildschirm.bildschirmGuete(),
+    bildschirmLage: () => bildschirm.bildschirmLage(),
+    bildschirmGueteSetzen: (wert) => bildschirm.bildschirmGueteSetzen(wert),
   });
   function abbauen(): void {
     k.beenden(null);
@@ -134,5 +138,5 @@ export function gespraechStarten(u: GespraechUmgebung) {
     wiedergabe.kontexteSchliessen();
     k.tontraeger.remove();
   }
-  return { objekt, kern: k, signalVerarbeiten, wiedergabe, abbauen };
+  return { objekt, kern: k, signalVerarbeiten, wiedergabe, protokolle, abbauen };
 }

@@ -5,22 +5,13 @@
 
 import type { Mikrotest } from './messung.js';
 import type { Schalterangaben } from '../bausteine/teile.js';
+import type { Toneinstellungen as Einstellungen } from './einstellungen.js';
 
 export const SYSTEMVORGABE = 'Vorgabe des Systems';
 export const GERAET_FEHLT = 'Das zuletzt gewählte Gerät ist nicht angeschlossen. Bis dahin gilt die Systemvorgabe.';
 const PROTOKOLL_TITEL = 'Gesprächsprotokoll zeigen';
 const PROTOKOLL_LEER = 'Noch kein Gespräch aufgezeichnet';
 
-interface Einstellungen {
-  eingabe: string;
-  ausgabe: string;
-  ausgabeLautstaerke: number;
-  echo: boolean;
-  rausch: boolean;
-  aussteuerung: boolean;
-  verstaerkung: number;
-  empfindlichkeit: number;
-}
 
 type Schalterbauer = (angaben: Schalterangaben) => HTMLElement;
 

@@ -1,0 +1,382 @@
+// Empty pages and what the page filling places on them: the masthead of page 1 and the running
+// head of the others, the multi-column type area of fixed height, heads, subheads, link lines and
+// the posts' tool strips; and the block list, the paper's posts turned into one ordered list.
+
+import type { Beitrag } from '../../gemeinsam/werk.js';
+import { initialeSvg, kappeSvg } from './bilder.js';
+import { el } from './hilfen.js';
+import { datumKurz, datumLang, ortszeile, schmal, type Masse } from './masse.js';
+import { papierSetzen } from './papier.js';
+import { absaetzeLesen, trenne, woerterAus, type Absatzblock, type Lauf } from './text.js';
+
+/** The newspaper's input record, built by the news screen. */
+export interface Zeitungsdaten {
+  /** Oldest first. */
+  beitraege: Beitrag[];
+  extrablatt: boolean;
+  name: string;
+  leer: string;
+  /** The id of the post after which a new page begins. */
+  umbruchNach: string | null;
+}
+
+/** What a post's tools call; each handler may be missing. */
+export interface Werkzeughandler {
+  beiBearbeiten?: (beitrag: Beitrag) => unknown;
+  beiLoeschen?: (beitrag: Beitrag) => unknown;
+}
+
+export type Kopfblock = { art: 'kopf'; beitrag: Beitrag; aufmacher: boolean; titel: string; ort: string };
+export type Zwischenblock = { art: 'zwischen'; beitrag: Beitrag; text: string; werkzeuge: boolean };
+export type Verweisblock = { art: 'verweis'; beitrag: Beitrag; url: string; name: string; spannt: boolean };
+export type Block =
+  | { art: 'leer'; text: string }
+  | Kopfblock
+  | Zwischenblock
+  | (Absatzblock & { beitrag: Beitrag })
+  | Verweisblock
+  | { art: 'umbruch' }
+  | { art: 'trenner' }
+  | { art: 'schluss' };
+
+export interface Seitenmarke {
+  id: string;
+  von: number;
+  bis: number;
+}
+
+/** One page while the paper is set. */
+export interface Seite {
+  el: Seitenelement;
+  nr: number;
+  satz: HTMLElement;
+  artikel: Set<string>;
+  marken: Seitenmarke[];
+}
+
+/** A set page element carries the posts and word ranges it holds. */
+export type Seitenelement = HTMLElement & { artikel?: Set<string>; marken?: Seitenmarke[] };
+
+// ---- fonts ---------------------------------------------------------------------------------
+
+const SCHRIFTPROBEN = ['15px "Fell"', 'italic 15px "Fell"', '15px "Fell SC"', '40px "Fell Kanon"', '40px "Schlagzeile"'];
+let schriften: Promise<void> | null = null;
+
+/** Resolves when the five faces are loaded, or as soon as one fails (its fallback is used). */
+export function schriftenLaden(): Promise<void> {
+  schriften ??= (async () => {
+    const fonts = document.fonts;
+    try {
+      await Promise.all(
+        SCHRIFTPROBEN.map(async (probe) => {
+          const flaechen = await fonts.load(probe, 'Orvik Äöüß');
+          if (!flaechen.length) throw new Error(`Schrift fehlt: ${probe}`);
+        }),
+      );
+    } catch (e) {
+      console.warn(`[zeitung] ${(e as Error).message}`);
+    }
+    try {
+      await fonts.ready;
+    } catch {
+      // The fallbacks are set then.
+    }
+  })();
+  return schriften;
+}
+
+// ---- icons ---------------------------------------------------------------------------------
+
+const ICON_ANFANG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round"';
+
+/** The program's own three icons; the only markup besides the drawings that the newspaper parses. */
+export const SVG = {
+  stift: `${ICON_ANFANG} stroke-width="1.7"><path d="M4 20l1-4.2L15.6 5.2a2 2 0 0 1 2.8 0l.4.4a2 2 0 0 1 0 2.8L8.2 19z"/><path d="M13.8 7l3.2 3.2"/><path d="M4 20l4.2-1"/></svg>`,
+  eimer: `${ICON_ANFANG} stroke-width="1.7"><path d="M5 7h14"/><path d="M6.5 7l1 12.2a1.5 1.5 0 0 0 1.5 1.3h6a1.5 1.5 0 0 0 1.5-1.3l1-12.2"/><path d="M9.5 7V5a1.5 1.5 0 0 1 1.5-1.5h2A1.5 1.5 0 0 1 14.5 5v2"/><path d="M10.3 10.5v6.5M13.7 10.5v6.5"/></svg>`,
+  feder: `${ICON_ANFANG} stroke-width="1.5"><path d="M20 3.5c-6.5.6-11.3 4.8-13 11.7L5 20.5"/><path d="M20 3.5c-.3 4.6-2.3 8.3-6.4 10.3-1.8.9-4 1.3-6.6 1.4"/><path d="M9.2 12.3c2-.2 3.8-.8 5.3-1.9"/><path d="M4 21h6"/></svg>`,
+} as const;
+
+const icons = new Map<string, Element>();
+
+/** A fresh copy of one of the three icons, hidden from assistive technology. */
+export function icon(name: keyof typeof SVG): Element {
+  let muster = icons.get(name);
+  if (!muster) {
+    muster = new DOMParser().parseFromString(SVG[name], 'image/svg+xml').documentElement;
+    icons.set(name, muster);
+  }
+  const kopie = document.importNode(muster, true) as Element;
+  kopie.setAttribute('aria-hidden', 'true');
+  kopie.setAttribute('focusable', 'false');
+  return kopie;
+}
+
+// ---- tools of a post -----------------------------------------------------------------------
+
+/** How long an armed bucket waits for the confirming click. */
+export const EIMER_SICHER_MS = 4000;
+
+/** The pen and the bucket of a post on the block that carries them, as far as the rights go. */
+export function werkzeugeAnhaengen(block: HTMLElement, beitrag: Beitrag, h: Werkzeughandler): void {
+  const stift = beitrag.darfBearbeiten === true && typeof h.beiBearbeiten === 'function';
+  const eimer = beitrag.darfLoeschen === true && typeof h.beiLoeschen === 'function';
+  if (!stift && !eimer) return;
+  const leiste = el('span', 'werkzeuge');
+  leiste.dataset.beitrag = beitrag.id;
+  if (stift) {
+    const knopf = el('button', 'werkzeug stift');
+    knopf.type = 'button';
+    knopf.title = 'Bearbeiten';
+    knopf.setAttribute('aria-label', 'Meldung bearbeiten');
+    knopf.append(icon('stift'));
+    knopf.addEventListener('click', (e) => {
+      e.stopPropagation();
+      h.beiBearbeiten!(beitrag);
+    });
+    leiste.append(knopf);
+  }
+  if (eimer) {
+    const knopf = el('button', 'werkzeug eimer');
+    knopf.type = 'button';
+    const ruhe = () => {
+      knopf.classList.remove('sicher');
+      knopf.title = 'Löschen';
+      knopf.setAttribute('aria-label', 'Meldung löschen');
+    };
+    ruhe();
+    knopf.append(icon('eimer'));
+    knopf.addEventListener('click', async (e) => {
+      e.stopPropagation();
+      if (knopf.disabled) return;
+      if (!knopf.classList.contains('sicher')) {
+        knopf.classList.add('sicher');
+        knopf.title = 'Wirklich löschen?';
+        knopf.setAttribute('aria-label', 'Wirklich löschen?');
+        setTimeout(ruhe, EIMER_SICHER_MS);
+        return;
+      }
+      knopf.disabled = true;
+      try {
+        await h.beiLoeschen!(beitrag);
+      } catch (f) {
+        console.error('[zeitung] Löschen scheiterte:', (f as Error)?.message ?? f);
+      } finally {
+        knopf.disabled = false;
+      }
+    });
+    leiste.append(knopf);
+  }
+  block.classList.add('hat-werkzeuge');
+  block.append(leiste);
+}
+
+// ---- heads of pages ------------------------------------------------------------------------
+
+function zelle(klasse: string, text?: string): HTMLSpanElement {
+  return el('span', klasse, text);
+}
+
+/** The time of the paper's date: its newest post (the greatest time), else now. */
+function zeitungsdatum(daten: Zeitungsdaten): number {
+  let zeit = -Infinity;
+  for (const b of daten.beitraege) if (Number.isFinite(b.zeit) && b.zeit > zeit) zeit = b.zeit;
+  return Number.isFinite(zeit) ? zeit : Date.now();
+}
+
+/** The masthead of page 1. */
+export function zeitungskopf(m: Masse, daten: Zeitungsdaten): HTMLElement {
+  const kopf = el('header', 'zeitungskopf');
+  const zeile = el('div', 'kopfzeile');
+  const ohr = () => {
+    const z = zelle('ohrzelle');
+    z.append(m.ohren ? kappeSvg('ohr') : el('span'));
+    return z;
+  };
+  const titel = el('div', 'titel');
+  const rest = el('span', '', 'rojekt Orvik');
+  rest.setAttribute('aria-hidden', 'true');
+  titel.append(initialeSvg(), rest, el('span', 'unsichtbar', 'Projekt Orvik'));
+  zeile.append(ohr(), titel, ohr());
+
+  const datum = el('div', schmal(m) ? 'datumszeile schmal' : 'datumszeile');
+  const zeit = zeitungsdatum(daten);
+  datum.append(
+    zelle('nummer', `Nr. ${daten.beitraege.length}`),
+    zelle('datum', schmal(m) ? datumKurz(zeit) : datumLang(zeit)),
+    zelle('name', daten.name || 'Neuigkeiten'),
+  );
+  kopf.append(zeile, el('div', 'doppellinie'), datum, el('div', 'doppellinie unten'));
+  return kopf;
+}
+
+/** The running head of pages 2 and later. */
+export function kolumnentitel(nr: number, daten: Zeitungsdaten): HTMLElement {
+  const kopf = el('header', 'kolumnentitel');
+  kopf.append(zelle('nummer', `Nr. ${daten.beitraege.length}`), zelle('mitte', 'Projekt Orvik'), zelle('seitenzahl', String(nr)));
+  return kopf;
+}
+
+const px = (n: number) => `${n}px`;
+
+/** A new empty page, appended to the measuring place so that it can be measured. */
+export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement): Seite {
+  const seite = el('div', 'seite falz') as Seitenelement;
+  seite.dataset.nr = String(nr);
+  seite.style.width = px(m.W);
+  seite.style.height = px(m.H);
+  seite.style.setProperty('--ohr', px(1.15 * m.titel));
+  const druck = el('div', 'druck');
+  const kopf = nr === 1 ? zeitungskopf(m, daten) : kolumnentitel(nr, daten);
+  const satz = el('div', 'satz');
+  satz.style.columnCount = String(m.spalten);
+  satz.style.columnGap = px(m.abstand);
+  druck.append(kopf, satz);
+  seite.append(druck, el('div', 'tinte-ebene'), el('div', 'patina'), el('div', 'bund'), el('div', 'relief'), el('div', 'schatten'));
+  messplatz.append(seite);
+  papierSetzen(seite, nr);
+
+  if (nr === 1) {
+    const zeile = kopf.querySelector<HTMLElement>('.kopfzeile')!;
+    const titel = kopf.querySelector<HTMLElement>('.titel')!;
+    let groesse = m.titel;
+    for (let i = 0; i < 14 && zeile.scrollWidth > zeile.clientWidth + 1; i++) {
+      groesse *= 0.95;
+      titel.style.fontSize = px(groesse);
+      seite.style.setProperty('--ohr', px(1.15 * groesse));
+    }
+  }
+  const oben = parseFloat(getComputedStyle(satz).marginTop) || 0;
+  satz.style.height = px(Math.max(40, Math.floor(m.H - m.randO - m.randU - kopf.offsetHeight - oben)));
+  return { el: seite, nr, satz, artikel: new Set(), marken: [] };
+}
+
+// ---- heads, subheads, link lines -----------------------------------------------------------
+
+/** The head of a post: as the lead on page 1, else an ordinary head. */
+export function kopfBauen(block: Kopfblock, aufmacher: boolean, daten: Zeitungsdaten, h: Werkzeughandler): HTMLElement {
+  const kopf = el('div', aufmacher ? 'kopfblock aufmacher' : 'kopfblock');
+  kopf.dataset.beitrag = block.beitrag.id;
+  if (aufmacher) {
+    if (daten.extrablatt) kopf.append(el('div', 'kicker', 'Extrablatt'));
+    if (block.titel) kopf.append(el('h2', '', trenne(block.titel)));
+    kopf.append(el('div', 'balken'), el('p', 'unterzeile', block.ort));
+  } else {
+    if (block.titel) kopf.append(el('h2', '', trenne(block.titel)));
+    kopf.append(el('div', 'schwell'));
+  }
+  werkzeugeAnhaengen(kopf, block.beitrag, h);
+  return kopf;
+}
+
+export function zwischenBauen(block: Zwischenblock, h: Werkzeughandler): HTMLElement {
+  const p = el('p', 'zwischen', block.text);
+  p.dataset.beitrag = block.beitrag.id;
+  if (block.werkzeuge) werkzeugeAnhaengen(p, block.beitrag, h);
+  return p;
+}
+
+/** The post's link, right-aligned: its name, then "Weiterlesen"; it opens in the system browser. */
+export function verweisBauen(block: Verweisblock): HTMLElement {
+  const p = el('p', block.spannt ? 'verweis-zeile spannt' : 'verweis-zeile');
+  p.dataset.beitrag = block.beitrag.id;
+  if (block.name) p.append(el('span', 'herkunft', `${block.name}. `));
+  const a = el('a', 'verweis', 'Weiterlesen');
+  a.href = block.url;
+  a.target = '_blank';
+  a.rel = 'noopener noreferrer';
+  a.referrerPolicy = 'no-referrer';
+  a.title = block.url;
+  p.append(a);
+  return p;
+}
+
+/** Fits the lead's headline: the largest size at which no word overflows and it takes at most 2 (3) lines. */
+export function bannerEinpassen(kopf: HTMLElement, m: Masse): void {
+  const zeile = kopf.querySelector('h2');
+  if (!zeile) return;
+  const zeilenMax = (zeile.textContent ?? '').replaceAll('\u00ad', '').length > 34 ? 3 : 2;
+  let lo = 16;
+  let hi = Math.max(18, Math.min(150, 0.17 * kopf.clientWidth, 0.115 * m.H));
+  let best = lo;
+  for (let i = 0; i < 14; i++) {
+    const fs = (lo + hi) / 2;
+    zeile.style.fontSize = px(fs);
+    const zeilen = Math.round(zeile.offsetHeight / (0.92 * fs));
+    if (zeile.scrollWidth <= zeile.clientWidth + 1 && zeilen <= zeilenMax) {
+      best = lo = fs;
+    } else {
+      hi = fs;
+    }
+  }
+  zeile.style.fontSize = px(Math.floor(best * 10) / 10);
+}
+
+// ---- the block list ------------------------------------------------------------------------
+
+/** A link the paper prints: the secure web scheme in any case, no white space. */
+export function sichererVerweis(url: unknown): url is string {
+  return typeof url === 'string' && /^https:\/\/\S+$/i.test(url);
+}
+
+/** The paper's posts as one ordered list of blocks, newest first. */
+export function bloeckeBauen(daten: Zeitungsdaten): Block[] {
+  const beitraege = [...daten.beitraege].reverse();
+  if (!beitraege.length) return [{ art: 'leer', text: daten.leer }];
+  const bloecke: Block[] = [];
+  beitraege.forEach((beitrag, nummer) => {
+    const aufmacher = nummer === 0;
+    const titel = typeof beitrag.titel === 'string' ? beitrag.titel.trim() : '';
+    const ort = ortszeile(beitrag.zeit);
+    const mitKopf = aufmacher || !!titel;
+    if (mitKopf) bloecke.push({ art: 'kopf', beitrag, aufmacher, titel, ort });
+    const quelle = beitrag.unlesbar ? 'Nicht lesbar.' : beitrag.quelle || beitrag.text || '';
+    let ersterText = true;
+    let nachKopf = true;
+    let nachZwischen = false;
+    let werkzeuge = !mitKopf;
+    let absatzNr = 0;
+    const eigene: Block[] = [];
+    for (const element of absaetzeLesen(quelle)) {
+      if ('zwischen' in element) {
+        eigene.push({ art: 'zwischen', beitrag, text: element.zwischen, werkzeuge });
+        werkzeuge = false;
+        nachKopf = true;
+        nachZwischen = true;
+        continue;
+      }
+      const vorspann: Lauf[] = absatzNr === 0 && !aufmacher ? [{ text: `${ort} `, stil: 'ortszeile' }] : [];
+      const woerter = woerterAus([...vorspann, ...element.teile]);
+      eigene.push({
+        art: 'absatz',
+        beitrag,
+        id: `${beitrag.id}#${absatzNr}`,
+        woerter,
+        start: 0,
+        erster: nachKopf,
+        initial: aufmacher && ersterText && woerter.length >= 16,
+        lede: aufmacher && ersterText && woerter.length <= 70,
+        nachZwischen,
+        werkzeuge,
+      });
+      absatzNr += 1;
+      werkzeuge = ersterText = nachKopf = nachZwischen = false;
+    }
+    bloecke.push(...eigene);
+    const url = beitrag.verweis?.url;
+    if (sichererVerweis(url)) {
+      const davor = bloecke[bloecke.length - 1];
+      const absaetze = eigene.filter((b) => b.art === 'absatz');
+      const spannt =
+        aufmacher &&
+        !!davor &&
+        'beitrag' in davor &&
+        davor.beitrag === beitrag &&
+        (davor.art === 'kopf' || (davor.art === 'absatz' && absaetze.length === 1 && !!davor.lede));
+      bloecke.push({ art: 'verweis', beitrag, url, name: typeof beitrag.verweis?.name === 'string' ? beitrag.verweis.name : '', spannt });
+    }
+    if (nummer < beitraege.length - 1) bloecke.push(beitrag.id === daten.umbruchNach ? { art: 'umbruch' } : { art: 'trenner' });
+  });
+  bloecke.push({ art: 'schluss' });
+  return bloecke;
+}

@@ -1,0 +1,294 @@
+// Setting the paper in the real Chromium with the real faces: structure, not pixels. The marks of
+// a paragraph cover its words across pages, heads stay with their text, the page break of "Neues",
+// an unfittable paragraph, the reading place across a resize, coalesced settings, a table too small.
+
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright';
+import { describe, expect, it } from 'vitest';
+import type { Beitrag } from '../../src/gemeinsam/werk.js';
+import type { Wohin } from '../../src/renderer/zeitung/satz.js';
+import { absatz, beitrag, vieleBeitraege } from './beitraege.js';
+import { zeitungsbrowserFuerDieDatei } from './zeitungsseite.js';
+
+const browser = zeitungsbrowserFuerDieDatei();
+
+interface Kind {
+  art: string;
+  beitrag: string | null;
+  weiter: boolean;
+}
+
+interface Seitenbild {
+  nr: number;
+  artikel: string[];
+  marken: { id: string; von: number; bis: number }[];
+  kinder: Kind[];
+}
+
+/** Makes a news view with a newspaper in the page and sets the posts; resolves after the setting. */
+async function setzen(seite: Page, beitraege: Beitrag[], mehr: { umbruchNach?: string | null; wohin?: Wohin } = {}): Promise<void> {
+  await seite.evaluate(
+    async ({ beitraege, umbruchNach, wohin }) => {
+      const w = window as unknown as { probe: any; zeitung?: any };
+      const p = w.probe;
+      if (!w.zeitung) {
+        const ansicht = document.createElement('section');
+        ansicht.className = 'zeitung-ansicht';
+        document.getElementById('modul-inhalt')!.append(ansicht);
+        w.zeitung = p.erstellen(ansicht, { fuss: 34 });
+      }
+      const vorher = p.inneres(w.zeitung).saetze();
+      w.zeitung.setzen({ beitraege, extrablatt: false, name: 'Neues', leer: 'Noch nichts erschienen.', umbruchNach: umbruchNach ?? null }, wohin);
+      await p.schriftenLaden();
+      while (p.inneres(w.zeitung).saetze() === vorher) await new Promise((r) => setTimeout(r, 10));
+    },
+    { beitraege, umbruchNach: mehr.umbruchNach ?? null, wohin: mehr.wohin ?? { anfang: true } },
+  );
+}
+
+/** Every set page as posts, marks and the kinds of the type area's children. */
+function seiten(seite: Page): Promise<Seitenbild[]> {
+  return seite.evaluate(() => {
+    const w = window as unknown as { probe: any; zeitung: any };
+    const z = w.probe.inneres(w.zeitung).zustand;
+    return z.seiten.map((s: any) => ({
+      nr: Number(s.dataset.nr),
+      artikel: [...s.artikel],
+      marken: s.marken,
+      kinder: [...s.querySelector('.satz').children].map((k: HTMLElement) => ({
+        art: k.classList.contains('kopfblock') ? 'kopf' : k.classList.contains('zwischen') ? 'zwischen' : k.classList.contains('trenner') ? 'trenner' : k.classList.contains('luecke') ? 'luecke' : k.localName === 'svg' ? 'schluss' : k.classList.contains('verweis-zeile') ? 'verweis' : 'absatz',
+        beitrag: k.dataset?.beitrag ?? null,
+        weiter: k.classList.contains('weiter'),
+      })),
+    }));
+  });
+}
+
+const gezeigt = (seite: Page) =>
+  seite.evaluate(() => {
+    const w = window as unknown as { probe: any; zeitung: any };
+    const z = w.probe.inneres(w.zeitung).zustand;
+    return { pos: z.pos, anzahl: z.seiten.length, imBuch: Number(document.querySelector('.buch > .seite')?.getAttribute('data-nr')) };
+  });
+
+describe('filling pages', () => {
+  it('a long paragraph goes over pages: its marks cover its words without gap or overlap, every piece but the last is justified to its end', async () => {
+    const { seite, fehler } = await browser().oeffnen(1000, 800);
+    const lang = beitrag('$lang', { titel: 'Ein langer Bericht', quelle: `${absatz(0, 4)}\n${absatz(1, 90)}\n${absatz(2, 3)}` });
+    await setzen(seite, [lang]);
+    const bild = await seiten(seite);
+    expect(bild.length).toBeGreaterThanOrEqual(3);
+    const woerter = await seite.evaluate((q) => (window as any).probe.bloeckeBauen({ beitraege: [q], extrablatt: false, name: '', leer: '', umbruchNach: null }).find((b: any) => b.id === '$lang#1').woerter.length, lang);
+    const marken = bild.flatMap((s) => s.marken.filter((m) => m.id === '$lang#1'));
+    expect(marken.length).toBeGreaterThanOrEqual(3);
+    expect(marken[0]!.von).toBe(0);
+    for (let i = 1; i < marken.length; i++) expect(marken[i]!.von).toBe(marken[i - 1]!.bis);
+    expect(marken[marken.length - 1]!.bis).toBe(woerter);
+    // Pieces of the long paragraph: all but the last end justified.
+    const stuecke = bild.flatMap((s) => s.kinder.filter((k) => k.art === 'absatz')).slice(1, 1 + marken.length);
+    expect(stuecke.map((k) => k.weiter)).toEqual([...marken.slice(1).map(() => true), false]);
+    for (const s of bild) expect(s.artikel).toEqual(['$lang']);
+    expect(fehler).toEqual([]);
+    await seite.context().close();
+  }, 60_000);
+
+  it('no head stands alone at a page foot, no separator at a page top or foot, and a paper of 30 posts ends with its end mark', async () => {
+    const { seite, fehler } = await browser().oeffnen(1000, 800);
+    await setzen(seite, vieleBeitraege(30));
+    const bild = await seiten(seite);
+    expect(bild.length).toBeGreaterThan(3);
+    for (const s of bild) {
+      const kinder = s.kinder.filter((k) => k.art !== 'luecke');
+      expect(kinder[0]?.art, `Seite ${s.nr}`).not.toBe('trenner');
+      const letztes = kinder[kinder.length - 1]!;
+      expect(['kopf', 'zwischen', 'trenner'], `Seite ${s.nr} endet mit ${letztes.art}`).not.toContain(letztes.art);
+      // Every post listed on a page has a block there.
+      expect(new Set(s.kinder.map((k) => k.beitrag).filter(Boolean))).toEqual(new Set(s.artikel));
+    }
+    expect(bild[bild.length - 1]!.kinder.at(-1)!.art).toBe('schluss');
+    expect(fehler).toEqual([]);
+    await seite.context().close();
+  }, 60_000);
+
+  it('in "Neues" the first read post begins a new page', async () => {
+    const { seite } = await browser().oeffnen(1400, 1000);
+    const posts = vieleBeitraege(6);
+    // Read: posts 0 to 3; unread: 4 and 5, set first; the break follows the oldest unread one.
+    await setzen(seite, posts, { umbruchNach: posts[4]!.id });
+    const bild = await seiten(seite);
+    const seiteDesGelesenen = bild.find((s) => s.artikel.includes(posts[3]!.id))!;
+    expect(seiteDesGelesenen.kinder[0]!.beitrag).toBe(posts[3]!.id);
+    const davor = bild[bild.indexOf(seiteDesGelesenen) - 1]!;
+    expect(davor.artikel).toContain(posts[4]!.id);
+    expect(davor.kinder.at(-1)!.art).not.toBe('trenner');
+    await seite.context().close();
+  }, 60_000);
+
+  it('a paragraph whose first word fits on no page is set whole on a page of its own with its head, the blocks after it go on', async () => {
+    const { seite, fehler } = await browser().oeffnen(1000, 800);
+    const riese = `${'Donaudampfschifffahrtsgesellschaftskapitän'.repeat(8)} und noch ein paar Wörter`;
+    // The lead: its head waits for the paragraph and would move on with it, page after page.
+    const posts = [beitrag('$alt', { titel: 'Danach', quelle: absatz(1, 2) }), beitrag('$riese', { titel: 'Ein Riese', quelle: `${riese}\n${absatz(0, 2)}` })];
+    await setzen(seite, posts);
+    const bild = await seiten(seite);
+    const mitRiese = bild.filter((s) => s.marken.some((m) => m.id === '$riese#0'));
+    expect(mitRiese).toHaveLength(1);
+    const marke = mitRiese[0]!.marken.find((m) => m.id === '$riese#0')!;
+    expect(marke).toEqual({ id: '$riese#0', von: 0, bis: riese.split(' ').length });
+    expect(mitRiese[0]!.nr).toBe(1);
+    expect(mitRiese[0]!.kinder.slice(0, 2).map((k) => [k.art, k.beitrag])).toEqual([['kopf', '$riese'], ['absatz', '$riese']]);
+    const spaeter = bild.slice(bild.indexOf(mitRiese[0]!) + 1);
+    expect(spaeter.some((s) => s.artikel.includes('$alt'))).toBe(true);
+    expect(bild.length).toBeLessThan(8);
+    expect(fehler).toEqual([]);
+    await seite.context().close();
+  }, 60_000);
+
+  it('the column gap filler: a head that would stand at a column foot begins the next column, the hole holds a vignette only when high enough', async () => {
+    const { seite, fehler } = await browser().oeffnen(1200, 700);
+    await setzen(seite, vieleBeitraege(40));
+    const luecken = await seite.evaluate(() => {
+      const w = window as unknown as { probe: any; zeitung: any };
+      const z = w.probe.inneres(w.zeitung).zustand;
+      const befund: { hoehe: number; zier: boolean; nach: string; vorTrenner: boolean; nachTrenner: boolean; neueSpalte: boolean }[] = [];
+      for (const s of z.seiten) {
+        // Each page laid out on its own, as when it was set.
+        document.querySelector('.zeitung-messplatz')!.append(s);
+        for (const l of s.querySelectorAll('.satz > .luecke')) {
+          const kopf = l.nextElementSibling as HTMLElement;
+          const davor = l.previousElementSibling as HTMLElement;
+          befund.push({
+            hoehe: parseFloat((l as HTMLElement).style.height),
+            zier: !!l.querySelector('.zier'),
+            nach: kopf.classList.contains('kopfblock') ? 'kopf' : kopf.classList.contains('zwischen') ? 'zwischen' : kopf.className,
+            vorTrenner: !!davor?.classList.contains('trenner'),
+            nachTrenner: kopf.classList.contains('trenner'),
+            neueSpalte: kopf.getBoundingClientRect().left > davor.getBoundingClientRect().left + davor.getBoundingClientRect().width / 2,
+          });
+        }
+        s.remove();
+      }
+      return befund;
+    });
+    expect(luecken.length).toBeGreaterThan(0);
+    for (const l of luecken) {
+      expect(['kopf', 'zwischen']).toContain(l.nach);
+      expect(l.neueSpalte).toBe(true);
+      expect(l.zier).toBe(l.hoehe >= 40 && l.nach === 'kopf');
+      expect(l.vorTrenner || l.nachTrenner).toBe(false);
+    }
+    expect(luecken.some((l) => l.zier)).toBe(true);
+    expect(fehler).toEqual([]);
+    await seite.context().close();
+  }, 60_000);
+});
+
+describe('setting', () => {
+  it('a resize sets again once and keeps the reading place', async () => {
+    const { seite } = await browser().oeffnen(1400, 1000);
+    await setzen(seite, vieleBeitraege(24));
+    for (let i = 0; i < 3; i++) await seite.keyboard.press('ArrowRight');
+    const vorher = await seite.evaluate(() => {
+      const w = window as unknown as { probe: any; zeitung: any };
+      const i = w.probe.inneres(w.zeitung);
+      return { marke: i.zustand.seiten[i.zustand.pos].marken[0], saetze: i.saetze(), pos: i.zustand.pos };
+    });
+    expect(vorher.pos).toBe(3);
+    await seite.setViewportSize({ width: 1000, height: 800 });
+    await seite.waitForFunction((n) => (window as any).probe.inneres((window as any).zeitung).saetze() > n, vorher.saetze);
+    // Quiet for a while: no second setting.
+    await seite.waitForTimeout(400);
+    const nachher = await seite.evaluate(() => {
+      const w = window as unknown as { probe: any; zeitung: any };
+      const i = w.probe.inneres(w.zeitung);
+      return { marken: i.zustand.seiten[i.zustand.pos].marken, saetze: i.saetze(), m: i.zustand.m };
+    });
+    expect(nachher.saetze).toBe(vorher.saetze + 1);
+    expect(nachher.m).toMatchObject({ tw: 1000, th: 800, spalten: 2 });
+    expect(nachher.marken.some((m: any) => m.id === vorher.marke.id && m.von <= vorher.marke.von && vorher.marke.von < m.bis)).toBe(true);
+    const { pos, imBuch } = await gezeigt(seite);
+    expect(imBuch).toBe(pos + 1);
+    await seite.context().close();
+  }, 60_000);
+
+  it('three settings asked before the fonts give one setting with the third input', async () => {
+    const { seite } = await browser().oeffnen(1000, 800);
+    const befund = await seite.evaluate(
+      async ([a, b, c]) => {
+        const p = (window as any).probe;
+        const ansicht = document.createElement('section');
+        ansicht.className = 'zeitung-ansicht';
+        document.getElementById('modul-inhalt')!.append(ansicht);
+        const g = p.erstellen(ansicht, { fuss: 34 });
+        const frueh = document.fonts.check('40px "Schlagzeile"', 'Orvik');
+        const d = (x: unknown) => ({ beitraege: [x], extrablatt: false, name: 'Neues', leer: '', umbruchNach: null });
+        g.setzen(d(a), { anfang: true });
+        g.setzen(d(b), { anfang: true });
+        g.setzen(d(c), { artikelId: 'gibt-es-nicht' });
+        await p.schriftenLaden();
+        await new Promise((r) => setTimeout(r, 100));
+        const i = p.inneres(g);
+        return { frueh, saetze: i.saetze(), artikel: [...i.zustand.seiten[0].artikel] };
+      },
+      [beitrag('$a', { quelle: 'eins' }), beitrag('$b', { quelle: 'zwei' }), beitrag('$c', { quelle: 'drei' })],
+    );
+    expect(befund).toEqual({ frueh: false, saetze: 1, artikel: ['$c'] });
+    await seite.context().close();
+  }, 60_000);
+
+  it('a table 150 px high sets nothing; it is set as soon as it grows', async () => {
+    const { seite } = await browser().oeffnen(1000, 800);
+    const befund = await seite.evaluate(async (x) => {
+      const p = (window as any).probe;
+      const inhalt = document.getElementById('modul-inhalt')!;
+      inhalt.style.setProperty('height', '150px');
+      const ansicht = document.createElement('section');
+      ansicht.className = 'zeitung-ansicht';
+      inhalt.append(ansicht);
+      const g = p.erstellen(ansicht, { fuss: 34 });
+      g.setzen({ beitraege: [x], extrablatt: false, name: 'Neues', leer: '', umbruchNach: null });
+      await p.schriftenLaden();
+      await new Promise((r) => setTimeout(r, 200));
+      const i = p.inneres(g);
+      const klein = { m: i.zustand.m, seiten: ansicht.querySelectorAll('.buch > .seite').length };
+      inhalt.style.setProperty('height', '700px');
+      const start = performance.now();
+      while (!ansicht.querySelector('.buch > .seite') && performance.now() - start < 5000) await new Promise((r) => setTimeout(r, 10));
+      return { klein, gross: { th: i.zustand.m?.th, seiten: ansicht.querySelectorAll('.buch > .seite').length } };
+    }, beitrag('$x', { quelle: 'Text.' }));
+    expect(befund).toEqual({ klein: { m: null, seiten: 0 }, gross: { th: 700, seiten: 1 } });
+    await seite.context().close();
+  }, 60_000);
+});
+
+describe('the newspaper object', () => {
+  it('one page: both hidden page buttons disabled, no quill without its handler; keys turn pages, freigeben stops them', async () => {
+    const { seite, fehler } = await browser().oeffnen(1400, 900);
+    await setzen(seite, [beitrag('$eins', { titel: 'Nur eine Seite', quelle: absatz(0, 2), ungelesen: true })]);
+    const eine = await seite.evaluate(() => ({
+      knoepfe: [...document.querySelectorAll<HTMLButtonElement>('.zeitung-tisch > button.unsichtbar')].map((k) => [k.textContent, k.disabled]),
+      feder: !!document.querySelector('.feder'),
+      kinder: [...document.querySelector('.zeitung-tisch')!.children].map((k) => k.className),
+      messplatz: document.querySelector('.zeitung-messplatz')!.getAttribute('aria-hidden'),
+    }));
+    expect(eine).toEqual({ knoepfe: [['Neuere Seite', true], ['Ältere Seite', true]], feder: false, kinder: ['buch', 'unsichtbar', 'unsichtbar'], messplatz: 'true' });
+    writeFileSync(join(tmpdir(), 'orvik-zeitung-eine-seite.png'), await seite.screenshot());
+
+    await setzen(seite, vieleBeitraege(20));
+    await seite.keyboard.press('ArrowRight');
+    await seite.keyboard.press('PageDown');
+    await seite.keyboard.press('ArrowLeft');
+    expect(await gezeigt(seite)).toMatchObject({ pos: 1, imBuch: 2 });
+    await seite.evaluate(() => {
+      const w = window as any;
+      w.zeitung.freigeben();
+      w.zeitung.freigeben();
+    });
+    await seite.keyboard.press('ArrowRight');
+    expect(await gezeigt(seite)).toMatchObject({ pos: 1 });
+    expect(fehler).toEqual([]);
+    await seite.context().close();
+  }, 60_000);
+});
