@@ -113,20 +113,24 @@ function zahlenPruefen(client: MatrixClient): void {
 }
 
 /**
- * Reports the room list. During the first sync every new room, membership and message would each
- * yield a full list; there they are gathered to one report per macrotask, built when it goes out,
- * so the interface sees the same final list with a fraction of the work.
+ * Reports the room list. Each report carries the whole list, so every change reporting at once
+ * would make the traffic grow with the square of the rooms. During the first sync nothing goes out:
+ * the list follows the ready report once, whole. After it, the changes of one task are gathered
+ * into one report, built when it goes out.
  */
 export function raeumeMelden(): void {
-  if (werk.bereit) {
-    if (raeumeGeplant) {
-      clearTimeout(raeumeGeplant);
-      raeumeGeplant = null;
-    }
-    raeumeJetzt();
-    return;
-  }
+  if (!werk.bereit) return;
   if (!raeumeGeplant) raeumeGeplant = setTimeout(raeumeJetzt, 0);
+}
+
+/**
+ * Reports the room list at once, with whatever was gathered: for the orders that change the list,
+ * which report it before they answer.
+ */
+export function raeumeSofortMelden(): void {
+  if (!werk.bereit) return;
+  if (raeumeGeplant) clearTimeout(raeumeGeplant);
+  raeumeJetzt();
 }
 
 /** Called when a connection ends: nothing of it may still be reported. */
@@ -134,6 +138,7 @@ export function zuruecksetzenBeimTrennen(): void {
   if (raeumeGeplant) clearTimeout(raeumeGeplant);
   raeumeGeplant = null;
   gemeldeteZahlen.clear();
+  zuletztZustellung.clear();
 }
 
 // ---- one message -------------------------------------------------------------------------------
@@ -146,6 +151,13 @@ export function nachrichtMelden(raumId: string, ereignis: MatrixEvent): void {
     bausteine.empfangVermerken(raumId, ereignis);
   } catch (fehler) {
     sag('WARNUNG: Empfang nicht vermerkt —', fehlertext(fehler));
+  }
+  // Before the first complete sync nobody needs the single messages: the room list carries each
+  // room's last one, and a conversation loads its history when it opens. Reporting every message
+  // of every room would make the first sync cost what the history costs, not what the rooms cost.
+  if (!werk.bereit) {
+    raeumeMelden();
+    return;
   }
   const neuigkeiten = !!werk.neuigkeitenRaumId && raumId === werk.neuigkeitenRaumId;
   const inhalt = (ereignis.getContent() ?? {}) as Record<string, unknown>;
@@ -176,6 +188,10 @@ function entschluesselungLaeuft(ereignis: MatrixEvent): boolean {
 function ersterAbgleich(client: MatrixClient): void {
   werk.bereit = true;
   werk.sitzungBeginn = Date.now();
+  // The list as the first sync left it, nothing of it having been reported while the sync ran:
+  // just before the ready report, so that the window has it when it shows the chat.
+  if (raeumeGeplant) clearTimeout(raeumeGeplant);
+  raeumeJetzt();
   melden('bereitMeldung', { mxid: client.getUserId() ?? '', geraet: client.getDeviceId() ?? '' });
   const auftraege = [
     bausteine.neuigkeitenBeitreten,
@@ -293,6 +309,41 @@ function zustellungEmpfangen(client: MatrixClient, ereignis: MatrixEvent): void 
   melden('zustellung', bausteine.zustellungVon(raumId));
 }
 
+/**
+ * Whether a receipt is one the client library made up itself: with every event it takes in, it
+ * marks the sender as having read up to it. Such a receipt names exactly one event, one user and
+ * the event's own origin time, and the user is that event's sender. A receipt from the server
+ * carries the time it was sent, which does not fall on the origin time to the millisecond.
+ */
+export function istSelbstgemacht(ereignis: MatrixEvent, raum: Room): boolean {
+  const inhalt = (ereignis.getContent() ?? {}) as Record<string, Record<string, Record<string, { ts?: unknown }>>>;
+  const kennungen = Object.keys(inhalt);
+  if (kennungen.length !== 1) return false;
+  const arten = Object.values(inhalt[kennungen[0]!] ?? {});
+  if (arten.length !== 1) return false;
+  const nutzer = Object.entries(arten[0] ?? {});
+  if (nutzer.length !== 1) return false;
+  const [wer, quittung] = nutzer[0]!;
+  const bezug = raum.findEventById(kennungen[0]!);
+  return !!bezug && bezug.getSender() === wer && quittung?.ts === bezug.getTs();
+}
+
+/** The delivery state last reported per room, so that a made-up receipt that changes nothing stays quiet. */
+const zuletztZustellung = new Map<string, string>();
+
+function quittungEmpfangen(ereignis: MatrixEvent, raum: Room | undefined): void {
+  if (!raum) return;
+  // A made-up receipt comes with every message of the first sync; later it can still move a read
+  // mark (whoever writes has read what came before), and then it is reported like any other.
+  const selbstgemacht = istSelbstgemacht(ereignis, raum);
+  if (selbstgemacht && !werk.bereit) return;
+  const satz = bausteine.zustellungVon(raum.roomId);
+  const fingerabdruck = `${satz.zugestellt}/${satz.gelesen}`;
+  if (selbstgemacht && zuletztZustellung.get(raum.roomId) === fingerabdruck) return;
+  zuletztZustellung.set(raum.roomId, fingerabdruck);
+  melden('zustellung', satz);
+}
+
 function tippen(client: MatrixClient, _ereignis: MatrixEvent, mitglied: RoomMember): void {
   const raum = client.getRoom(mitglied.roomId);
   if (!raum) return;
@@ -343,11 +394,6 @@ export function horchen(client: MatrixClient): void {
   client.on(UserEvent.LastPresenceTs, wer);
   client.on(ClientEvent.ToDeviceEvent, nurAktuell((e: MatrixEvent) => zustellungEmpfangen(client, e)));
   client.on(RoomMemberEvent.Typing, nurAktuell((e: MatrixEvent, m: RoomMember) => tippen(client, e, m)));
-  client.on(
-    RoomEvent.Receipt,
-    nurAktuell((_e: MatrixEvent, r: Room) => {
-      if (r) melden('zustellung', bausteine.zustellungVon(r.roomId));
-    }),
-  );
+  client.on(RoomEvent.Receipt, nurAktuell((e: MatrixEvent, r: Room) => quittungEmpfangen(e, r)));
   client.on(RoomStateEvent.Events, nurAktuell((e: MatrixEvent) => zustand(e)));
 }

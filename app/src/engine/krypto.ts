@@ -25,7 +25,7 @@ import { fehlschlag } from '../gemeinsam/antwort';
 import type { Kryptoauskunft } from '../gemeinsam/werk';
 import { kryptoLeiseStellen } from './leise';
 import { fehlertext, geheim, nichtMehrGeheim, sag } from './protokoll';
-import { auftraegeEintragen, melden } from './rahmen';
+import { auftraegeEintragen, beiEinrichtung, melden } from './rahmen';
 import { schluesselAlsBytes, schluesselAlsText } from './schluessel';
 import { datenbankLoeschen, datenbankNamen } from './speicher';
 import { werk } from './zustand';
@@ -66,9 +66,20 @@ export function kryptoModulLaden(adresse: string): Promise<void> {
         if (globalThis.fetch === umgeleitet) globalThis.fetch = echt;
       }
     })();
+    // A failed load is tried again by the next connection instead of failing every one after it.
+    modulLaden.catch(() => {
+      modulLaden = null;
+    });
   }
   return modulLaden;
 }
+
+// Fetching and compiling the module takes a good part of a second: it starts with the setup, so
+// that the first connection finds it ready.
+beiEinrichtung((einrichtung) => {
+  if (typeof einrichtung?.wasm !== 'string' || !einrichtung.wasm) return;
+  kryptoModulLaden(einrichtung.wasm).catch((fehler) => sag('WARNUNG: Kryptomodul nicht vorab geladen →', fehlertext(fehler)));
+});
 
 // ---- crypto stores -----------------------------------------------------------------------------
 

@@ -18,7 +18,7 @@ import { erfolg, fehlschlag, type Antwort } from '../gemeinsam/antwort';
 import type { EinladungsEintrag, Raeume, RaumEintrag } from '../gemeinsam/werk';
 import { leereRaeume } from '../gemeinsam/werk';
 import { bausteine, bausteineSetzen } from './bausteine';
-import { istChillRaum, raeumeMelden } from './ereignisse';
+import { istChillRaum, raeumeMelden, raeumeSofortMelden } from './ereignisse';
 import { fehlertext, sag } from './protokoll';
 import { auftraegeEintragen } from './rahmen';
 import { gedrosseltWarten, lesbar } from './verbindung';
@@ -385,7 +385,7 @@ async function einladung(raumIdRoh: unknown, annehmenRoh: unknown): Promise<Antw
   } catch (fehler) {
     return fehlschlag(raumFehler(fehler));
   }
-  raeumeMelden();
+  raeumeSofortMelden();
   return erfolg();
 }
 
@@ -402,7 +402,7 @@ async function direktOeffnen(mxidRoh: unknown): Promise<Antwort> {
   if (eingeladen) {
     try {
       await annehmen(client, eingeladen.id);
-      raeumeMelden();
+      raeumeSofortMelden();
       return erfolg({ raumId: eingeladen.id, bestand: true });
     } catch (fehler) {
       sag('WARNUNG: [werk] Einladung von', mxid, 'ließ sich nicht annehmen —', raumFehler(fehler));
@@ -474,7 +474,7 @@ async function gruppeVerlassen(raumIdRoh: unknown): Promise<Antwort> {
   } catch {
     // it goes at the next connection
   }
-  raeumeMelden();
+  raeumeSofortMelden();
   return erfolg();
 }
 
@@ -536,7 +536,7 @@ async function einschalten(client: MatrixClient, raum: Room): Promise<Antwort> {
     }
   }
   await verschluesselungAbwarten(raum, VERSCHLUESSELUNG_GEDULD);
-  raeumeMelden();
+  raeumeSofortMelden();
   return erfolg();
 }
 

@@ -114,8 +114,22 @@ function statusSaeen(status: unknown): void {
   };
 }
 
+const einrichtungsHaken: ((einrichtung: Einrichtung) => void)[] = [];
+
+/** Work that can start as soon as the setup record is there (the crypto module's loading). */
+export function beiEinrichtung(haken: (einrichtung: Einrichtung) => void): void {
+  einrichtungsHaken.push(haken);
+}
+
 export function einrichtungAnnehmen(einrichtung: Einrichtung): void {
   werk.einrichtung = einrichtung;
+  for (const haken of einrichtungsHaken) {
+    try {
+      haken(einrichtung);
+    } catch (fehler) {
+      sag('WARNUNG: Vorarbeit der Einrichtung scheiterte →', fehlertext(fehler));
+    }
+  }
   if (einrichtung && 'status' in einrichtung) statusSaeen(einrichtung.status);
   werk.sicherungsSchluessel = schluesselAlsBytes(einrichtung?.sicherung ?? null);
   sag('Werk eingerichtet für', String(einrichtung?.homeserver ?? ''));

@@ -7,7 +7,7 @@
 import { NotificationCountType, type MatrixEvent, type Room } from 'matrix-js-sdk';
 import type { UngelesenEintrag, UngelesenZeile, Ungelesenstand, Zustellung } from '../gemeinsam/werk';
 import { bausteine, bausteineSetzen } from './bausteine';
-import { istChillRaum, istNachricht, raeumeMelden, ZUSTELL_TYP } from './ereignisse';
+import { istChillRaum, istNachricht, raeumeSofortMelden, ZUSTELL_TYP } from './ereignisse';
 import { fehlertext, sag } from './protokoll';
 import { auftraegeEintragen } from './rahmen';
 import { lesbar } from './verbindung';
@@ -133,13 +133,13 @@ export async function gelesen(raumId?: unknown) {
     return { ok: false, fehler: lesbar(fehler) };
   }
   // Read up to the newest event means nothing is unread; the homeserver's own count follows with
-  // the next sync, and the list drawn now must not show the old one until then.
+  // the next sync, and the list drawn now must not show the old one until then
   // (unless a message came in while the receipt was on its way).
   if (raum.getLiveTimeline().getEvents().at(-1) === neuestes) {
     raum.setUnreadNotificationCount(NotificationCountType.Total, 0);
     raum.setUnreadNotificationCount(NotificationCountType.Highlight, 0);
   }
-  raeumeMelden();
+  raeumeSofortMelden();
   return { ok: true };
 }
 

@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { chmodSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import * as openpgp from 'openpgp';
 import { sicherSchreiben } from './dateien.js';
 
 /** The maker's feed; a setting, replaced by ORVIK_AKTUALISIERUNG. */
@@ -98,6 +97,8 @@ export class Aktualisierer extends EventEmitter {
       mitFrist(abruf, this.adresse('latest.json'), FEED_GEDULD).then((a) => textLesen(a, FEED_MAX)),
       mitFrist(abruf, this.adresse('latest.json.sig'), FEED_GEDULD).then((a) => textLesen(a, FEED_MAX)),
     ]);
+    // Loaded when first needed: the library is large, and the start does not need it.
+    const openpgp = await import('openpgp');
     const schluessel = await openpgp.readKey({ armoredKey: this.u.schluessel ?? SCHLUESSEL_VORGABE });
     const pruefung = await openpgp.verify({
       message: await openpgp.createMessage({ text }),

@@ -12,7 +12,6 @@ import { mkdir, readFile, realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
-import * as openpgp from 'openpgp';
 import { textform, type Brueckenbedienung } from './bruecke.js';
 import { sicherSchreiben } from './dateien.js';
 import { befehlslauf, type Befehlslauf, type Kino } from './kino.js';
@@ -279,6 +278,8 @@ export function einrichten(umgebung: YoutubeUmgebung): Youtube {
         throw new Error(`Der eingebaute Schlüssel ist nicht lesbar (${fehler?.code ?? nachricht(fehler)}).`);
       }),
     ]);
+    // Loaded when first needed: the library is large, and the start does not need it.
+    const openpgp = await import('openpgp');
     const schluessel = await openpgp.readKey({ armoredKey: schluesselText });
     if (schluessel.getFingerprint().toUpperCase() !== fingerabdruck) throw new Error(TEXT_FALSCHER_SCHLUESSEL);
     const { signatures } = await openpgp.verify({

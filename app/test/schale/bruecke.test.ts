@@ -194,6 +194,33 @@ describe('Brücke', () => {
     ]);
   });
 
+  it('keeps the order of many messages of one task both ways, answers among them', async () => {
+    const p = fenster.seite();
+    const vorher = gemeldet.length;
+    const antwort = await p.evaluate(async () => {
+      const o = (window as any).orvik;
+      for (let i = 0; i < 400; i++) o.melden(i);
+      const echo = o.echo('mitten');
+      for (let i = 400; i < 800; i++) o.melden(i);
+      return (await echo).argumente;
+    });
+    expect(antwort).toEqual(['mitten']);
+    await vi.waitFor(() => expect(gemeldet.length - vorher).toBe(800));
+    expect(gemeldet.slice(vorher).map((a) => a[0])).toEqual([...Array(800).keys()]);
+
+    await p.evaluate(() => {
+      const w = window as any;
+      w.folge = [];
+      w.orvik.beiDing((d: unknown) => w.folge.push(d));
+    });
+    // Small and large in one task: the one over the bundle size goes alone, in its place.
+    const gross = 'x'.repeat(300 * 1024);
+    for (let i = 0; i < 300; i++) send(fenster, 'beiDing', i === 150 ? gross : i);
+    await vi.waitFor(async () => expect(await p.evaluate(() => (window as any).folge.length)).toBe(300));
+    const folge = await p.evaluate(() => (window as any).folge.map((d: unknown) => (typeof d === 'string' ? d.length : d)));
+    expect(folge).toEqual([...Array(300).keys()].map((i) => (i === 150 ? gross.length : i)));
+  });
+
   it('leaves a request without handler unanswered, and main goes on', async () => {
     const zustand = await fenster.seite().evaluate(async () => {
       const o = (window as any).orvik;

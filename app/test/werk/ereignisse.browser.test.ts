@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { werkStarten } from '../../src/engine/auftraege';
 import { bausteineSetzen } from '../../src/engine/bausteine';
-import { ZUSTELL_UHR_SPIELRAUM } from '../../src/engine/ereignisse';
+import { raeumeMelden, ZUSTELL_UHR_SPIELRAUM } from '../../src/engine/ereignisse';
 import { werk } from '../../src/engine/zustand';
 import type { Einrichtung, Raeume } from '../../src/gemeinsam/werk';
 import { aufzeichnendeBruecke, konsoleMitschneiden, type Meldung } from '../hilfen/werk-bruecke';
@@ -88,19 +88,20 @@ afterAll(async () => {
 });
 
 describe('Erster Abgleich', () => {
-  it('reports what the first sync brings as not fresh, and gathers the room lists', async () => {
-    const alt = await nachricht('Aus der Vergangenheit');
-    expect(alt.satz).toMatchObject({ raumId: offen, frisch: false, chill: false, neuigkeiten: false, leise: false });
-    expect(alt.satz.nachricht).toMatchObject({ absender: jan, vonMir: false, unlesbar: false, verschluesselt: false });
+  it('reports no single message of the first sync, few delivery states, and one room list at its end', async () => {
     const vorBereit = b.meldungen.slice(0, bereitIndex);
-    const ausloeser = vorBereit.filter((m) => m.art === 'nachrichtMeldung').length + vorher.length + 3;
+    // The room list carries each room's last message; a conversation loads its history.
+    expect(vorBereit.filter((m) => m.art === 'nachrichtMeldung')).toEqual([]);
+    expect(b.meldungen.some((m) => m.art === 'nachrichtMeldung' && m.satz.nachricht.text === 'Aus der Vergangenheit')).toBe(false);
+    // The library makes up a receipt for every message it takes in; none of them is reported.
+    const nachrichten = vorher.length * 3 + 1;
+    expect(vorBereit.filter((m) => m.art === 'zustellung').length).toBeLessThan(nachrichten / 2);
+    // Every room, membership and message would have asked for a list; one went out, whole, just
+    // before the ready report.
     const listen = vorBereit.filter((m) => m.art === 'raeume');
-    // Every room, membership and message would have asked for a list; far fewer went out.
-    expect(listen.length).toBeGreaterThan(0);
-    expect(listen.length).toBeLessThan(ausloeser / 2);
-    // The interface ends up with the same list.
-    const letzte = b.von('raeume').filter((m) => b.meldungen.indexOf(m) < bereitIndex).at(-1)!;
-    expect(letzte.satz.gruppen.map((g: { id: string }) => g.id)).toEqual(listeBeimBereit);
+    expect(listen.length).toBe(1);
+    expect(b.meldungen[bereitIndex - 1]!.art).toBe('raeume');
+    expect(listen[0]!.satz.gruppen.map((g: { id: string }) => g.id)).toEqual(listeBeimBereit);
     expect(listenGebaut).toBeGreaterThan(0);
   });
 });
@@ -112,8 +113,13 @@ describe('Nachrichten', () => {
     const frisch = await nachricht('Frisch hier', ab);
     expect(frisch.satz).toMatchObject({ raumId: offen, frisch: true, chill: false, neuigkeiten: false, leise: false });
     // Every message report is followed by a room list once the engine is ready.
-    const danach = b.meldungen.slice(b.meldungen.indexOf(frisch) + 1);
-    expect(danach.some((m) => m.art === 'raeume')).toBe(true);
+    await b.meldungAbwarten('raeume', () => true, 20_000, b.meldungen.indexOf(frisch) + 1);
+    // However many changes one task brings, one list goes out for them.
+    const vorBuendel = b.meldungen.length;
+    for (let i = 0; i < 50; i++) raeumeMelden();
+    await b.meldungAbwarten('raeume', () => true, 20_000, vorBuendel);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.meldungen.slice(vorBuendel).filter((m) => m.art === 'raeume')).toHaveLength(1);
 
     await befehle.werkMitgliedSenden(janM, geheim, { msgtype: 'm.text', body: 'Geheim frisch' });
     const verschluesselt = await nachricht('Geheim frisch', ab);

@@ -73,14 +73,60 @@ export function zerlegen(text: string, stueck: number, id: () => number): string
   return teile;
 }
 
+/**
+ * Messages that go out within one task travel as one bundle: a listener message costs a protocol
+ * round of its own, and a sync can raise thousands in a row. Longer messages go alone, and a bundle
+ * is closed before it grows past this many characters.
+ */
+export const BUENDEL_ZEICHEN = 256 * 1024;
+
+/**
+ * Gathers the texts of messages and hands them on once per task, in their order: one text as it is,
+ * several as one bundle `{"a":"buendel","l":[…]}`. A text too long for a bundle closes the open one
+ * and goes alone. `planen` runs its callback at the end of the current task.
+ */
+export function buendler(
+  hinaus: (text: string) => void,
+  planen: (f: () => void) => void,
+): { schicken: (text: string) => void; leeren: () => void } {
+  let offen: string[] = [];
+  let laenge = 0;
+  let geplant = false;
+  const leeren = (): void => {
+    geplant = false;
+    const texte = offen;
+    offen = [];
+    laenge = 0;
+    if (texte.length === 1) hinaus(texte[0]!);
+    else if (texte.length > 1) hinaus('{"a":"buendel","l":[' + texte.join(',') + ']}');
+  };
+  const schicken = (text: string): void => {
+    if (text.length > BUENDEL_ZEICHEN) {
+      leeren();
+      hinaus(text);
+      return;
+    }
+    if (laenge + text.length > BUENDEL_ZEICHEN) leeren();
+    offen.push(text);
+    laenge += text.length + 1;
+    if (!geplant) {
+      geplant = true;
+      planen(leeren);
+    }
+  };
+  return { schicken, leeren };
+}
+
 /** Messages page → main. */
 export type NachrichtHinaus =
   | { a: 'anfrage'; n: number; name: string; w: unknown[] }
   | { a: 'einweg'; name: string; w: unknown[] }
-  | { a: 'lage'; sichtbar: boolean; fokus: boolean; breite: number; hoehe: number };
+  | { a: 'lage'; sichtbar: boolean; fokus: boolean; breite: number; hoehe: number }
+  | { a: 'buendel'; l: unknown[] };
 
 /** Messages main → page. */
 export type NachrichtHerein =
   | { a: 'antwort'; n: number; w?: unknown }
   | { a: 'abgelehnt'; n: number; t: string }
-  | { a: 'nachricht'; k: string; d: unknown[] };
+  | { a: 'nachricht'; k: string; d: unknown[] }
+  | { a: 'buendel'; l: NachrichtHerein[] };

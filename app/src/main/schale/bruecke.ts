@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import {
+  buendler,
   BYTE_MARKE,
   NACHRICHT_HOECHSTENS,
   STUECK_ZEICHEN,
@@ -16,6 +17,8 @@ import {
   type NachrichtHinaus,
   type Vorladekonfig,
 } from './bruecke-format.js';
+
+const BUENDEL_ANFANG = '{"a":"buendel"';
 import type { Fenster } from './fenster.js';
 import { fehlertext, klage, sag } from './log.js';
 import { seitenskript } from './seitenskript.js';
@@ -200,6 +203,7 @@ export class Brueckenanschluss {
   readonly #empfangsfunktion: string;
   #aktiv: number | null = null;
   #teilNummer = 0;
+  readonly #ausgaenge = new Map<number, (text: string) => void>();
 
   constructor(angaben: Anschlussangaben) {
     this.#a = angaben;
@@ -259,6 +263,22 @@ export class Brueckenanschluss {
       klage('Nachricht an die Seite zu groß, verworfen:', text.length, 'Zeichen');
       return false;
     }
+    // Answers and listener messages share one queue per page, so that they keep their order.
+    let ausgang = this.#ausgaenge.get(kontext);
+    if (!ausgang) {
+      ausgang = buendler(
+        (t) => this.#hinaus(kontext, t),
+        (f) => setImmediate(f),
+      ).schicken;
+      this.#ausgaenge.set(kontext, ausgang);
+    }
+    ausgang(text);
+    return true;
+  }
+
+  #hinaus(kontext: number, text: string): void {
+    // A page that went while its messages were gathered gets none of them.
+    if (this.#aktiv !== kontext) return;
     // All pieces go out at once: the session keeps their order, and waiting for each would
     // only add round trips.
     for (const teil of zerlegen(text, STUECK_ZEICHEN, () => ++this.#teilNummer)) {
@@ -272,7 +292,6 @@ export class Brueckenanschluss {
         })
         .catch(() => undefined);
     }
-    return true;
   }
 
   #kontextNeu(k: Protocol.Runtime.ExecutionContextDescription): void {
@@ -288,6 +307,7 @@ export class Brueckenanschluss {
   #kontextWeg(id: number): void {
     this.#kontexte.delete(id);
     this.#teile.delete(id);
+    this.#ausgaenge.delete(id);
     if (this.#aktiv === id) this.#aktiv = null;
   }
 
@@ -303,7 +323,8 @@ export class Brueckenanschluss {
     }
     const text = this.#zusammensetzen(kontextId, nutzlast);
     if (text === null) return;
-    const zuGross = gestaltZuGross(text);
+    // A bundle adds two levels around the messages it carries.
+    const zuGross = gestaltZuGross(text, WERTE_HOECHSTENS, text.startsWith(BUENDEL_ANFANG) ? TIEFE_HOECHSTENS + 2 : TIEFE_HOECHSTENS);
     if (zuGross) {
       sag(zuGross === 'werte' ? 'Brückennachricht mit zu vielen Werten verworfen.' : 'Brückennachricht zu tief verschachtelt, verworfen.');
       return;
@@ -317,6 +338,15 @@ export class Brueckenanschluss {
     }
     if (!n || typeof n !== 'object') return;
     const absender: Absender = { fenster: this.#a.fenster, herkunft: k.herkunft, rahmen: k.rahmen };
+    if (n.a === 'buendel') {
+      if (!Array.isArray(n.l)) return;
+      for (const teil of n.l) if (teil && typeof teil === 'object' && (teil as NachrichtHinaus).a !== 'buendel') this.#nachricht(kontextId, absender, teil as NachrichtHinaus);
+      return;
+    }
+    this.#nachricht(kontextId, absender, n);
+  }
+
+  #nachricht(kontextId: number, absender: Absender, n: NachrichtHinaus): void {
     if (n.a === 'anfrage') void this.#anfrage(kontextId, absender, n);
     else if (n.a === 'einweg') this.#einweg(absender, n);
     else if (n.a === 'lage') {

@@ -3,7 +3,7 @@
 // members it is given and nothing else; the page never sees the messaging behind it. Every other
 // frame gets nothing. The main process checks the sender of every message once more.
 
-import { BYTE_MARKE, zerlegen, type Brueckenmitglied, type NachrichtHerein, type Vorladekonfig } from './bruecke-format.js';
+import { buendler, BYTE_MARKE, zerlegen, type Brueckenmitglied, type NachrichtHerein, type Vorladekonfig } from './bruecke-format.js';
 
 declare const ORVIK_VORLADE: Vorladekonfig;
 
@@ -74,9 +74,22 @@ declare const ORVIK_VORLADE: Vorladekonfig;
   }
 
   let teilNummer = 0;
-  function hinaus(text: string): void {
-    for (const teil of zerlegen(text, k.stueck, () => ++teilNummer)) bindung(teil);
-  }
+  // The end of the task comes through a message channel: timers of a hidden page are throttled.
+  const kanal = new MessageChannel();
+  const geplant: (() => void)[] = [];
+  kanal.port1.onmessage = () => geplant.shift()?.();
+  const ausgang = buendler(
+    (text) => {
+      for (const teil of zerlegen(text, k.stueck, () => ++teilNummer)) bindung(teil);
+    },
+    (f) => {
+      geplant.push(f);
+      kanal.port2.postMessage(0);
+    },
+  );
+  const hinaus = ausgang.schicken;
+  // What is still gathered leaves before the page goes.
+  addEventListener('pagehide', () => ausgang.leeren());
 
   const offen = new Map<number, { erfuellen: (w: unknown) => void; ablehnen: (f: Error) => void }>();
   let anfrageNummer = 0;
@@ -89,12 +102,19 @@ declare const ORVIK_VORLADE: Vorladekonfig;
     } catch {
       return;
     }
+    verarbeitenSatz(n);
+  }
+
+  function verarbeitenSatz(n: NachrichtHerein): void {
+    if (!n || typeof n !== 'object') return;
     if (n.a === 'antwort' || n.a === 'abgelehnt') {
       const wartend = offen.get(n.n);
       if (!wartend) return;
       offen.delete(n.n);
       if (n.a === 'antwort') wartend.erfuellen(n.w);
       else wartend.ablehnen(new Error(n.t));
+    } else if (n.a === 'buendel') {
+      if (Array.isArray(n.l)) for (const teil of n.l) verarbeitenSatz(teil);
     } else if (n.a === 'nachricht') {
       const liste = zuhoerer.get(n.k);
       if (!liste) return;

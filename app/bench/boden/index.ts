@@ -1,0 +1,67 @@
+// The floors the benchmarks compare with: a plain loopback HTTP server serving files, and a bare
+// Chromium of the same program the shell starts, driven over the same pipe.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { readFile } from 'node:fs/promises';
+import { chromiumFinden } from '../../src/main/schale/chromium.js';
+
+const wurzel = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** Serves the files of a folder on 127.0.0.1; answers what a page needs for the bare client. */
+export async function dateiServer(ordner: string): Promise<{ adresse: string; server: Server }> {
+  const server = createServer(async (anfrage, antwort) => {
+    const pfad = new URL(anfrage.url ?? '/', 'http://x').pathname.replace(/^\/+/, '') || 'index.html';
+    try {
+      const inhalt = await readFile(join(ordner, pfad.replace(/\.\./g, '')));
+      const art = pfad.endsWith('.js') ? 'text/javascript' : pfad.endsWith('.wasm') ? 'application/wasm' : 'text/html';
+      antwort.writeHead(200, { 'content-type': art, 'content-length': inhalt.length });
+      antwort.end(inhalt);
+    } catch {
+      antwort.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  return { adresse: `http://127.0.0.1:${port}`, server };
+}
+
+/** The bare client's page: the Matrix library and its crypto module, bundled into a folder. */
+export async function blankerClientBauen(): Promise<string> {
+  const ordner = mkdtempSync(join(tmpdir(), 'orvik-boden-'));
+  await build({
+    entryPoints: [join(wurzel, 'app', 'bench', 'boden', 'blanker-client.ts')],
+    outfile: join(ordner, 'client.js'),
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    logLevel: 'error',
+  });
+  // The library asks for its module under ./pkg/ beside the script.
+  mkdirSync(join(ordner, 'pkg'));
+  cpSync(join(wurzel, 'dist', 'engine', 'matrix_sdk_crypto_wasm_bg.wasm'), join(ordner, 'pkg', 'matrix_sdk_crypto_wasm_bg.wasm'));
+  writeFileSync(join(ordner, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./client.js"></script>');
+  return ordner;
+}
+
+/** A bare Chromium of the same program, over the pipe, headless. */
+export async function blankerChromium(): Promise<Browser> {
+  const programm = chromiumFinden();
+  if (!programm) throw new Error('Kein Chromium gefunden.');
+  const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'];
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return puppeteer.launch({ executablePath: programm, pipe: true, headless: true, args });
+}
+
+export function aufraeumen(ordner: string): void {
+  rmSync(ordner, { recursive: true, force: true });
+}
+
+export function median(werte: number[]): number {
+  const s = [...werte].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
