@@ -98,14 +98,15 @@ function raeumeJetzt(): void {
 }
 
 /**
- * A sync can change the unread counts alone (the homeserver took a read mark, another device read
- * the room): the list follows when a count differs from what was reported.
+ * A sync can lower the unread counts alone (the homeserver took a read mark, another device read
+ * the room): the list follows when a count fell below what was reported. A count that rises comes
+ * with a message, whose report brings the list anyway.
  */
 function zahlenPruefen(client: MatrixClient): void {
   for (const raum of client.getRooms()) {
     const gemeldet = gemeldeteZahlen.get(raum.roomId);
     if (gemeldet === undefined) continue;
-    if ((raum.getUnreadNotificationCount(NotificationCountType.Total) || 0) !== gemeldet) {
+    if ((raum.getUnreadNotificationCount(NotificationCountType.Total) || 0) < gemeldet) {
       raeumeMelden();
       return;
     }
