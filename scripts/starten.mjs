@@ -1,6 +1,6 @@
 // `npm start`: builds dist/, then starts the application. Without ORVIK_API and ORVIK_MATRIX it
-// first starts the local test servers (homeserver and community service with a demo member) and
-// points the application at them.
+// first starts the local test servers (homeserver and community service with a demo member, kept
+// from one start to the next in the user data folder) and points the application at them.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -21,6 +21,7 @@ if (!umgebung.ORVIK_API && !umgebung.ORVIK_MATRIX) {
     umgebung.ORVIK_FEED = fixtures.feed;
     console.log(`[start] Lokale Server: Dienst ${fixtures.dienst}, Heimserver ${fixtures.heimserver}`);
     console.log(`[start] Demo-Mitglied: ${fixtures.name} / Passwort: ${fixtures.passwort}`);
+    console.log(`[start] Einladungscode für ein zweites Mitglied: ${fixtures.einladungscode}`);
   }
 }
 

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what `npm start` and `npm test` need when it is missing: on Debian as root the system
-# packages (Chromium, Xvfb, D-Bus), then the npm packages when node_modules is older than the lock.
+# packages (Chromium, Xvfb, D-Bus, the emoji font), then the npm packages when node_modules is older than the lock.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +10,8 @@ command -v Xvfb >/dev/null 2>&1 || fehlend+=(xvfb)
 command -v dbus-daemon >/dev/null 2>&1 || fehlend+=(dbus)
 command -v dbus-launch >/dev/null 2>&1 || fehlend+=(dbus-x11)
 command -v xwininfo >/dev/null 2>&1 || fehlend+=(x11-utils)
+# without a colour emoji font Chromium draws emoji as empty boxes
+{ fc-list 2>/dev/null || true; } | grep -qi 'color emoji' || fehlend+=(fonts-noto-color-emoji)
 if [ ${#fehlend[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "[vorbereiten] Installiere: ${fehlend[*]}"

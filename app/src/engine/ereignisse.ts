@@ -6,6 +6,7 @@ import {
   ClientEvent,
   EventType,
   MatrixEventEvent,
+  NotificationCountType,
   RoomEvent,
   RoomMemberEvent,
   RoomStateEvent,
@@ -78,6 +79,8 @@ export function istSignal(ereignis: MatrixEvent): boolean {
 // ---- the room-list report ----------------------------------------------------------------------
 
 let raeumeGeplant: ReturnType<typeof setTimeout> | null = null;
+/** The unread count of each room as the last room list reported it. */
+const gemeldeteZahlen = new Map<string, number>();
 
 function raeumeJetzt(): void {
   raeumeGeplant = null;
@@ -89,7 +92,25 @@ function raeumeJetzt(): void {
     sag('FEHLER: Raumliste nicht gebaut →', fehlertext(fehler));
     return;
   }
+  gemeldeteZahlen.clear();
+  for (const r of [...liste.direkt, ...liste.gruppen]) gemeldeteZahlen.set(r.id, r.ungelesen);
   melden('raeume', liste);
+}
+
+/**
+ * A sync can lower the unread counts alone (the homeserver took a read mark, another device read
+ * the room): the list follows when a count fell below what was reported. A count that rises comes
+ * with a message, whose report brings the list anyway.
+ */
+function zahlenPruefen(client: MatrixClient): void {
+  for (const raum of client.getRooms()) {
+    const gemeldet = gemeldeteZahlen.get(raum.roomId);
+    if (gemeldet === undefined) continue;
+    if ((raum.getUnreadNotificationCount(NotificationCountType.Total) || 0) < gemeldet) {
+      raeumeMelden();
+      return;
+    }
+  }
 }
 
 /**
@@ -117,6 +138,7 @@ export function raeumeSofortMelden(): void {
 export function zuruecksetzenBeimTrennen(): void {
   if (raeumeGeplant) clearTimeout(raeumeGeplant);
   raeumeGeplant = null;
+  gemeldeteZahlen.clear();
   zuletztZustellung.clear();
 }
 
@@ -196,6 +218,7 @@ function abgleichGewechselt(client: MatrixClient, neu: SyncState, vorher: SyncSt
     raeumeMelden();
   }
   if (neu === SyncState.Prepared && !werk.bereit) ersterAbgleich(client);
+  else if (neu === SyncState.Syncing && werk.bereit) zahlenPruefen(client);
 }
 
 function zeitleiste(ereignis: MatrixEvent, raum: Room | undefined, anDenAnfang: boolean | undefined): void {

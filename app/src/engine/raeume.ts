@@ -190,9 +190,17 @@ function eintragVon(raum: Room): RaumEintrag {
   };
 }
 
+/** The display name of whoever sent the own invitation, as the invitation's state names them. */
+function einladerName(raum: Room): string | null {
+  const eigen = werk.client?.getUserId();
+  const einlader = eigen ? raum.getMember(eigen)?.events.member?.getSender() : undefined;
+  if (!einlader || einlader === eigen) return null;
+  return raum.getMember(einlader)?.rawDisplayName || einlader;
+}
+
 function einladungVon(raum: Room): EinladungsEintrag {
   const von = direktEinlader(raum);
-  return { id: raum.roomId, name: raum.name || von || 'Unbenannt', von, direkt: von !== null };
+  return { id: raum.roomId, name: raum.name || von || 'Unbenannt', von, direkt: von !== null, vonName: einladerName(raum) };
 }
 
 /** The room list, computed afresh from the client on each call. */
@@ -385,6 +393,8 @@ async function direktOeffnen(mxidRoh: unknown): Promise<Antwort> {
   const client = werk.client;
   if (!client) return fehlschlag(SATZ_NICHT_VERBUNDEN);
   const mxid = alsText(mxidRoh);
+  // A room with oneself alone would stand among the conversations as an empty one.
+  if (!mxid || mxid === client.getUserId()) return fehlschlag('Mit dir selbst kannst du kein Gespräch beginnen.');
   const liste = raeume();
   const da = liste.direkt.find((e) => e.mxid === mxid);
   if (da) return erfolg({ raumId: da.id, bestand: true });

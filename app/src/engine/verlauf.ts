@@ -8,7 +8,7 @@ import type { Nachricht, Stickerbezug } from '../gemeinsam/werk';
 import { bausteine, bausteineSetzen, type Anhangfelder } from './bausteine';
 import { istChillRaum, istNachricht } from './ereignisse';
 import { fehlertext, sag } from './protokoll';
-import { AUFTRAEGE, auftraegeEintragen } from './rahmen';
+import { auftraegeEintragen } from './rahmen';
 import { istDirekt, istNeuigkeitenRaum, verschluesselungEinschalten } from './raeume';
 import { inlineBereinigen, reaktionenSammeln, STICKER_FELD, stickerKennung, STICKER_NAME_MAX } from './senden';
 import { werk } from './zustand';
@@ -241,8 +241,8 @@ async function verlauf(raumIdRoh: unknown): Promise<Antwort> {
     const neueste = Math.max(...abschnitt.map((e) => e.getTs()));
     werk.zuletztGemeldet.set(raumId, neueste);
   }
-  const gelesen = AUFTRAEGE.gelesen;
-  if (gelesen) still(() => gelesen(raumId));
+  // Opening the history marks nothing read: the window does, once the member can see it (a room
+  // opened in a window hidden in the tray would tell the senders "read" unseen).
   const mitglieder = raummitglieder(raum);
   return {
     ok: true,

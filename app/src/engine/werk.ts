@@ -4,9 +4,10 @@
 import { createClient } from 'matrix-js-sdk';
 import { WERK_BRUECKE, type WerkBruecke } from '../gemeinsam/werk';
 import { werkStarten } from './auftraege';
-import { bibliothekLeiseStellen } from './leise';
+import { bibliothekLeiseStellen, kryptoLeiseStellen } from './leise';
 
 bibliothekLeiseStellen();
+kryptoLeiseStellen();
 
 const bruecke = (globalThis as unknown as Record<string, WerkBruecke | undefined>)[WERK_BRUECKE];
 werkStarten(bruecke, typeof createClient === 'function');

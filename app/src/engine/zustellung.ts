@@ -132,6 +132,13 @@ export async function gelesen(raumId?: unknown) {
   } catch (fehler) {
     return { ok: false, fehler: lesbar(fehler) };
   }
+  // Read up to the newest event means nothing is unread; the homeserver's own count follows with
+  // the next sync, and the list drawn now must not show the old one until then
+  // (unless a message came in while the receipt was on its way).
+  if (raum.getLiveTimeline().getEvents().at(-1) === neuestes) {
+    raum.setUnreadNotificationCount(NotificationCountType.Total, 0);
+    raum.setUnreadNotificationCount(NotificationCountType.Highlight, 0);
+  }
   raeumeSofortMelden();
   return { ok: true };
 }

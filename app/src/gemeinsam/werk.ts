@@ -193,6 +193,8 @@ export interface EinladungsEintrag {
   name: string;
   von: string | null;
   direkt: boolean;
+  /** The display name of whoever sent the invitation (direct or not), else their identifier; null when unknown. */
+  vonName?: string | null;
 }
 
 /** The room list. */

@@ -1,5 +1,5 @@
 // What the pages of the two windows may ask of the system, and the screen-share requests of the
-// interface window. Four permissions are granted to the interface window and nothing else to
+// interface window. Five permissions are granted to the interface window and nothing else to
 // anybody; the engine window gets none. A screen share is always the member's choice: one source
 // is taken at once, several go to the window's own chooser as a question, and the answer names the
 // source or cancels. At most one question waits; a newer request cancels the older one, so that
@@ -18,8 +18,11 @@ import {
   type Bildschirmanfrage,
 } from './schale/bildschirm.js';
 
-/** The permissions that are granted, exactly: microphone and camera, output device, screen capture, full screen. */
-export const ERLAUBT: ReadonlySet<string> = new Set(['media', 'speaker-selection', 'display-capture', 'fullscreen']);
+/**
+ * The permissions that are granted, exactly: microphone and camera, output device, screen capture,
+ * full screen, and writing to the clipboard (what the member asked to copy); reading it stays refused.
+ */
+export const ERLAUBT: ReadonlySet<string> = new Set(['media', 'speaker-selection', 'display-capture', 'fullscreen', 'clipboard-sanitized-write']);
 
 /** Largest preview of a source in the question. */
 export const VORSCHAU = { breite: 320, hoehe: 180 } as const;

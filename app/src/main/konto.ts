@@ -99,7 +99,7 @@ export interface Kontoumgebung {
 
 /** The answer of the sign-in check. */
 export type Anmeldezustand =
-  | { angemeldet: false }
+  | { angemeldet: false; abgewiesen?: true }
   | { angemeldet: true; konto: unknown; hinweise: unknown; ohneServer?: true };
 
 /** The bridge requests these handlers answer. */
@@ -324,7 +324,8 @@ export function kontoErstellen(u: Kontoumgebung) {
         kontoVergessen();
         // A member signed out elsewhere leaves no open chat session and no backup key here.
         await abgewiesen(generation);
-        return { angemeldet: false };
+        log('[konto] Die gespeicherte Anmeldung wurde vom Server abgewiesen.');
+        return { angemeldet: false, abgewiesen: true };
       }
       void chatFortsetzen();
       if (urteil === 'unklar') {

@@ -86,6 +86,9 @@ const WERK_MITGLIEDER = [
 ] as const;
 
 export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptprozess> {
+  // A start after a final quit in the same process (tests) finds the shell's handlers forgotten.
+  werkEingangSteht = false;
+  werkEingaenge.clear();
   const log = optionen.log ?? ((z: string) => console.log(z));
   const argumente = optionen.argumente ?? process.argv.slice(2);
   const heimserver = process.env.ORVIK_MATRIX?.trim() || HEIMSERVER_VORGABE;

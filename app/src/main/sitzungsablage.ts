@@ -89,6 +89,7 @@ function nacheinander<T>(arbeit: () => Promise<T>): Promise<T> {
 }
 
 export function ablageErstellen(quelle: Schluesselquelle = (anlegen) => schluesselHolen({ anlegen })): Sitzungsablage {
+  let gewarnt = false;
   async function verfuegbar(anlegen: boolean): Promise<Schluesselauskunft> {
     try {
       return await quelle(anlegen);
@@ -108,7 +109,9 @@ export function ablageErstellen(quelle: Schluesselquelle = (anlegen) => schluess
         );
       } else {
         sicherSchreiben(datei, Buffer.from(KENNUNG_EINFACH + text, 'utf8'));
-        console.warn(WARNUNG_EINFACH);
+        // Said once: every secret of a sign-in is written this way, and the cause stays the same.
+        if (!gewarnt) console.warn(WARNUNG_EINFACH);
+        gewarnt = true;
       }
       return true;
     } catch (fehler) {

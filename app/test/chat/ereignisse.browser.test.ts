@@ -24,8 +24,12 @@ function neu(lauf: Lauf, raumId: string, n: Partial<Nachricht>, weiteres: Record
 }
 
 async function offen(tabelle: Parameters<typeof ansichtAufbauen>[0] = {}, optionen: Parameters<typeof ansichtAufbauen>[1] = {}, raumId = '!r') {
-  const lauf = ansichtAufbauen({ chatVerlauf: verlaufAntwort({ nachrichten: nachrichten(2, '$alt') }), chatGelesen: { ok: true }, ...tabelle }, optionen);
+  const lauf = ansichtAufbauen({ chatVerlauf: verlaufAntwort({ nachrichten: nachrichten(2, '$alt') }), chatGelesen: { ok: true }, imBlick: true, ...tabelle }, optionen);
   await lauf.chat.objekt.oeffneRaum(raumId);
+  // the opened history is marked read as it shows: the reports below are what counts here
+  await ruhen();
+  expect(lauf.b.aufrufeVon('chatGelesen')).toEqual(tabelle.imBlick === false ? [] : [[raumId]]);
+  lauf.b.vergessen();
   return lauf;
 }
 
@@ -48,6 +52,7 @@ describe('a new message', () => {
     neu(lauf, '!r', { id: '$u.1', unlesbar: false, text: 'Jetzt lesbar' });
     expect(ereignisIds()).toEqual(['$alt1', '$alt2', '$s.1', '$u.1']);
     expect(zeilenTexte().at(-1)).toBe('Nicht lesbar: der Schlüssel fehlt auf diesem Gerät.');
+    await ruhen();
     expect(lauf.b.aufrufeVon('chatGelesen')).toEqual([['!r'], ['!r']]);
 
     // Delivery marks follow in place; a report for another room changes nothing.
@@ -112,6 +117,7 @@ describe('a new message', () => {
     await b;
     expect(verlauf().getAttribute('data-raum')).toBe('!b');
     expect(ereignisIds()).toEqual(['$b.alt', '$b.neu']);
+    await ruhen();
     expect(lauf.b.aufrufeVon('chatGelesen')).toEqual([['!b']]);
   });
 
@@ -215,7 +221,7 @@ describe('the notice decision', () => {
       ton: toene.length > 0,
       hinweis: lauf.b.aufrufeVon('benachrichtigen').map(([a]) => a),
       frisch: frisch.length > 0,
-      gefragt: lauf.b.namen().includes('imBlick'),
+      gefragt: lauf.b.aufrufeVon('imBlick').length,
     };
   }
 
@@ -223,9 +229,9 @@ describe('the notice decision', () => {
   const stumm = { ton: false, hinweis: [], frisch: false };
 
   it.each<[string, Fall, Record<string, unknown>]>([
-    ['an own message', { satz: {}, n: { vonMir: true }, imBlick: false }, { ...stumm, gefragt: false }],
-    ['a chill-corner message', { satz: { chill: true }, imBlick: false }, { ...stumm, gefragt: false }],
-    ['a message of the first sync', { satz: { frisch: false }, imBlick: false }, { ...stumm, gefragt: false }],
+    ['an own message', { satz: {}, n: { vonMir: true }, imBlick: false }, { ...stumm, gefragt: 1 }],
+    ['a chill-corner message', { satz: { chill: true }, imBlick: false }, { ...stumm, gefragt: 1 }],
+    ['a message of the first sync', { satz: { frisch: false }, imBlick: false }, { ...stumm, gefragt: 1 }],
     ['in view, watching that very room', { satz: {}, imBlick: true }, stumm],
     ['in view, another room open', { satz: {}, imBlick: true, offenerRaum: '!mara' }, { ton: true, hinweis: [], frisch: false }],
     ['in view, that room open but another module shown', { satz: {}, imBlick: true, feldGezeigt: false }, { ton: true, hinweis: [], frisch: false }],
@@ -248,13 +254,31 @@ describe('the notice decision', () => {
     if ('gefragt' in erwartet) expect(gefragt).toBe(erwartet.gefragt);
   });
 
-  it('draws and marks read a message of the open room though the window is hidden', async () => {
+  it('draws a message of the open room while the window is hidden, and marks it read only once the window is back in view', async () => {
     const lauf = await offen({ imBlick: false, benachrichtigen: { ok: true } });
     neu(lauf, '!r', { id: '$nachts', text: 'Gute Nacht' }, { frisch: true });
     await ruhen();
     expect(ereignisIds().at(-1)).toBe('$nachts');
-    expect(lauf.b.aufrufeVon('chatGelesen')).toEqual([['!r']]);
     expect(lauf.b.aufrufeVon('benachrichtigen')).toHaveLength(1);
+    expect(lauf.b.aufrufeVon('chatGelesen')).toEqual([]);
+    // focus alone, with the window still out of view, marks nothing
+    window.dispatchEvent(new Event('focus'));
+    await lauf.uhr.vorspulen(100);
+    expect(lauf.b.aufrufeVon('chatGelesen')).toEqual([]);
+    lauf.b.antwort('imBlick', true);
+    // in view, but another module shows: still nothing
+    el('modul-inhalt').classList.remove('chat-feld');
+    window.dispatchEvent(new Event('focus'));
+    await lauf.uhr.vorspulen(100);
+    expect(lauf.b.aufrufeVon('chatGelesen')).toEqual([]);
+    el('modul-inhalt').classList.add('chat-feld');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await lauf.uhr.vorspulen(100);
+    expect(lauf.b.aufrufeVon('chatGelesen')).toEqual([['!r']]);
+    // once marked, coming back again sends nothing more
+    window.dispatchEvent(new Event('focus'));
+    await lauf.uhr.vorspulen(100);
+    expect(lauf.b.aufrufeVon('chatGelesen')).toEqual([['!r']]);
   });
 });
 

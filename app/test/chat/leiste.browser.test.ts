@@ -2,6 +2,8 @@
 // lines, opening a direct conversation, invitations, room rows and their badges, the group form,
 // and what survives a rebuild while the member types.
 
+// The page carries every style sheet at once: a class name of another screen must not reach the bar.
+import '../../src/renderer/styles/profil.css';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { abstand, bewerten, vergleichsform, vorschlaege } from '../../src/renderer/chat/leiste.js';
@@ -167,6 +169,27 @@ describe('the direct area', () => {
     expect(leiste().querySelector<HTMLElement>('.raumliste')!.hidden).toBe(false);
   });
 
+  it('never offers the member themselves, whether the main process or the ready report named them', async () => {
+    const ich = { mxid: '@ich:orvik', name: 'Ich Selbst' };
+    for (const woher of ['zustand', 'bereit'] as const) {
+      const lauf = ansichtAufbauen({
+        chatMitglieder: { ok: true, personen: [ich, OLAF] },
+        chatZustand: { verbunden: true, mxid: woher === 'zustand' ? ich.mxid : null },
+        chatRaeume: { direkt: [], gruppen: [], einladungen: [] },
+      });
+      await lauf.chat.spine.zustandHolen();
+      if (woher === 'bereit') lauf.b.melden('beiChatEreignis', 'bereitMeldung', { mxid: ich.mxid, geraet: 'G' });
+      await lauf.chat.spine.mitgliederLaden();
+      aufbauen(lauf);
+      const feld = leiste().querySelector<HTMLInputElement>('.suchfeld')!;
+      feld.focus();
+      expect(trefferTexte()).toEqual(['Olaf']);
+      await userEvent.type(feld, 'ich');
+      expect(trefferTexte()).toEqual(['(Niemand mit diesem Namen.)']);
+      chatAbbauen();
+    }
+  });
+
   it.each([
     ['while a fetch runs', 'laeuft', '(Mitglieder werden geladen …)'],
     ['after a fetch that never worked', 'scheitert', '(Mitgliederliste nicht erreichbar. Orvik versucht es erneut.)'],
@@ -254,15 +277,22 @@ describe('invitations', () => {
       chatRaeume: { direkt: [], gruppen: [], einladungen: [] },
     });
     lauf.chat.k.chat.raeume.einladungen = [
-      { id: '!e1', name: 'Mara', von: 'Mara Sand', direkt: true },
+      { id: '!e1', name: 'Mara', von: '@mara:orvik', direkt: true, vonName: 'Mara Sand' },
       { id: '!e2', name: 'Olaf', von: null, direkt: true },
-      { id: '!g1', name: 'Segeltörn', von: 'Tilda', direkt: false },
+      { id: '!e3', name: 'Egal', von: '@lea.vogelsang-hinterkirchen:orvik', direkt: true },
+      { id: '!g1', name: 'Spieleabend am Freitag in der Scheune', von: null, direkt: false, vonName: 'Tilda' },
     ];
     aufbauen(lauf);
     const titel = () => Array.from(leiste().querySelectorAll('.formular-titel')).map((t) => t.textContent);
     expect(titel()).toEqual(['Einladungen']);
     const kaesten = Array.from(leiste().querySelectorAll('.einladung'));
-    expect(kaesten.map((k) => k.querySelector('.eintrag-name')!.textContent)).toEqual(['Mara Sand', 'Olaf']);
+    expect(kaesten.map((k) => k.querySelector('.eintrag-name')!.textContent)).toEqual(['Mara Sand', 'Olaf', '@lea.vogelsang-hinterkirchen:orvik']);
+    // The name stands in full above its buttons, however narrow the bar: nothing is cut off.
+    for (const kasten of kaesten) {
+      const name = kasten.querySelector<HTMLElement>('.eintrag-name')!;
+      expect(name.scrollWidth).toBeLessThanOrEqual(name.clientWidth);
+      expect(name.getBoundingClientRect().bottom).toBeLessThanOrEqual(kasten.querySelector('.einladung-knoepfe')!.getBoundingClientRect().top);
+    }
     expect(Array.from(kaesten[0]!.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['Annehmen', 'Abweisen']);
 
     const [annehmen, abweisen] = Array.from(kaesten[0]!.querySelectorAll('button'));
@@ -279,12 +309,21 @@ describe('invitations', () => {
     expect(lauf.b.aufrufeVon('chatEinladung')).toEqual([['!e1', true], ['!e1', true]]);
     expect(lauf.b.aufrufeVon('chatVerlauf')).toEqual([['!e1']]);
 
+    // From the direct area the waiting group invitation is seen on the switch.
+    const schalter = () => Array.from(leiste().querySelectorAll<HTMLButtonElement>('.umschalter-knopf'));
+    expect(schalter().map((k) => [k.textContent, k.title])).toEqual([['Direkt', ''], ['Gruppen1', 'Eine Einladung wartet']]);
+
     // The group area shows the one group invitation, titled in the singular; declining opens nothing.
     lauf.chat.k.chat.ansicht = 'gruppen';
-    lauf.chat.k.chat.raeume.einladungen = [{ id: '!g1', name: 'Segeltörn', von: null, direkt: false }];
+    lauf.chat.k.chat.raeume.einladungen = [{ id: '!g1', name: 'Spieleabend am Freitag in der Scheune', von: null, direkt: false, vonName: 'Tilda' }];
     aufbauen(lauf);
     expect(titel()).toEqual(['Einladung']);
-    expect(leiste().querySelector('.einladung .eintrag-name')!.textContent).toBe('Segeltörn');
+    expect(schalter().map((k) => k.textContent)).toEqual(['Direkt', 'Gruppen']);
+    const gruppe = leiste().querySelector<HTMLElement>('.einladung')!;
+    expect([...gruppe.querySelectorAll('.eintrag-name, .eintrag-neben')].map((z) => z.textContent)).toEqual(['Spieleabend am Freitag in der Scheune', 'von Tilda']);
+    expect(gruppe.querySelector<HTMLElement>('.eintrag-name')!.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      gruppe.querySelector('.einladung-knoepfe')!.getBoundingClientRect().top,
+    );
     leiste().querySelectorAll<HTMLButtonElement>('.einladung button')[1]!.click();
     await ruhen(10);
     expect(lauf.b.aufrufeVon('chatEinladung').at(-1)).toEqual(['!g1', false]);
@@ -349,6 +388,9 @@ describe('the group area', () => {
     await userEvent.type(formular().querySelector('.suchfeld')!, ' S');
     formular().querySelectorAll<HTMLInputElement>('input[type=checkbox]')[1]!.click();
     const anlegen = formular().querySelector<HTMLButtonElement>('.gruppe-anlegen')!;
+    // one line in the narrow bar, like the button above it
+    expect(anlegen.getBoundingClientRect().height).toBeCloseTo(neuKnopf().getBoundingClientRect().height, 0);
+    expect(anlegen.scrollWidth).toBeLessThanOrEqual(anlegen.clientWidth);
     anlegen.click();
     expect(anlegen.disabled).toBe(true);
     await ruhen();

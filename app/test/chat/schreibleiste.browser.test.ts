@@ -295,6 +295,30 @@ describe('sending text and stickers', () => {
     expect(meldungen()[1]).toBe('Konnte nicht gesendet werden.');
   });
 
+  it('a text over 16 000 characters says by how much, stays in the field and is not sent until it fits', async () => {
+    const { b } = await offen({ chatSenden: { ok: true } });
+    const { form, feld, senden } = teile();
+    const zuviel = () => form.querySelector<HTMLElement>('.schreib-zuviel')!;
+    schreiben('a'.repeat(16000));
+    expect([senden.disabled, zuviel().hidden]).toEqual([false, true]);
+    // 60 000 characters pasted: neither the button nor Enter sends a cut message
+    schreiben('ä'.repeat(60000));
+    expect(zuviel().hidden).toBe(false);
+    expect(zuviel().textContent).toBe('44.000 Zeichen zu lang — eine Nachricht fasst höchstens 16.000. Kürze sie, um sie zu senden.');
+    expect(senden.disabled).toBe(true);
+    feld.focus();
+    await userEvent.keyboard('{Enter}');
+    form.requestSubmit();
+    await ruhen();
+    expect(b.aufrufeVon('chatSenden')).toEqual([]);
+    expect(feld.value).toHaveLength(60000);
+    schreiben('ä'.repeat(16000));
+    expect([senden.disabled, zuviel().hidden]).toEqual([false, true]);
+    senden.click();
+    await ruhen();
+    expect(b.aufrufeVon('chatSenden')).toEqual([['!raum', 'ä'.repeat(16000)]]);
+  });
+
   it.each([
     ['one sticker alone goes as one big sticker', { art: 'einzeln', ids: ['stk_welle1'], sticker: { id: 'stk_welle1', name: 'Welle' } }, { sticker: { id: 'stk_welle1', name: 'Welle' } }, [[['stk_welle1']]]],
     [

@@ -237,6 +237,21 @@ describe('images', () => {
     expect(bild.classList.contains('gross')).toBe(false);
   });
 
+  it.each([
+    ['a small image keeps its own size', 320, 200, [320, 200], [320, 200]],
+    ['a wide one is narrowed to 420', 1600, 1000, [420, 262.5], null],
+    ['a tall one to 300 high', 600, 1200, [150, 300], null],
+  ])('%s, never enlarged, also when shown large', async (_fall, breite, hoehe, klein, gross) => {
+    await page.viewport(1280, 800);
+    const { zeichnen } = mitVerlauf({ chatAnhangHolen: aufschub().promise as never });
+    const bild = zeichnen(nachricht({ bild: { name: 'b.png', breite, hoehe, typ: 'image/png' } })).querySelector<HTMLImageElement>('img')!;
+    const masse = () => [bild.getBoundingClientRect().width, bild.getBoundingClientRect().height].map((z) => Math.round(z * 2) / 2);
+    expect(masse()).toEqual(klein);
+    bild.click();
+    if (gross) expect(masse()).toEqual(gross);
+    expect(bild.getBoundingClientRect().width).toBeLessThanOrEqual(breite);
+  });
+
   it('sets no size when one dimension is missing', () => {
     const { zeichnen } = mitVerlauf({ chatAnhangHolen: aufschub().promise as never });
     const bild = zeichnen(nachricht({ bild: { name: 'b', breite: 800, hoehe: null, typ: 'image/png' } })).querySelector('img')!;

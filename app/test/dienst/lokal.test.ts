@@ -1,13 +1,19 @@
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lokalStarten, type LokaleServer } from '../fixtures/lokal.js';
+import { lokalStarten, SICHERUNG_TAKT, type LokaleServer } from '../fixtures/lokal.js';
 import { ruf } from './ruf.js';
 
 let lokal: LokaleServer;
+let ordner: string;
 beforeAll(async () => {
-  lokal = await lokalStarten();
+  ordner = mkdtempSync(join(tmpdir(), 'orvik-lokal-'));
+  lokal = await lokalStarten({ ordner: join(ordner, 'lokale-server') });
 });
 afterAll(async () => {
   await lokal?.beenden();
+  rmSync(ordner, { recursive: true, force: true });
 });
 
 async function matrix(methode: string, pfad: string, token?: string, koerper?: unknown): Promise<Record<string, unknown>> {
@@ -50,5 +56,71 @@ describe('Lokaler Start', () => {
     expect(stufen).toMatchObject({ events_default: 50, users_default: 0, users: { [betreiber]: 100 } });
     const versuch = await ruf(lokal.heimserver, 'PUT', `/_matrix/client/v3/rooms/${raum}/send/m.room.message/t1`, { token, koerper: { msgtype: 'm.text', body: 'x' } });
     expect([versuch.status, versuch.json.errcode]).toEqual([403, 'M_FORBIDDEN']);
+  });
+});
+
+describe('Lokaler Start, zweimal', () => {
+  it('findet beim nächsten Start dasselbe Mitglied, seine Anmeldung, Räume und Verlauf, auf denselben Ports', async () => {
+    const stand = join(ordner, 'zweimal');
+    const erster = await lokalStarten({ ordner: stand });
+    const anmeldung = await ruf(erster.heimserver, 'POST', '/_matrix/client/v3/login', {
+      koerper: { type: 'm.login.password', identifier: { type: 'm.id.user', user: erster.matrix_id }, password: erster.passwort },
+    });
+    const token = anmeldung.json.access_token as string;
+    const dienstAnmeldung = await ruf(erster.dienst, 'POST', '/api/login', { koerper: { benutzername: erster.name, passwort: erster.passwort } });
+    const raum = await ruf(erster.heimserver, 'POST', '/_matrix/client/v3/createRoom', { token, koerper: { name: 'Bleibt' } });
+    const raumId = encodeURIComponent(String(raum.json.room_id));
+    await ruf(erster.heimserver, 'PUT', `/_matrix/client/v3/rooms/${raumId}/send/m.room.message/t1`, { token, koerper: { msgtype: 'm.text', body: 'Noch da?' } });
+    await erster.beenden();
+    // fetch keeps connections to the first servers: they must have seen them closed
+    await new Promise((r) => setTimeout(r, 200));
+    for (const datei of readdirSync(stand)) expect(statSync(join(stand, datei)).mode & 0o777, datei).toBe(0o600);
+
+    const zweiter = await lokalStarten({ ordner: stand });
+    try {
+      expect([zweiter.heimserver, zweiter.dienst, zweiter.name, zweiter.passwort, zweiter.einladungscode]).toEqual([
+        erster.heimserver, erster.dienst, erster.name, erster.passwort, erster.einladungscode,
+      ]);
+      // the stored sign-ins still hold, in chat and at the service
+      const verlauf = await ruf(zweiter.heimserver, 'GET', `/_matrix/client/v3/rooms/${raumId}/messages?dir=b&limit=10`, { token });
+      expect((verlauf.json.chunk as Array<Record<string, any>>).find((e) => e.type === 'm.room.message')?.content.body).toBe('Noch da?');
+      const sync = await ruf(zweiter.heimserver, 'GET', '/_matrix/client/v3/sync?timeout=0', { token });
+      expect(Object.keys((sync.json.rooms as Record<string, Record<string, unknown>>).join)).toContain(decodeURIComponent(raumId));
+      const ich = await ruf(zweiter.dienst, 'GET', '/api/me', { token: dienstAnmeldung.json.token as string });
+      expect(ich.json, JSON.stringify(ich.json)).toMatchObject({ ok: true, konto: { display_name: erster.name } });
+    } finally {
+      await zweiter.beenden();
+    }
+  });
+
+  it('sichert laufend, weicht belegten Ports aus und beginnt neu, wenn der Stand unlesbar ist', async () => {
+    const stand = join(ordner, 'laufend');
+    const erster = await lokalStarten({ ordner: stand });
+    try {
+      const anmeldung = await ruf(erster.heimserver, 'POST', '/_matrix/client/v3/login', {
+        koerper: { type: 'm.login.password', identifier: { type: 'm.id.user', user: erster.matrix_id }, password: erster.passwort },
+      });
+      await new Promise((r) => setTimeout(r, SICHERUNG_TAKT + 500));
+      // the first still runs, as after a kill that left its ports taken
+      const zweiter = await lokalStarten({ ordner: stand });
+      try {
+        expect(zweiter.heimserver).not.toBe(erster.heimserver);
+        expect(zweiter.passwort).toBe(erster.passwort);
+        const wer = await ruf(zweiter.heimserver, 'GET', '/_matrix/client/v3/account/whoami', { token: anmeldung.json.access_token as string });
+        expect(wer.json.user_id).toBe(erster.matrix_id);
+      } finally {
+        await zweiter.beenden();
+      }
+    } finally {
+      await erster.beenden();
+    }
+    writeFileSync(join(stand, 'heimserver.bin'), 'kaputt');
+    const dritter = await lokalStarten({ ordner: stand });
+    try {
+      expect(dritter.passwort).not.toBe(erster.passwort);
+      expect(readdirSync(ordner).some((n) => n.startsWith('laufend.unlesbar-'))).toBe(true);
+    } finally {
+      await dritter.beenden();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
+import { x11Quellen } from '../../src/main/schale/bildschirm-x11.js';
 
 const ausfuehren = promisify(execFile);
 
@@ -37,4 +38,26 @@ describe('the window on a real display', () => {
     mkdirSync(join(process.cwd(), 'app/test/__screenshots__'), { recursive: true });
     await seite.screenshot({ path: join(process.cwd(), 'app/test/__screenshots__/fenster-xvfb.png') });
   });
+
+  it('shows nothing of the browser: no warning bar (also as root), no translation offer', async () => {
+    const seite = app.haupt.fenster()!.seite();
+    await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 15_000 });
+    // The bars and bubbles appear a moment after the page: give them the time a member would.
+    await new Promise((r) => setTimeout(r, 2500));
+    // A bar takes its height from the page.
+    const [aussen, innen] = await seite.evaluate(() => [outerHeight, innerHeight]);
+    expect(innen).toBe(aussen);
+    // A bubble lies over the page: the strip along the window's top stays dark on the real screen.
+    const [schirm] = await x11Quellen({ anzeige: anzeige.display, fenster: false, vorschau: { breite: 1600, hoehe: 1000 } });
+    const bild = schirm!.bild!;
+    const bgra = bild.roh();
+    let hell = 0;
+    for (let y = 0; y < 90; y++) {
+      for (let x = 0; x < bild.breite; x++) {
+        const i = (y * bild.breite + x) * 4;
+        if (bgra[i]! + bgra[i + 1]! + bgra[i + 2]! > 3 * 160) hell++;
+      }
+    }
+    expect(hell).toBe(0);
+  }, 30_000);
 });

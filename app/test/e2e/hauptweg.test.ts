@@ -48,13 +48,7 @@ describe('the road of one message', () => {
   it('A opens an encrypted direct room and writes; B accepts and sees the message once', async () => {
     const bea = app.dienst.konto('Bea')!.matrix_id as string;
     a = await sdkClientStarten(app.heimserver.adresse, String(app.dienst.konto('Anton')!.matrix_id).replace(/^@|:.*$/g, ''), 'Anton-geheim-1');
-    const erstellt = await a.client.createRoom({
-      is_direct: true,
-      preset: 'trusted_private_chat' as never,
-      invite: [bea],
-      initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
-    });
-    raumId = erstellt.room_id;
+    raumId = await a.direktraumAnlegen(bea);
     await seite.click('#module [data-modul="chat"]');
     const annehmen = await seite.waitForSelector('.einladung button.knopf-haupt', { timeout: 20_000 });
     await annehmen!.click();

@@ -140,11 +140,11 @@ const fragen = (anzahl: number) =>
   ui.waitForFunction((n) => (window as any).fragen.length >= n, { timeout: 15_000 }, anzahl).then(() => ui.evaluate(() => (window as any).fragen as any[][]));
 
 describe('Berechtigungen', () => {
-  it('gibt der Oberfläche genau die vier, dem Werk keine, und meldet jede Ablehnung', async () => {
+  it('gibt der Oberfläche genau die fünf, dem Werk keine, und meldet jede Ablehnung', async () => {
     const abfragen = (s: Page) =>
       s.evaluate(async () => {
         const stand: Record<string, string> = {};
-        for (const name of ['microphone', 'camera', 'display-capture', 'geolocation', 'notifications', 'clipboard-read', 'midi']) {
+        for (const name of ['microphone', 'camera', 'display-capture', 'geolocation', 'notifications', 'clipboard-read', 'clipboard-write', 'midi']) {
           stand[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
         }
         return stand;
@@ -156,6 +156,7 @@ describe('Berechtigungen', () => {
       geolocation: 'denied',
       notifications: 'denied',
       'clipboard-read': 'denied',
+      'clipboard-write': 'granted',
       midi: 'denied',
     });
     expect(Object.values(await abfragen(werkSeite)).every((s) => s === 'denied')).toBe(true);

@@ -16,6 +16,8 @@ export interface Testanwendung {
   log: string[];
   haupt: Awaited<ReturnType<typeof import('../../src/main/main.js')['hauptStarten']>>;
   warteAufLog(muster: RegExp, geduld?: number): Promise<string>;
+  /** Quits the application and starts it again in place on the same user data folder and servers. */
+  neuStarten(): Promise<void>;
   /** Quits the application; with `behalten` its user data folder and test servers stay for a new start. */
   beenden(optionen?: { behalten?: boolean }): Promise<void>;
 }
@@ -34,7 +36,7 @@ export interface Anwendungsoptionen {
 }
 
 /** Signs a member in through the window's own screens, as they would, and waits for the chat. */
-export async function ueberDieBildschirmeAnmelden(app: Testanwendung, seite: Page, name: string, passwort: string): Promise<void> {
+export async function ueberDieBildschirmeAnmelden(app: { haupt: { werk: { istVerbunden(): boolean } } }, seite: Page, name: string, passwort: string): Promise<void> {
   await seite.waitForSelector('#bild-willkommen:not([hidden])', { timeout: 20_000 });
   await seite.click('#zu-anmelden');
   await seite.type('#an-name', name);
@@ -101,13 +103,18 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
   console.warn = mitschreiben;
   console.error = mitschreiben;
   const { hauptStarten } = await import('../../src/main/main.js');
-  const haupt = await hauptStarten({ testzugang: true, argumente: optionen.argumente ?? [], zusatzArgumente: optionen.zusatzArgumente, log: mitschreiben });
-  return {
+  const startoptionen = { testzugang: true, argumente: optionen.argumente ?? [], zusatzArgumente: optionen.zusatzArgumente, log: mitschreiben };
+  const anwendung: Testanwendung = {
     heimserver,
     dienst,
     daten,
     log,
-    haupt,
+    haupt: await hauptStarten(startoptionen),
+    async neuStarten() {
+      anwendung.haupt.beenden();
+      await anwendung.haupt.beendet();
+      anwendung.haupt = await hauptStarten(startoptionen);
+    },
     async warteAufLog(muster, geduld = 20_000) {
       const start = Date.now();
       for (;;) {
@@ -118,8 +125,8 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
       }
     },
     async beenden({ behalten = false } = {}) {
-      haupt.beenden();
-      await Promise.race([haupt.beendet(), new Promise((r) => setTimeout(r, 8000))]);
+      anwendung.haupt.beenden();
+      await Promise.race([anwendung.haupt.beendet(), new Promise((r) => setTimeout(r, 8000))]);
       console.log = echt;
       if (wieder || behalten) return;
       await dienst.beenden();
@@ -127,4 +134,5 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
       rmSync(daten, { recursive: true, force: true });
     },
   };
+  return anwendung;
 }

@@ -135,6 +135,17 @@ export class SdkClient {
     return k;
   }
 
+  /** Creates an encrypted direct room with the person invited, as a member's client does; answers its id. */
+  async direktraumAnlegen(mit: string): Promise<string> {
+    const erstellt = await this.client.createRoom({
+      is_direct: true,
+      preset: sdk.Preset.TrustedPrivateChat,
+      invite: [mit],
+      initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+    });
+    return erstellt.room_id;
+  }
+
   /** Starts syncing and resolves at the first complete sync. */
   async starten(optionen: sdk.IStartClientOpts = {}): Promise<void> {
     const bereit = new Promise<void>((fertig, fehler) => {

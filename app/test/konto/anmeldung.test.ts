@@ -235,7 +235,7 @@ describe('Anmeldezustand', () => {
     expect((await umgebung.api.geraetAbmelden(anderes, eigene.geraetId)).ok).toBe(true);
 
     umgebung.dienst.anfragenLeeren();
-    expect(await g.rufen('zustand')).toEqual({ angemeldet: false });
+    expect(await g.rufen('zustand')).toEqual({ angemeldet: false, abgewiesen: true });
     // Signed out only after a second check confirmed the refusal.
     expect(umgebung.dienst.anfragen('ich')).toHaveLength(2);
     expect(g.haupt.merkmal).toBeNull();

@@ -308,6 +308,16 @@ describe('sending', () => {
     expect(document.activeElement).toBe(fokusiert);
     expect([titelFeld().value, kacheln().length, lauf.melden.entwurf().bilder.length]).toEqual(['Absturz', 1, 1]);
     expect(q<HTMLButtonElement>('.melde-senden')!.disabled).toBe(false);
+    // Correcting another field leaves the sentence; correcting the field at fault takes it away.
+    const anderes = fokus === 'titel' ? beschreibungFeld() : titelFeld();
+    eintippen(anderes, 'mehr');
+    expect(q('.melde-meldung')!.hidden).toBe(false);
+    if (fokus) {
+      expect((document.activeElement as HTMLElement).getAttribute('aria-invalid')).toBe('true');
+      eintippen(document.activeElement as HTMLInputElement, 'berichtigt');
+      expect(q('.melde-meldung')!.hidden).toBe(true);
+      expect(fokusiert.hasAttribute('aria-invalid')).toBe(false);
+    }
   });
 
   it('Enter in the title sends; Enter in the description starts a new line', async () => {

@@ -111,6 +111,15 @@ describe('start', () => {
     expect(document.querySelector('#hinweis-zurueckgesetzt[open]')).toBeNull();
   });
 
+  it('a stored sign-in the service refused leads to the sign-in screen, which says why', async () => {
+    standInRahmen();
+    const { ablauf } = starten({ zustand: { ok: true, angemeldet: false, abgewiesen: true } });
+    await ablauf.gestartet;
+    expect(sichtbareBilder()).toEqual(['bild-anmelden']);
+    const zeile = document.getElementById('an-meldung')!;
+    expect([zeile.hidden, zeile.textContent]).toEqual([false, 'Deine gespeicherte Anmeldung gilt nicht mehr. Bitte melde dich neu an.']);
+  });
+
   it('a rejected start question shows the welcome screen and is logged under [start]', async () => {
     const { ablauf, fehler } = starten({ zustand: abgelehnt('weg') });
     await ablauf.gestartet;

@@ -180,6 +180,9 @@ describe('the privacy section', () => {
     const gut = getComputedStyle(inhalt.querySelector('dd[data-art=gut]')!).color;
     const warnung = getComputedStyle(inhalt.querySelector('dd[data-art=warnung]')!).color;
     expect(gut).not.toBe(warnung);
+    // The colours may lie close (gold and orange): a mark tells the two apart as well.
+    const marke = (art: string) => getComputedStyle(inhalt.querySelector(`dd[data-art=${art}]`)!, '::before').content;
+    expect([marke('gut'), marke('warnung')]).toEqual(['"✓"', '"!"']);
     expect(getComputedStyle(inhalt.querySelector('dd[data-art=zeichen]')!).wordBreak).toBe('break-all');
     await page.screenshot({ path: '../__screenshots__/optionen/datenschutz.png' });
   });

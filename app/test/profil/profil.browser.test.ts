@@ -331,6 +331,12 @@ describe('the status part', () => {
       'unsichtbar',
     ]);
     expect(knoepfe.map((k) => k.getAttribute('aria-pressed'))).toEqual(['true', 'false', 'false', 'false']);
+    // The do-not-disturb dot carries its bar inside itself, as on the account circle, and no line
+    // across the window.
+    const punkt = knoepfe[2]!.querySelector<HTMLElement>('.anwesend-punkt')!;
+    const balken = getComputedStyle(punkt, '::after');
+    expect(balken.content).toBe('""');
+    expect(parseFloat(balken.width)).toBeLessThan(punkt.getBoundingClientRect().width);
     knoepfe[2]!.click();
     await b.warteAuf('anwesenheitSetzen');
     await ruhen();

@@ -14,11 +14,11 @@ const zeichen = () => Array.from(el('konto-zeichen').childNodes).filter((n) => n
 
 describe('kontoAnzeigen', () => {
   it.each([
-    { konto: { display_name: 'ulvo', user_id: 7 }, name: 'ulvo', kennung: '7', kreis: 'U' },
-    { konto: { display_name: '  ärger', user_id: 'u-12' }, name: '  ärger', kennung: 'u-12', kreis: 'Ä' },
+    { konto: { display_name: 'ulvo', user_id: 7, matrix_id: '@ulvo:orvik' }, name: 'ulvo', kennung: '@ulvo:orvik', kreis: 'U' },
+    { konto: { display_name: '  ärger', user_id: 'u-12' }, name: '  ärger', kennung: '', kreis: 'Ä' },
     { konto: { display_name: '🦊 Fuchs' }, name: '🦊 Fuchs', kennung: '', kreis: '🦊' },
-    { konto: { display_name: '   ', user_id: 3 }, name: '   ', kennung: '3', kreis: '' },
-    { konto: { user_id: 9 }, name: 'Unbenannt', kennung: '9', kreis: '?' },
+    { konto: { display_name: '   ', user_id: 3, matrix_id: 7 }, name: '   ', kennung: '', kreis: '' },
+    { konto: { user_id: 9 }, name: 'Unbenannt', kennung: '', kreis: '?' },
     { konto: { display_name: '' }, name: 'Unbenannt', kennung: '', kreis: '?' },
     { konto: {}, name: 'Unbenannt', kennung: '', kreis: '?' },
     { konto: null, name: 'Unbenannt', kennung: '', kreis: '?' },
@@ -28,6 +28,15 @@ describe('kontoAnzeigen', () => {
     expect(el('konto-name').textContent).toBe(name);
     expect(el('konto-kennung').textContent).toBe(kennung);
     expect(zeichen()).toBe(kreis);
+  });
+
+  it('shows a long name in full on two lines, never the bare account number', () => {
+    const { rahmen } = rahmenAufbauen();
+    rahmen.objekt.kontoAnzeigen({ display_name: 'Lena Vogelsang', user_id: 1, matrix_id: '@lenavogelsang:orvik' });
+    const name = el('konto-name');
+    expect(name.scrollHeight).toBeLessThanOrEqual(name.clientHeight + 1);
+    expect(name.scrollWidth).toBeLessThanOrEqual(name.clientWidth);
+    expect(el('konto-kennung').textContent).toBe('@lenavogelsang:orvik');
   });
 
   it('replaces whatever the circle held, a laid-over picture included', () => {

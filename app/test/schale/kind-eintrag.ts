@@ -33,6 +33,17 @@ if (art === 'einzig') {
   setTimeout(() => void Promise.reject(new Error('Absicht: abgelehnt')), 20);
   setTimeout(() => console.log('BEREIT'), 50);
   setInterval(() => undefined, 1000);
+} else if (art === 'ausgabe') {
+  // Keeps writing to both outputs; the test takes their readers away. The end is written to a
+  // file, since no output is left to say it.
+  const { writeFileSync } = await import('node:fs');
+  await starten();
+  beimEnde(() => writeFileSync(rest[0]!, 'ENDE'));
+  setInterval(() => {
+    console.log('Zeile');
+    console.error('Fehlerzeile');
+  }, 5);
+  console.log('BEREIT');
 } else if (art === 'ohneChromium') {
   await starten();
   console.log('GESTARTET');

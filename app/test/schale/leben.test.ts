@@ -2,7 +2,7 @@
 // socket left by a dead instance is taken over, SIGTERM runs the same quit path with its hold and
 // final hooks, uncaught failures are logged and swallowed, and a missing Chromium ends the start.
 
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -100,6 +100,26 @@ describe('Lebenslauf', () => {
     expect(await k.ende).toBe(0);
     const folge = k.zeilen.filter((z) => ['HALTEN', 'FREI', 'ENDE'].includes(z));
     expect(folge).toEqual(['HALTEN', 'FREI', 'ENDE']);
+  });
+
+  it('stops writing to an output whose reader went away and still quits on SIGTERM', async () => {
+    const endDatei = join(daten, 'ende');
+    const k = await kind(['ausgabe', endDatei]);
+    await k.warten('BEREIT');
+    k.prozess.stdout!.destroy();
+    k.prozess.stderr!.destroy();
+    // a broken output must not turn into a loop of failures: the process stays nearly idle
+    const cpu = () => {
+      const teile = readFileSync(`/proc/${k.prozess.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return Number(teile[11]) + Number(teile[12]);
+    };
+    await new Promise((f) => setTimeout(f, 300));
+    const vorher = cpu();
+    await new Promise((f) => setTimeout(f, 1000));
+    expect(cpu() - vorher).toBeLessThan(50);
+    k.prozess.kill('SIGTERM');
+    expect(await k.ende).toBe(0);
+    expect(readFileSync(endDatei, 'utf8')).toBe('ENDE');
   });
 
   it('ends a start without Chromium with a German line and code 1', async () => {

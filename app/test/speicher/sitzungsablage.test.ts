@@ -191,7 +191,7 @@ describe('ohne brauchbaren Schlüsselbund', () => {
     await bus?.beenden();
   });
 
-  it('ohne Sitzungsbus: einfache Form mit Warnung bei jedem Schreiben', async () => {
+  it('ohne Sitzungsbus: einfache Form, gewarnt wird einmal', async () => {
     const frueher = { a: process.env.DBUS_SESSION_BUS_ADDRESS, x: process.env.XDG_RUNTIME_DIR };
     process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(ordner, 'kein-bus')}`;
     delete process.env.XDG_RUNTIME_DIR;
@@ -204,7 +204,7 @@ describe('ohne brauchbaren Schlüsselbund', () => {
       expect(await speichern(datei, GEHEIM)).toBe(true);
       expect(readFileSync(datei, 'utf8')).toBe(`${KENNUNG_EINFACH}${GEHEIM}`);
       expect(modus(datei)).toBe(0o600);
-      expect(protokoll.filter((z) => z === WARNUNG_EINFACH)).toHaveLength(2);
+      expect(protokoll.filter((z) => z === WARNUNG_EINFACH)).toHaveLength(1);
       expect(await lesen(datei)).toBe(GEHEIM);
     } finally {
       if (frueher.a === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;

@@ -102,8 +102,8 @@ describe('Raumliste', () => {
     expect(liste.einladungen).toHaveLength(2);
     expect(liste.einladungen).toEqual(
       expect.arrayContaining([
-        { id: raum.einladungDirekt, name: expect.any(String), von: wer.lea, direkt: true },
-        { id: raum.einladungGruppe, name: 'Einladung', von: null, direkt: false },
+        { id: raum.einladungDirekt, name: expect.any(String), von: wer.lea, direkt: true, vonName: 'Lea' },
+        { id: raum.einladungGruppe, name: 'Einladung', von: null, direkt: false, vonName: 'Mia' },
       ]),
     );
 
@@ -199,6 +199,12 @@ describe('Zweiergespräch', () => {
     expect(direkt[wer.lea!]).toEqual([raum.einladungDirekt]);
     const liste = await b.meldungAbwarten('raeume', (s: Raeume) => s.direkt.some((e) => e.id === raum.einladungDirekt));
     expect(liste.satz.einladungen.map((e: { id: string }) => e.id)).not.toContain(raum.einladungDirekt);
+  });
+
+  it('refuses a direct room with the member themselves and creates nothing', async () => {
+    await befehle.werkProtokollLeeren(hs.id);
+    expect(await b.wert('direktOeffnen', wer.ida)).toEqual({ ok: false, fehler: 'Mit dir selbst kannst du kein Gespräch beginnen.' });
+    expect(await befehle.werkAnfragen(hs.id, { methode: 'POST', pfad: '/_matrix/client/v3/createRoom' })).toEqual([]);
   });
 
   it('answers the room when it was created but the directory write failed', async () => {

@@ -9,6 +9,7 @@ import '../../src/engine/raeume';
 import '../../src/engine/verlauf';
 import '../../src/engine/anhaenge';
 import '../../src/engine/senden';
+import '../../src/engine/zustellung';
 import { MatrixEvent } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bibliothekLeiseStellen } from '../../src/engine/leise';
@@ -113,6 +114,7 @@ describe('Nachrichtensatz', () => {
 describe('Verlauf', () => {
   it('pages back through 250 messages in order, without duplicates, gaps from signalling or the redacted one', async () => {
     const zeile = konsole.zeilen.length;
+    await befehle.werkProtokollLeeren(hs.id);
     const auf = await b.wert('verlauf', viel);
     expect(auf).toMatchObject({ ok: true, name: 'Viel', verschluesselt: false, direkt: false, chill: false, darfAnheften: false, mehr: true });
     // The room is Jan's: the member may not switch encryption on, which is logged and changes nothing.
@@ -141,6 +143,8 @@ describe('Verlauf', () => {
     const erwartet = vielIds.filter((id) => id !== geschwaerzt);
     expect(alle.map((n) => n.id)).toEqual(erwartet);
     expect(new Set(alle.map((n) => n.id)).size).toBe(249);
+    // Opening and paging mark nothing read: only the window does, once the member can see it.
+    expect(await befehle.werkAnfragen(hs.id, { methode: 'POST', regex: '/receipt/' })).toEqual([]);
   });
 
   it('answers veraltet for an anchor that is not, or no longer, in the loaded timeline', async () => {

@@ -81,7 +81,9 @@ export function chromiumArgumente(a: Startangaben): string[] {
     `--class=${FENSTERKLASSE}`,
     `--window-size=${Math.round(a.breite)},${Math.round(a.hoehe)}`,
   ];
-  if (a.alsRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0)) argumente.push('--no-sandbox');
+  // As root Chromium runs only without its sandbox, and then lays a warning bar over the window
+  // of an application that has no browser chrome; the test-type switch keeps that bar away.
+  if (a.alsRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0)) argumente.push('--no-sandbox', '--test-type');
   if (a.kopflos) argumente.push('--headless');
   argumente.push(...(a.zusatz ?? []));
   argumente.push(a.anwendung ? `--app=${a.startseite}` : a.startseite);

@@ -716,6 +716,12 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
     await this.#sitzung.send('Page.bringToFront').catch(() => undefined);
     // The page reports its visibility a moment later; until then it counts as shown.
     this.#seiteSichtbar = true;
+    // The page reports focus only when it changes: a window whose minimising the desktop ignored
+    // never lost it and would stay out of focus here. Its focus now is asked once.
+    const fokus = await this.#sitzung
+      .send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })
+      .then((a) => a.result.value === true, () => null);
+    if (fokus !== null && !this.#zerstoert) this.#fokus = fokus;
   }
 
   /** Hides the window. Chromium cannot hide a window, so it is minimised. */

@@ -7,7 +7,7 @@ import { chromiumFinden } from './chromium.js';
 import { brueckeVergessen } from './bruecke.js';
 import { einzigeInstanzFreigeben, einzigVergessen } from './einzig.js';
 import { herkuenfteVergessen } from './herkunft.js';
-import { fehlertext, klage, sag } from './log.js';
+import { ausgabenSichern, fehlertext, klage, sag } from './log.js';
 import { zustand } from './zustand.js';
 
 export interface Startoptionen {
@@ -95,6 +95,7 @@ export async function starten(optionen: Startoptionen = {}): Promise<void> {
   }
   if (prozessHaken) {
     hakenGesetzt = true;
+    ausgabenSichern();
     process.on('uncaughtException', beiAusnahme);
     process.on('unhandledRejection', beiAblehnung);
     process.on('SIGINT', beiSignal);

@@ -31,6 +31,7 @@ export const BILDSCHIRM_TAKT = 3000;
 export const ABMELDE_GEDULD = 600;
 
 export const ANSICHTSMODUS = 'Ohne Anwendung nicht möglich (Ansichtsmodus).';
+export const ANMELDUNG_ABGEWIESEN = 'Deine gespeicherte Anmeldung gilt nicht mehr. Bitte melde dich neu an.';
 export const RAHMEN_FEHLT = 'Der Rahmen-Baustein konnte nicht geladen werden. Bitte melde das.';
 
 export interface Uhr {
@@ -227,7 +228,7 @@ export function ablaufStarten(u: Umgebung): Ablauf {
   const gestartet = start();
 
   async function start(): Promise<void> {
-    let antwort: { angemeldet?: unknown; konto?: unknown } | null | undefined;
+    let antwort: { angemeldet?: unknown; konto?: unknown; abgewiesen?: unknown } | null | undefined;
     try {
       antwort = (await bruecke.zustand!()) as typeof antwort;
     } catch (fehler) {
@@ -235,7 +236,11 @@ export function ablaufStarten(u: Umgebung): Ablauf {
       antwort = null;
     }
     if (antwort && antwort.angemeldet === true) starteSitzung(antwort.konto ?? {});
-    else zeige('willkommen');
+    else if (antwort?.abgewiesen === true) {
+      // The member was signed in: they are told why they must sign in again, where they do it.
+      zeige('anmelden');
+      meldung(dokument, 'an-meldung', ANMELDUNG_ABGEWIESEN);
+    } else zeige('willkommen');
   }
 
   function starteSitzung(konto: unknown): void {

@@ -199,7 +199,8 @@ export const ereignisseAusbau: Ausbau = (m) => {
     zeilen.zustellungAnwenden();
   }
 
-  function bereit(): void {
+  function bereit(satz: Record<string, unknown>): void {
+    if (typeof satz.mxid === 'string' && satz.mxid) spine.ich = satz.mxid;
     c.verbunden = true;
     c.werkfehler = null;
     const laden = spine.raeumeLaden();
@@ -217,11 +218,14 @@ export const ereignisseAusbau: Ausbau = (m) => {
     const satz = satzVon(daten);
     switch (art) {
       case 'bereitMeldung':
-        bereit();
+        bereit(satz);
         break;
       case 'raeume':
         c.raeume = raeumeAus(satz);
         k.melden('orvik:leiste-neu');
+        // The first list that holds the last conversation after a start opens it where Chat is
+        // shown; a first room of a new member is opened by whatever made it (an accepted invitation).
+        if (spine.zuletztNachholen(true) && k.chatFeldGezeigt() && c.raumId) void m.teile.oeffneRaum(c.raumId);
         break;
       case 'nachrichtMeldung':
         neueNachricht(satz);

@@ -131,6 +131,35 @@ export const gespraechAusbau: Ausbau = (m) => {
 
   k.signal.addEventListener('abort', () => beobachter.disconnect());
 
+  // ---- read marks ------------------------------------------------------------------------------
+
+  /** After the window came back into view, how long until it is asked whether it is in view. */
+  const BLICK_NACHFRAGE = 100;
+
+  /** A room whose new messages arrived while the member could not see them. */
+  let ungesehen: string | null = null;
+
+  /**
+   * A read mark tells the sender that the member saw the message: it goes out only while the window
+   * is in view and the conversation is shown; otherwise it waits until the window comes back.
+   */
+  async function gelesenMelden(raumId: string): Promise<void> {
+    const imBlick = (await k.fragen<unknown>('imBlick')) === true;
+    if (imBlick && c.raumId === raumId && k.chatFeldGezeigt() && verlaufOffen()) {
+      ungesehen = null;
+      void k.fragen('chatGelesen', raumId);
+    } else ungesehen = raumId;
+  }
+
+  // The window tells the main process of its new state a moment after the change: asked after it.
+  const wiederImBlick = () => {
+    k.uhr.setTimeout(() => {
+      if (ungesehen && ungesehen === c.raumId) void gelesenMelden(ungesehen);
+    }, BLICK_NACHFRAGE);
+  };
+  k.fenster.addEventListener('focus', wiederImBlick, { signal: k.signal });
+  k.dokument.addEventListener('visibilitychange', wiederImBlick, { signal: k.signal });
+
   /** Messages of the room being loaded, reported before its history came. */
   let ladend: { raumId: string; marke: number; nachrichten: Nachricht[] } | null = null;
 
@@ -160,7 +189,7 @@ export const gespraechAusbau: Ausbau = (m) => {
       ansEnde(verlauf);
     }
     const raumId = verlauf.getAttribute('data-raum') ?? '';
-    if (raumId) void k.fragen('chatGelesen', raumId);
+    if (raumId) void gelesenMelden(raumId);
   }
 
   function verlaufOffen(): HTMLElement | null {
@@ -428,7 +457,7 @@ export const gespraechAusbau: Ausbau = (m) => {
 
     mitte.append(m.teile.schreibleisteBauen(raumId, verlauf));
     ansEnde(verlauf);
-    if (neu.length > 0) void k.fragen('chatGelesen', raumId);
+    void gelesenMelden(raumId);
     endeHalten(verlauf);
     nachladenAnmelden(verlauf, raumId);
   }

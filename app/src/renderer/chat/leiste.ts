@@ -170,7 +170,13 @@ export const leisteAusbau: Ausbau = (m) => {
     const teile: HTMLElement[] = [k.neu('p', 'formular-titel', liste.length === 1 ? 'Einladung' : 'Einladungen')];
     for (const e of liste) {
       const kasten = k.neu('div', 'einladung');
-      kasten.append(k.neu('span', 'eintrag-name', text(e.von) || text(e.name)));
+      // People are named as they call themselves; a group by its name, with who invited.
+      const einlader = text(e.vonName) || text(e.von);
+      if (e.direkt === true) kasten.append(k.neu('span', 'eintrag-name', einlader || text(e.name)));
+      else {
+        kasten.append(k.neu('span', 'eintrag-name', text(e.name) || 'Unbenannt'));
+        if (einlader) kasten.append(k.neu('span', 'eintrag-neben', `von ${einlader}`));
+      }
       const knoepfe = k.neu('div', 'einladung-knoepfe');
       const annehmen = k.neu('button', 'knopf knopf-haupt knopf-klein', 'Annehmen');
       const abweisen = k.neu('button', 'knopf knopf-leise knopf-klein', 'Abweisen');
@@ -220,7 +226,9 @@ export const leisteAusbau: Ausbau = (m) => {
     function zeigen(): void {
       const suche = feld.value.trim();
       treffer.replaceChildren();
-      if (c.mitglieder.length === 0) {
+      // The search is for writing to others: the member is never offered to themselves.
+      const andere = c.mitglieder.filter((p) => p.mxid !== spine.ich);
+      if (andere.length === 0) {
         const satz = spine.mitgliederLauf
           ? 'Mitglieder werden geladen …'
           : spine.mitgliederStand !== 0
@@ -228,7 +236,7 @@ export const leisteAusbau: Ausbau = (m) => {
             : 'Mitgliederliste nicht erreichbar. Orvik versucht es erneut.';
         treffer.append(spine.hinweis(satz));
       } else {
-        const gefunden = vorschlaege(suche, c.mitglieder);
+        const gefunden = vorschlaege(suche, andere);
         if (gefunden.length === 0) treffer.append(spine.hinweis('Niemand mit diesem Namen.'));
         for (const p of gefunden) treffer.append(personZeile(p, () => void schreiben(p)));
       }
@@ -410,6 +418,14 @@ export const leisteAusbau: Ausbau = (m) => {
       const knopf = k.neu('button', 'umschalter-knopf', wort);
       knopf.type = 'button';
       knopf.setAttribute('aria-current', c.ansicht === ansicht ? 'true' : 'false');
+      // Invitations waiting on the other side are seen from here, not only there.
+      const wartend = c.ansicht === ansicht ? 0 : c.raeume.einladungen.filter((e) => e && (e.direkt === true) === (ansicht === 'direkt')).length;
+      if (wartend > 0) {
+        const satz = wartend === 1 ? 'Eine Einladung wartet' : `${wartend} Einladungen warten`;
+        knopf.append(k.neu('span', 'einladung-wartet', String(wartend)));
+        knopf.title = satz;
+        knopf.setAttribute('aria-label', `${wort}, ${satz}`);
+      }
       knopf.addEventListener('click', () => {
         c.ansicht = ansicht;
         // The member's own step: the bar starts afresh.

@@ -20,6 +20,15 @@ export const FELD_HOECHSTENS = 132;
 export const FELD_MINDESTENS = 40;
 
 export const NICHT_GESENDET = 'Konnte nicht gesendet werden.';
+/** The longest text one message carries; the main process cuts anything beyond it. */
+export const TEXT_HOECHSTENS = 16000;
+
+/** The composer's line for a text over the limit, or '' when it fits. */
+export function zuLangText(laenge: number): string {
+  if (laenge <= TEXT_HOECHSTENS) return '';
+  const zahl = (n: number) => n.toLocaleString('de-DE');
+  return `${zahl(laenge - TEXT_HOECHSTENS)} Zeichen zu lang — eine Nachricht fasst höchstens ${zahl(TEXT_HOECHSTENS)}. Kürze sie, um sie zu senden.`;
+}
 export const ANHANG_NICHT_GESENDET = 'ließ sich nicht senden.';
 
 /** One waiting attachment. */
@@ -173,7 +182,12 @@ export const schreibleisteAusbau: Ausbau = (m) => {
     const senden = k.neu('button', 'knopf knopf-haupt schreib-senden', 'Senden');
     senden.type = 'submit';
 
-    form.append(tippen, streifen, anhaengenKnopf, waehler, feld, stickerKnopf, senden);
+    // Nothing is cut without a word: a text over the limit stays in the field and is not sent.
+    const zuviel = k.neu('p', 'schreib-zuviel');
+    zuviel.setAttribute('role', 'status');
+    zuviel.hidden = true;
+
+    form.append(tippen, streifen, anhaengenKnopf, waehler, feld, stickerKnopf, senden, zuviel);
 
     const anhaenge: Anhang[] = [];
     let tippZeit = 0;
@@ -188,7 +202,11 @@ export const schreibleisteAusbau: Ausbau = (m) => {
     }
 
     function knopfPruefen(): void {
-      senden.disabled = !(feld.value.trim() !== '' || anhaenge.length > 0);
+      const ueber = zuLangText(feld.value.length);
+      if (zuviel.textContent !== ueber) zuviel.textContent = ueber;
+      zuviel.hidden = ueber === '';
+      feld.toggleAttribute('aria-invalid', ueber !== '');
+      senden.disabled = ueber !== '' || !(feld.value.trim() !== '' || anhaenge.length > 0);
     }
 
     function tippenEnden(): void {
@@ -472,6 +490,10 @@ export const schreibleisteAusbau: Ausbau = (m) => {
       e.preventDefault();
       if (feld.disabled) return;
       if (feld.value.trim() === '' && anhaenge.length === 0) return;
+      if (feld.value.length > TEXT_HOECHSTENS) {
+        knopfPruefen();
+        return;
+      }
       tippenEnden();
       const lauf = anhaenge.length > 0 ? anhaengeSenden() : textSenden();
       lauf.catch((fehler) => k.protokoll.error('[chat] Senden:', ausnahmeText(fehler)));

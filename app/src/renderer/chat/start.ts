@@ -152,10 +152,13 @@ export function chatStarten(u: ChatUmgebung, ausbauten: readonly Ausbau[] = []):
     const vorher = fingerabdruck();
     await spine.zustandHolen();
     if (fingerabdruck() === vorher) return;
-    if (c.verbunden) void spine.raeumeLaden();
-    // Only where the state page still stands: never over a conversation the member opened
-    // meanwhile, nor over another module.
     if (!c.raumId && k.chatFeldGezeigt()) teile.chatAnsichtZeichnen();
+    if (!c.verbunden) return;
+    await spine.raeumeLaden().catch(() => undefined);
+    // Chat was chosen before the rooms had come: the last conversation opens now. Only where the
+    // state page still stands: never over a conversation the member opened meanwhile, nor over
+    // another module.
+    if (spine.zuletztNachholen() && k.chatFeldGezeigt()) await teile.oeffneRaum(c.raumId!);
   }
 
   async function starten(): Promise<void> {

@@ -227,6 +227,8 @@ export function zeilenBauen(k: ChatKern): Zeilen {
       bild.height = Math.round(hoehe);
       bild.classList.add('hat-masse');
       bild.style.setProperty('--seiten', String(breite / hoehe));
+      // An image is never drawn larger than it is.
+      bild.style.setProperty('--breite', `${Math.round(breite)}px`);
     }
     bild.addEventListener('click', () => bild.classList.toggle('gross'));
     koerper.append(bild);

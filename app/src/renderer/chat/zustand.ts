@@ -47,10 +47,17 @@ export interface Spine {
   mitgliederAuffrischen(): Promise<boolean>;
   readonly mitgliederStand: number;
   readonly mitgliederLauf: Promise<boolean> | null;
+  /** The member's own Matrix identifier once the main process or the engine named it. */
+  ich: string | null;
   /** Loads the room list, replaces it whole and announces `orvik:leiste-neu`. */
   raeumeLaden(): Promise<void>;
   /** Chooses the conversation to show when none is open; true when it chose one. */
   zuletztWaehlen(): boolean;
+  /**
+   * The last-room choice for a room list that came later than the start; only once, and with
+   * `nurGemerkt` only when the list holds the remembered conversation.
+   */
+  zuletztNachholen(nurGemerkt?: boolean): boolean;
   /** The hint line: one short text in a paragraph of `leiste-leer`. */
   hinweis(text: string): HTMLParagraphElement;
   /** A state page: a heading and a guiding text. */
@@ -94,6 +101,8 @@ export function spineBauen(k: ChatKern): Spine {
     c.versucht = flagge(a.versucht);
     c.werkfehler = textOderNull(a.werkfehler);
     c.grund = textOderNull(a.grund);
+    const mxid = textOderNull(a.mxid);
+    if (mxid) spine.ich = mxid;
   }
 
   function mitgliederLaden(): Promise<boolean> {
@@ -120,6 +129,22 @@ export function spineBauen(k: ChatKern): Spine {
     return mitgliederLaden();
   }
 
+  /** No room list with a room has come since the start: the last conversation is still to be chosen. */
+  let zuletztAusstehend = true;
+
+  function zuletztNachholen(nurGemerkt = false): boolean {
+    if (!zuletztAusstehend) return false;
+    if (c.raumId) {
+      zuletztAusstehend = false;
+      return false;
+    }
+    if (nurGemerkt) {
+      const gemerkt = k.ablageLesen(LETZTES_GESPRAECH);
+      if (![...c.raeume.direkt, ...c.raeume.gruppen].some((r) => r && r.id === gemerkt)) return false;
+    }
+    return zuletztWaehlen();
+  }
+
   async function raeumeLaden(): Promise<void> {
     c.raeume = raeumeAus(await k.fragen('chatRaeume'));
     k.melden('orvik:leiste-neu');
@@ -127,10 +152,14 @@ export function spineBauen(k: ChatKern): Spine {
 
   function zuletztWaehlen(): boolean {
     // A conversation the member opened meanwhile is never replaced.
-    if (c.raumId) return false;
+    if (c.raumId) {
+      zuletztAusstehend = false;
+      return false;
+    }
     const gemerkt = k.ablageLesen(LETZTES_GESPRAECH);
     const kandidaten = [...c.raeume.direkt, ...c.raeume.gruppen].filter((r) => r && typeof r.id === 'string' && r.id);
     if (kandidaten.length === 0) return false;
+    zuletztAusstehend = false;
     const ziel = kandidaten.find((r) => r.id === gemerkt) ?? kandidaten[0]!;
     c.raumId = ziel.id;
     return true;
@@ -146,7 +175,8 @@ export function spineBauen(k: ChatKern): Spine {
     return block;
   }
 
-  return {
+  const spine: Spine = {
+    ich: null,
     zustandHolen,
     mitgliederLaden,
     mitgliederAuffrischen,
@@ -158,8 +188,10 @@ export function spineBauen(k: ChatKern): Spine {
     },
     raeumeLaden,
     zuletztWaehlen,
+    zuletztNachholen,
     hinweis,
     zustandsseite,
     seiteJetzt: () => seiteFuer(c),
   };
+  return spine;
 }

@@ -90,6 +90,7 @@ export function meldeformular(w: Werkzeug, angaben: Formularangaben): Meldeformu
   titelFeld.value = entwurf.titel;
   titelFeld.addEventListener('input', () => {
     entwurf.titel = titelFeld.value;
+    korrigiert(titelFeld);
   });
   titelLabel.append(titelFeld);
 
@@ -101,6 +102,7 @@ export function meldeformular(w: Werkzeug, angaben: Formularangaben): Meldeformu
   beschreibungFeld.value = entwurf.beschreibung;
   beschreibungFeld.addEventListener('input', () => {
     entwurf.beschreibung = beschreibungFeld.value;
+    korrigiert(beschreibungFeld);
   });
   beschreibungLabel.append(beschreibungFeld);
 
@@ -121,11 +123,21 @@ export function meldeformular(w: Werkzeug, angaben: Formularangaben): Meldeformu
   const meldung = w.neu('p', 'meldung melde-meldung');
   meldung.hidden = true;
   meldung.setAttribute('role', 'status');
+  /** The field the shown failure is about; changing it takes the failure away. */
+  let fehlerfeld: HTMLElement | null = null;
   const meldungZeigen = (satz: string, art: Meldungsart) => {
+    fehlerfeld?.removeAttribute('aria-invalid');
+    fehlerfeld = null;
     meldung.textContent = satz;
     meldung.dataset.art = art;
     meldung.hidden = false;
   };
+  function korrigiert(feld: HTMLElement): void {
+    if (feld !== fehlerfeld) return;
+    feld.removeAttribute('aria-invalid');
+    fehlerfeld = null;
+    meldung.hidden = true;
+  }
 
   // 6. The buttons.
   const knopfreihe = w.neu('div', 'melde-knoepfe');
@@ -308,8 +320,12 @@ export function meldeformular(w: Werkzeug, angaben: Formularangaben): Meldeformu
       if (!antwort?.ok) {
         const satz = text(antwort?.fehler);
         meldungZeigen(satz || SENDEN_FEHLT, 'fehler');
-        if (antwort?.feld === 'titel') titelFeld.focus();
-        else if (antwort?.feld === 'beschreibung') beschreibungFeld.focus();
+        const feld = antwort?.feld === 'titel' ? titelFeld : antwort?.feld === 'beschreibung' ? beschreibungFeld : null;
+        if (feld) {
+          fehlerfeld = feld;
+          feld.setAttribute('aria-invalid', 'true');
+          feld.focus();
+        }
         return;
       }
       for (const bild of unterwegs) {

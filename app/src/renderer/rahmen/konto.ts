@@ -43,8 +43,13 @@ export function kontoblockEinrichten(k: Kern): Kontoblock {
     const anzeigename = alsText(satz.display_name);
     const name = k.element('konto-name');
     if (name) name.textContent = anzeigename || UNBENANNT;
+    // The identifier others know the member by; the service's account number means nothing to anyone.
     const kennung = k.element('konto-kennung');
-    if (kennung) kennung.textContent = alsText(satz.user_id);
+    if (kennung) {
+      kennung.textContent = typeof satz.matrix_id === 'string' ? satz.matrix_id : '';
+      kennung.title = kennung.textContent;
+    }
+    if (name) name.title = name.textContent ?? '';
     const kreis = k.element('konto-zeichen');
     if (kreis) {
       kreis.replaceChildren();
