@@ -156,7 +156,9 @@ describe('Bildschirmfreigabe zwischen drei laufenden Anwendungen', () => {
     expect(messungen.length).toBeGreaterThanOrEqual(3);
     // The first line has no earlier counters: its rates are null.
     expect(messungen[0]!.aus === null || messungen[0]!.aus.pakete === null).toBe(true);
-    const spaeter = messungen.find((z) => z.aus && z.aus.pakete !== null && z.ein.length > 0);
+    // A line written while voice ran both ways and the share was on (on a slow machine the first
+    // lines with voice may come before the share started).
+    const spaeter = messungen.find((z) => z.aus && z.aus.pakete !== null && z.ein.length > 0 && z.lage?.teilt === true);
     expect(spaeter).toBeDefined();
     expect(spaeter!.aus.pakete).toBeGreaterThan(20);
     expect(spaeter!.ein[0]).toMatchObject({ von: expect.stringMatching(/^(Bea|Carl)$/), weg: 'direkt' });
