@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { stimmeSchreiben } from '../hilfen/stimme.js';
-import { direktRaum, instanzStarten, type Instanz } from '../hilfen/instanz.js';
+import { direktRaum, gespraechZeigen, instanzStarten, type Instanz } from '../hilfen/instanz.js';
 import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 
 const BILDER = 'app/test/__screenshots__/e2e';
@@ -51,10 +51,7 @@ describe('die Anrufbühne zwischen zwei Fenstern', () => {
   }, 60_000);
 
   it('A ruft aus dem Gespräch, B nimmt im Kasten an, beide sehen zwei Kacheln, Sprechen und Stumm ohne Neuaufbau, Auflegen leert beide bis auf den Grund, eine Ablehnung steht bei A', async () => {
-    await a.werten(`(async () => {
-      document.querySelector('#module [data-modul="chat"]').click();
-      await orvikChat.oeffneRaum(${JSON.stringify(direkt)});
-    })()`);
+    await gespraechZeigen(a, direkt);
     // B is elsewhere: in the options.
     await b.werten(`document.querySelector('#module [data-modul="optionen"]')?.click()`);
     await a.warteBis(`!!document.querySelector('.kopf-anruf:not([disabled])')`, 20_000, 'der Anrufknopf');

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { stimmeSchreiben } from '../hilfen/stimme.js';
-import { drosselAnheben, einladungAnnehmen, imRaum, instanzStarten, type Instanz } from '../hilfen/instanz.js';
+import { anrufenUndAnnehmen, drosselAnheben, gespraechZeigen, gruppeDerDrei, instanzStarten, type Instanz } from '../hilfen/instanz.js';
 
 const zustand = (i: Instanz) => i.werten<Record<string, any>>('orvikGespraech.zustand()');
 
@@ -53,16 +53,9 @@ describe('Bildschirmfreigabe zwischen drei laufenden Anwendungen', () => {
     const umgebung = { api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}`, ton, stun: 'stun:127.0.0.1:3478' };
     [a, b, c] = await Promise.all(konten.map(([name]) => instanzStarten(name, umgebung)));
     await Promise.all([a, b, c].map((i, n) => i.anmelden(konten[n]![0], konten[n]![1])));
-    gruppe = (await a.werten<{ raumId: string }>(`orvik.chatGruppe('Runde', ${JSON.stringify([mxid.Bea, mxid.Carl])})`)).raumId;
-    await Promise.all([einladungAnnehmen(b, gruppe), einladungAnnehmen(c, gruppe)]);
-    await Promise.all([a, b, c].map((i) => imRaum(i, gruppe, 3)));
+    gruppe = await gruppeDerDrei([a, b, c], 'Runde', [mxid.Bea!, mxid.Carl!]);
     // Every member looks at the group's conversation, where the call panel stands.
-    for (const i of [a, b, c]) {
-      await i.werten(`(async () => {
-        document.querySelector('#module [data-modul="chat"]').click();
-        await orvikChat.oeffneRaum(${JSON.stringify(gruppe)});
-      })()`);
-    }
+    for (const i of [a, b, c]) await gespraechZeigen(i, gruppe);
   }, 180_000);
 
   afterAll(async () => {
@@ -73,11 +66,7 @@ describe('Bildschirmfreigabe zwischen drei laufenden Anwendungen', () => {
   }, 60_000);
 
   it('A teilt, B sieht das Angebot, öffnet die Bühne mit lebendem Bild, Grenzen wirken, Ende nimmt die Bühne; 15 Freigaben; C bekommt die laufende', async () => {
-    await a.werten(`orvikGespraech.anrufen(${JSON.stringify(gruppe)}, 'Runde')`);
-    await b.warteBis('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf');
-    expect(await b.werten('orvikGespraech.annehmen()')).toEqual({ ok: true });
-    const verbunden = `orvikGespraech.zustand().teilnehmer.some((t) => t.zustand === 'connected')`;
-    await Promise.all([a.warteBis(verbunden, 30_000, 'A–B'), b.warteBis(verbunden, 30_000, 'A–B')]);
+    await anrufenUndAnnehmen(a, b, gruppe, 'Runde');
     const beginn = Date.now();
 
     // A shares with the button of the call panel; without PipeWire the share goes out silent.

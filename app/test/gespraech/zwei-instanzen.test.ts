@@ -13,7 +13,7 @@ import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { pegelAusdruck } from '../hilfen/pegel.js';
 import { stimmeSchreiben } from '../hilfen/stimme.js';
-import { direktRaum, drosselAnheben, einladungAnnehmen, imRaum, instanzStarten, type Instanz } from '../hilfen/instanz.js';
+import { direktRaum, drosselAnheben, gespraechZeigen, gruppeDerDrei, instanzStarten, type Instanz } from '../hilfen/instanz.js';
 
 const zustand = (i: Instanz) => i.werten<Record<string, any>>('orvikGespraech.zustand()');
 
@@ -54,9 +54,7 @@ describe('Gespräche zwischen drei laufenden Anwendungen', () => {
 
     // An encrypted direct room of A and B, and a group of all three.
     direkt = await direktRaum(a, b, mxid.Bea!);
-    gruppe = (await a.werten<{ raumId: string }>(`orvik.chatGruppe('Runde', ${JSON.stringify([mxid.Bea, mxid.Carl])})`)).raumId;
-    await Promise.all([einladungAnnehmen(b, gruppe), einladungAnnehmen(c, gruppe)]);
-    await Promise.all([a, b, c].map((i) => imRaum(i, gruppe, 3)));
+    gruppe = await gruppeDerDrei([a, b, c], 'Runde', [mxid.Bea!, mxid.Carl!]);
     for (const i of [a, b, c]) await i.werten(KLAENGE_MITSCHREIBEN);
   }, 180_000);
 
@@ -69,10 +67,7 @@ describe('Gespräche zwischen drei laufenden Anwendungen', () => {
 
   it('A ruft B an: es klingelt, B nimmt an, beide hören sich, Sprechen und Stumm sind drüben zu sehen, Auflegen beendet drüben', async () => {
     // A calls from the conversation head's call button of the chat view.
-    await a.werten(`(async () => {
-      document.querySelector('#module [data-modul="chat"]').click();
-      await orvikChat.oeffneRaum(${JSON.stringify(direkt)});
-    })()`);
+    await gespraechZeigen(a, direkt);
     await a.warteBis(`!!document.querySelector('.kopf-anruf:not([disabled])')`, 20_000, 'der Anrufknopf');
     await a.werten(`document.querySelector('.kopf-anruf').click()`);
     await a.warteBis(`orvikGespraech.zustand().zustand === 'ruft'`, 10_000, 'ruft');

@@ -202,3 +202,31 @@ export function imRaum(i: Instanz, raumId: string, anzahl: number): Promise<unkn
 export function drosselAnheben(hs: object): void {
   (hs as { drosselungSetzen?: (regeln: unknown) => void }).drosselungSetzen?.({ nachrichten: { proSekunde: 20, stoss: 100 } });
 }
+
+/** A group of three made by the first member, which the other two join; its room id. */
+export async function gruppeDerDrei(i: readonly [Instanz, Instanz, Instanz], name: string, mxids: readonly [string, string]): Promise<string> {
+  const [a, b, c] = i;
+  const gruppe = (await a.werten<{ raumId: string }>(`orvik.chatGruppe(${JSON.stringify(name)}, ${JSON.stringify(mxids)})`)).raumId;
+  await Promise.all([einladungAnnehmen(b, gruppe), einladungAnnehmen(c, gruppe)]);
+  await Promise.all(i.map((x) => imRaum(x, gruppe, 3)));
+  return gruppe;
+}
+
+/** Opens a room's conversation in the chat module, as a member does. */
+export function gespraechZeigen(i: Instanz, raumId: string): Promise<unknown> {
+  return i.werten(`(async () => {
+    document.querySelector('#module [data-modul="chat"]').click();
+    await orvikChat.oeffneRaum(${JSON.stringify(raumId)});
+  })()`);
+}
+
+/** The first member calls the room, the second accepts; both wait until they are connected. */
+export async function anrufenUndAnnehmen(a: Instanz, b: Instanz, raumId: string, name: string): Promise<void> {
+  await a.werten(`orvikGespraech.anrufen(${JSON.stringify(raumId)}, ${JSON.stringify(name)})`);
+  await b.warteBis('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf');
+  const angenommen = await b.werten<{ ok?: boolean; fehler?: string }>('orvikGespraech.annehmen()');
+  if (angenommen?.ok !== true) throw new Error(`${b.name} konnte nicht annehmen: ${angenommen?.fehler ?? ''}`);
+  const verbunden = `orvikGespraech.zustand().teilnehmer.some((t) => t.zustand === 'connected')`;
+  await Promise.all([a.warteBis(verbunden, 30_000, 'verbunden'), b.warteBis(verbunden, 30_000, 'verbunden')]);
+}
+

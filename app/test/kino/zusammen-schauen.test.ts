@@ -14,7 +14,7 @@ import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index
 import { filmAufnehmen, mitDauer } from '../hilfen/film.js';
 import { pegelAusdruck } from '../hilfen/pegel.js';
 import { stimmeSchreiben } from '../hilfen/stimme.js';
-import { drosselAnheben, einladungAnnehmen, imRaum, instanzStarten, type Instanz } from '../hilfen/instanz.js';
+import { anrufenUndAnnehmen, drosselAnheben, gespraechZeigen, gruppeDerDrei, instanzStarten, type Instanz } from '../hilfen/instanz.js';
 
 const zustand = (i: Instanz) => i.werten<Record<string, any>>('orvikGespraech.zustand()');
 
@@ -76,9 +76,7 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
     };
     [a, b, c] = await Promise.all(konten.map(([name]) => instanzStarten(name, umgebung)));
     await Promise.all([a, b, c].map((i, n) => i.anmelden(konten[n]![0], konten[n]![1])));
-    gruppe = (await a.werten<{ raumId: string }>(`orvik.chatGruppe('Kino', ${JSON.stringify([mxid.Bea, mxid.Carl])})`)).raumId;
-    await Promise.all([einladungAnnehmen(b, gruppe), einladungAnnehmen(c, gruppe)]);
-    await Promise.all([a, b, c].map((i) => imRaum(i, gruppe, 3)));
+    gruppe = await gruppeDerDrei([a, b, c], 'Kino', [mxid.Bea!, mxid.Carl!]);
 
     // The films, made in A's page: 1080 lines with a tone, and a file that is no film at all.
     const aufnahme = await a.werten<{ daten: string; ms: number }>(
@@ -99,15 +97,8 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
   }, 60_000);
 
   it('A reiht einen Film ein: B sieht ihn auf der Bühne und hört ihn', async () => {
-    await a.werten(`orvikGespraech.anrufen(${JSON.stringify(gruppe)}, 'Kino')`);
-    await b.warteBis('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf');
-    expect(await b.werten('orvikGespraech.annehmen()')).toEqual({ ok: true });
-    const verbunden = `orvikGespraech.zustand().teilnehmer.some((t) => t.zustand === 'connected')`;
-    await Promise.all([a.warteBis(verbunden, 30_000, 'verbunden'), b.warteBis(verbunden, 30_000, 'verbunden')]);
-    await b.werten(`(async () => {
-      document.querySelector('#module [data-modul="chat"]').click();
-      await orvikChat.oeffneRaum(${JSON.stringify(gruppe)});
-    })()`);
+    await anrufenUndAnnehmen(a, b, gruppe, 'Kino');
+    await gespraechZeigen(b, gruppe);
 
     waehlen('Abendfilm.webm');
     expect(await a.werten('orvikGespraech.kinoEinreihen()')).toEqual({ ok: true });
