@@ -465,5 +465,6 @@ describe('how the screens look', () => {
     document.querySelector<HTMLElement>('#form-zuruecksetzen [data-zu-anmelden]')!.click();
     await bild('anmelden-hell');
     expect(sichtbareBilder()).toEqual(['bild-anmelden']);
-  });
+    // Fourteen screenshots: on a busy machine each can take a few seconds.
+  }, 120_000);
 });
