@@ -15,6 +15,13 @@ const alsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 export default defineConfig({
   test: {
+    // The Matrix library leaves the promise of a request that stopping its client aborted without
+    // a handler; that abort is the stop itself, not a fault of the test that stopped it.
+    onUnhandledError(fehler) {
+      const orte = ((fehler as { stacks?: { file?: string }[] }).stacks ?? []).map((s) => s.file ?? '');
+      const ausDerBibliothek = [String(fehler.stack ?? ''), ...orte].some((o) => /matrix-js-sdk[\\/]lib[\\/]http-api[\\/]/.test(o));
+      if (fehler.name === 'AbortError' && ausDerBibliothek) return false;
+    },
     projects: [
       {
         test: {

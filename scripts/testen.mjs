@@ -17,7 +17,10 @@ const ergebnis = spawnSync(
 try {
   const b = JSON.parse(readFileSync(bericht, 'utf8'));
   const uebersprungen = (b.numPendingTests ?? 0) + (b.numTodoTests ?? 0);
-  console.log(`Tests: ${b.numPassedTests} passed, ${b.numFailedTests} failed${uebersprungen ? `, ${uebersprungen} skipped` : ''}`);
+  // An error outside every test (a file that did not load, an unhandled rejection) fails the run
+  // too; the line must not say that nothing failed.
+  const gescheitert = b.numFailedTests || (ergebnis.status !== 0 ? 1 : 0);
+  console.log(`Tests: ${b.numPassedTests} passed, ${gescheitert} failed${uebersprungen ? `, ${uebersprungen} skipped` : ''}`);
 } catch {
   console.log('Tests: 0 passed, 1 failed');
 }
