@@ -118,7 +118,7 @@ describe('the turning sheet', () => {
           ({ a, W, H }) => {
             const w = (window as any).z.wenden.vor;
             w.setze({ x: W - 2 * W * a, y: H - Math.sin(Math.PI * a) * H * 0.18 });
-            return /rotateY\(([-\d.]+)deg\)/.exec(w.rueck.style.transform)?.[1] ?? '';
+            return /rotateY\(([-\d.]+)deg\)/.exec(w.traeger.style.transform)?.[1] ?? '';
           },
           { a, W, H },
         ),
@@ -296,27 +296,36 @@ describe('the rest state', () => {
           vor: w ? [w.C.x - w.W, w.C.y - w.H] : null,
           zurueck: !!z.wenden.zurueck,
           lappen: lappen.length,
-          rueckFlaeche: (() => {
-            const clip = lappen[0]?.querySelector<HTMLElement>('.rueckseite')!.style.clipPath ?? '';
-            const p = Array.from(clip.matchAll(/(-?[\d.]+)px (-?[\d.]+)px/g), (m) => [Number(m[1]), Number(m[2])]);
+          // The parts of the sheet as last drawn: what lies turned over, and what still lies flat.
+          flaechen: w && (['flach', 'vorn'] as const).map((teil) => {
+            const p: { x: number; y: number }[] = w.teile[teil];
             let f = 0;
-            p.forEach(([x, y], i) => {
-              const [x2, y2] = p[(i + 1) % p.length]!;
-              f += x! * y2! - x2! * y!;
+            p.forEach((a, i) => {
+              const b = p[(i + 1) % p.length]!;
+              f += a.x * b.y - b.x * a.y;
             });
             return Math.abs(f / 2);
-          })(),
+          }),
           rolle: lappen[0] ? getComputedStyle(lappen[0].querySelector('.rolle')!).display : null,
-          rechts: z.seiten[z.pos].style.clipPath,
+          rechts: z.seiten[z.pos].parentElement.className,
+          // The page beneath lies over the rolled corner, clipped to it.
+          darunter: (() => {
+            const s = document.querySelector<HTMLElement>('.buch > .schnitt > .seite');
+            return s && [Number(s.dataset.nr), s.parentElement!.style.clipPath.startsWith('polygon(')];
+          })(),
           knoepfe: Array.from(document.querySelectorAll<HTMLButtonElement>('button.unsichtbar'), (k) => [k.textContent, k.disabled]),
           kanten: document.querySelectorAll('.stapel > .blattrand').length,
         };
       });
     const vorn = await lesen();
     expect(vorn).toMatchObject({ pos: 0, vor: [-22, -15], zurueck: false, lappen: 1, rolle: 'block', kanten: 3 });
-    // Nothing lies turned over: the back side's clip encloses no area.
-    expect(vorn.rueckFlaeche).toBeLessThan(1);
-    expect(vorn.rechts).toMatch(/^polygon\(/);
+    // Nothing lies turned over; only a small corner of the right page has rolled up.
+    const [turned, flat] = vorn.flaechen!;
+    expect(turned).toBeLessThan(1);
+    expect(W * H - flat!).toBeGreaterThan(10);
+    expect(W * H - flat!).toBeLessThan(2000);
+    expect(vorn.rechts).toBe('buch');
+    expect(vorn.darunter).toEqual([2, true]);
     expect(vorn.knoepfe).toEqual([['Neuere Seite', true], ['Ältere Seite', false]]);
     // The pointer over the fold on page 1 wakes no backward dog-ear.
     await maus(b, 'mouseMoved', 10, H / 2, { buttons: 0, button: 'none' });
@@ -422,7 +431,7 @@ describe('the rest state', () => {
     expect(nachher.gleich).toBe(true);
     expect(nachher.transform).toHaveLength(vorher.length);
     expect(nachher.transform).not.toEqual(vorher);
-    expect(nachher.gleiten).toBe('transform 480ms cubic-bezier(0.2, 0.7, 0.2, 1), clip-path 480ms');
+    expect(nachher.gleiten).toBe('transform 480ms cubic-bezier(0.2, 0.7, 0.2, 1)');
     await b.seite.context().close();
   });
 });
@@ -433,7 +442,7 @@ describe('the back side', () => {
     const befund = await b.seite.evaluate(() => {
       const z = (window as any).z;
       const vorn: HTMLElement = z.seiten[0];
-      const rueck = document.querySelector<HTMLElement>('.buch > .lappen > .rueckseite')!;
+      const rueck = document.querySelector<HTMLElement>('.buch > .lappen .rueckseite')!;
       const ids = Array.from(document.querySelectorAll('mask[id]'), (m) => m.id);
       return {
         vornKnoepfe: vorn.querySelectorAll('button, .werkzeuge').length,
@@ -450,7 +459,7 @@ describe('the back side', () => {
     expect(befund.rueckMasken).toBeGreaterThan(0);
     expect(befund.eindeutig).toBe(true);
     expect(befund.verborgen).toBe('true');
-    expect(befund.schichten).toEqual(['druck durchschein', 'patina', 'bund', 'relief', 'schatten']);
+    expect(befund.schichten).toEqual(['druck durchschein', 'patina', 'bund', 'relief', 'schatten', 'dunkel']);
     await b.seite.context().close();
   });
 });
