@@ -107,6 +107,67 @@ describe('turning by hand', () => {
 });
 
 describe('the turning sheet', () => {
+  it('a turn only moves its sheets: no sheet is drawn again while the corner travels, forward or back', async () => {
+    const b = await zeitung();
+    const { W, H } = b.buch;
+    await b.cdp.send('DOM.getDocument', { depth: -1 });
+    let schichten: { layerId: string; backendNodeId?: number; paintCount: number; width: number; height: number }[] = [];
+    b.cdp.on('LayerTree.layerTreeDidChange', (e) => {
+      if (e.layers) schichten = e.layers;
+    });
+    await b.cdp.send('LayerTree.enable');
+    /**
+     * The layers of the sheets' print (pages and back sides) with how often each has been drawn;
+     * a sheet's torn-edge mask is a layer of its own, of another size.
+     */
+    const blaetter = async () => {
+      const aus = new Map<string, number>();
+      for (const l of schichten) {
+        if (!l.backendNodeId || Math.round(l.width) !== W || Math.round(l.height) !== H) continue;
+        const { node } = await b.cdp.send('DOM.describeNode', { backendNodeId: l.backendNodeId }).catch(() => ({ node: null }));
+        const klasse = node?.attributes?.[node.attributes.indexOf('class') + 1] ?? '';
+        if (/(^| )seite( |$)/.test(klasse)) aus.set(l.layerId, l.paintCount);
+      }
+      return aus;
+    };
+    for (const art of ['vor', 'zurueck'] as const) {
+      const zug = async (a: number) => {
+        await b.seite.evaluate(
+          ({ a, art, W, H }) => {
+            const w = (window as any).z.wenden[art];
+            const x = art === 'vor' ? W - 2 * W * a : -W + 2 * W * a;
+            w.setze({ x, y: H - Math.sin(Math.PI * a) * H * 0.18 });
+          },
+          { a, art, W, H },
+        );
+        await bilder(b);
+      };
+      if (art === 'zurueck') {
+        // The previous sheet, peeking out at the fold.
+        await maus(b, 'mouseMoved', 20, H - 40, { buttons: 0, button: 'none' });
+        await b.seite.waitForFunction(() => (window as any).z.wenden.zurueck && !(window as any).z.wenden.vor);
+      }
+      // Forward from the dog-ear to the swing behind the fold; back from behind the newspaper, once
+      // the previous sheet has swung out, to flat.
+      const [anfang, ...wege] = art === 'vor' ? [0.05, 0.15, 0.3, 0.45, 0.6, 0.75, 0.85, 0.95] : [0.25, 0.35, 0.5, 0.65, 0.8, 0.95];
+      await zug(anfang!);
+      await b.seite.waitForTimeout(300);
+      const vorher = await blaetter();
+      for (const a of wege) await zug(a);
+      await b.seite.waitForTimeout(300);
+      const nachher = await blaetter();
+      // The turning page, the page beneath and the back side are all layers of their own.
+      expect(vorher.size).toBeGreaterThanOrEqual(3);
+      expect(Object.fromEntries([...nachher].filter(([id]) => vorher.has(id)))).toEqual(Object.fromEntries(vorher));
+      if (art === 'vor') {
+        await taste(b, 'ArrowRight', 39);
+        expect(await ruhigeSeite(b)).toBe(1);
+      }
+    }
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
+
   it('one turn photographed frame by frame', async () => {
     const b = await zeitung();
     const { W, H } = b.buch;
