@@ -135,6 +135,9 @@ export class Wende {
   readonly streifBogen: HTMLElement | null;
   readonly rolleVorn: HTMLElement;
   readonly rolle: HTMLElement;
+  /** The roll bands' own size: the sheet's diagonal twice along the crease, the natural radius across. */
+  private readonly rollLaenge: number;
+  private readonly rollMass: number;
   readonly radius: number;
   readonly phase: number;
   readonly atem: number;
@@ -217,6 +220,12 @@ export class Wende {
     this.radius = W * (0.045 + 0.035 * Math.random());
     this.phase = Math.random();
     this.atem = 0.06 + 0.1 * Math.random();
+    this.rollLaenge = Math.ceil(2 * Math.hypot(W, H));
+    this.rollMass = Math.max(1, Math.round(this.radius));
+    for (const band of [this.rolleVorn, this.rolle]) {
+      band.style.width = `${this.rollLaenge}px`;
+      band.style.height = `${this.rollMass}px`;
+    }
 
     const vorn = { x: W, y: H };
     const hinten = { x: -W, y: H };
@@ -315,8 +324,10 @@ export class Wende {
     // the sheet frame.
     const matrix = A.mal(this.normAusEcke, A.mal(A.spiegelung(versatz(pr / 2), n), this.eckeAusRueck));
     const k = glatt(0.8, 1, a);
-    const dreht = k > 0 ? `rotateY(${(-90 * k).toFixed(3)}deg) ` : '';
-    const dunkel = k > 0 ? 0.35 * k : 0;
+    // Seen from the middle of the fold, 1800 px away; only while the sheet swings, so that until
+    // then the flap is drawn flat.
+    const dreht = k > 0 ? `translate(0px, ${H / 2}px) perspective(1800px) translate(0px, ${-H / 2}px) rotateY(${(-90 * k).toFixed(3)}deg) ` : '';
+    const dunkel = 0.35 * k;
     this.traeger.style.transform = `${dreht}matrix(${matrix.map(zahl6).join(', ')})`;
     this.rueckDunkel.style.opacity = dunkel.toFixed(3);
     // The turned-over part: depth ≥ π·r, in the back side's own frame.
@@ -336,9 +347,15 @@ export class Wende {
     }
 
     if (r > 0.6 && (roll.length >= 3 || vornRoll.length >= 3)) {
-      // Each half of the roll is drawn in a frame of its own along the axis (x along the crease,
-      // y the depth seen from above), so it stays a narrow band whatever the crease's angle.
+      // Each half of the roll is a band of fixed size in a frame of its own along the axis (x along
+      // the crease, y the depth seen from above), drawn once and only moved, stretched to the
+      // roll's radius and cut to the sheet at its ends.
       const t = { x: n.y, y: -n.x };
+      const R0 = this.rollMass;
+      const D = this.rollLaenge / 2;
+      const ort = A.mal(this.normAusEcke, [t.x, t.y, n.x, n.y, F.x - t.x * D, F.y - t.y * D]);
+      const lage = `${dreht}matrix(${ort.map(zahl6).join(', ')}) scale(1, ${(r / R0).toFixed(5)})`;
+      const hell = k > 0 ? `brightness(${(1 - 0.35 * k).toFixed(3)})` : '';
       const teil = (e: HTMLElement, v: Vieleck, b: number, stopps: [string, number][]) => {
         if (v.length < 3) {
           e.style.display = 'none';
@@ -346,21 +363,14 @@ export class Wende {
         }
         e.style.display = '';
         // Seen from above, a point at arc length s on the roll lies r·sin(s / r) beyond the axis.
-        const punkte = v.map((P) => ({ u: (P.x - F.x) * t.x + (P.y - F.y) * t.y, v: r * Math.sin(Math.min(b, tiefe(P) / r)) }));
-        let von = Infinity;
-        let bis = -Infinity;
-        for (const p of punkte) {
-          von = Math.min(von, p.u);
-          bis = Math.max(bis, p.u);
-        }
-        const ort = A.mal(this.normAusEcke, [t.x, t.y, n.x, n.y, F.x + t.x * von, F.y + t.y * von]);
-        e.style.width = `${(bis - von).toFixed(2)}px`;
-        e.style.height = `${r.toFixed(2)}px`;
-        e.style.transform = `${dreht}matrix(${ort.map(zahl6).join(', ')})`;
-        e.style.clipPath = vieleckCss(punkte.map((p) => ({ x: p.u - von, y: p.v })));
-        const schwarz = `linear-gradient(rgba(0, 0, 0, ${dunkel.toFixed(3)}), rgba(0, 0, 0, ${dunkel.toFixed(3)}))`;
-        e.style.backgroundImage =
-          `${schwarz}, linear-gradient(to bottom, ${stopps.map(([farbe, x]) => `${farbe} ${(x * r).toFixed(2)}px`).join(', ')}), var(--korn)`;
+        const punkte = v.map((P) => ({
+          x: (P.x - F.x) * t.x + (P.y - F.y) * t.y + D,
+          y: Math.sin(Math.min(b, tiefe(P) / r)) * R0,
+        }));
+        e.style.transform = lage;
+        e.style.clipPath = vieleckCss(punkte);
+        e.style.filter = hell;
+        e.style.backgroundImage = `linear-gradient(to bottom, ${stopps.map(([farbe, x]) => `${farbe} ${x * 100}%`).join(', ')}), var(--korn)`;
       };
       teil(rolleVorn, vornRoll, Math.PI / 2, [
         ['rgba(40, 25, 10, 0)', 0],
@@ -380,15 +390,17 @@ export class Wende {
 
     let h = 0;
     for (const P of flach) h = Math.max(h, tiefe(P) - pr);
-    const f3 = (x: number) => x.toFixed(3);
     const strecke = (M: Punkt) => knickStrecke(M, n, W, H);
+    // The cast shadow's two stops keep nearly one ratio (0.42 to 0.38) over the whole turn: one
+    // fixed gradient at the opacity of its dark end, so the strip is never drawn again.
     streifSetzen(
       this.streifUnter,
       this.unter ? this.normAusEcke : null,
       strecke(versatz(r)),
       n,
       Math.min(1.3 * h + r + 6, 18 + 100 * f + 1.2 * r),
-      `linear-gradient(to bottom, rgba(0, 0, 0, ${f3(0.12 + 0.36 * f)}) 0%, rgba(0, 0, 0, ${f3(0.05 + 0.13 * f)}) 35%, rgba(0, 0, 0, 0) 100%)`,
+      'linear-gradient(to bottom, rgb(0, 0, 0) 0%, rgba(0, 0, 0, 0.4) 35%, rgba(0, 0, 0, 0) 100%)',
+      0.12 + 0.36 * f,
     );
     streifSetzen(
       this.streifVorn,
@@ -396,7 +408,8 @@ export class Wende {
       strecke(F),
       gegen,
       10 + 30 * f,
-      `linear-gradient(to bottom, rgba(70, 45, 15, ${f3(0.06 + 0.18 * f)}) 0%, rgba(70, 45, 15, 0) 100%)`,
+      'linear-gradient(to bottom, rgb(70, 45, 15) 0%, rgba(70, 45, 15, 0) 100%)',
+      0.06 + 0.18 * f,
     );
     const lappenKnick = strecke(versatz(pr));
     streifSetzen(
