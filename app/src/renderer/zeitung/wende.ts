@@ -150,6 +150,7 @@ export class Wende {
   /** The parts of the sheet last drawn, in the corner frame: lying flat, turned over, the roll's two halves. */
   teile: { vorn: Vieleck; flach: Vieleck; roll: Vieleck; vornRoll: Vieleck } = { vorn: [], flach: [], roll: [], vornRoll: [] };
   private readonly buch: HTMLElement;
+  private readonly streifEbenen: HTMLElement[] = [];
 
   constructor(k: Zeitungskern, richtung: Richtung, ecke: Ecke) {
     const { m, seiten, pos } = k.zustand;
@@ -209,8 +210,8 @@ export class Wende {
     this.lappen.append(this.traeger);
     this.buch.append(this.lappen);
 
-    this.streifUnter = streifAuf(this.unter);
-    this.streifVorn = streifAuf(this.dreh);
+    this.streifUnter = this.streifUeber(this.unter);
+    this.streifVorn = this.streifUeber(this.dreh);
     this.streifLappen = streifAuf(this.rueck);
     this.streifBogen = streifAuf(this.rueck);
     this.rolleVorn = el('div', 'rolle-vorn');
@@ -234,6 +235,23 @@ export class Wende {
     this.ruhe = this.zurueck ? hinten : { x: W - 22, y: H - 15 };
     this.angehoben = this.zurueck ? { x: -W + 40, y: H - 16 } : { x: W - 54, y: H - 38 };
     this.C = { ...this.flach };
+  }
+
+  /**
+   * A strip over a page: in a layer of its own that lies right above the page and clips to it,
+   * not inside the page, so that the page's torn edge stays drawn into the page itself instead of
+   * being laid over it again at every frame.
+   */
+  private streifUeber(seite: HTMLElement | null): HTMLElement | null {
+    if (!seite) return null;
+    const ebene = el('div', 'streifen');
+    ebene.style.zIndex = seite.style.zIndex;
+    seite.after(ebene);
+    this.streifEbenen.push(ebene);
+    const streif = el('div', 'streif');
+    streif.style.display = 'none';
+    ebene.append(streif);
+    return streif;
   }
 
   /** Puts a page into the book at the origin, untransformed, unclipped, visible. */
@@ -433,7 +451,7 @@ export class Wende {
   /** Removes everything this turn added; the turning page is whole again. */
   aufloesen(): void {
     this.lappen.remove();
-    for (const s of [this.streifUnter, this.streifVorn, this.streifLappen, this.streifBogen]) s?.remove();
+    for (const s of [this.streifLappen, this.streifBogen, ...this.streifEbenen]) s?.remove();
     const seite = this.schnittSeite;
     if (seite && seite.parentElement === this.schnitt) {
       // A page that was in the book before this turn goes back to its place.
