@@ -197,10 +197,13 @@ export class Wende {
       const kante = el('div', `lappen-schatten ${seite}`);
       const quer = seite === 'oben' || seite === 'unten';
       const st = kante.style;
-      st.width = quer ? `${W}px` : `${SCHATTEN_BREITE}px`;
-      st.height = quer ? `${SCHATTEN_BREITE}px` : `${H}px`;
-      st.left = seite === 'rechts' ? `${W}px` : seite === 'links' ? `${-SCHATTEN_BREITE}px` : '0px';
-      st.top = seite === 'unten' ? `${H}px` : seite === 'oben' ? `${-SCHATTEN_BREITE}px` : '0px';
+      // Each strip straddles its edge, reaching as far under the sheet as out from it, so the
+      // shadow moved by its offset leaves no gap at the edge.
+      const B = SCHATTEN_BREITE;
+      st.width = quer ? `${W}px` : `${2 * B}px`;
+      st.height = quer ? `${2 * B}px` : `${H}px`;
+      st.left = seite === 'rechts' ? `${W - B}px` : seite === 'links' ? `${-B}px` : '0px';
+      st.top = seite === 'unten' ? `${H - B}px` : seite === 'oben' ? `${-B}px` : '0px';
       return kante;
     });
     this.rueckDunkel = el('div', 'dunkel');
