@@ -15,7 +15,6 @@ import { el, glatt } from './hilfen.js';
 import type { Ecke, Richtung, Zeitungskern } from './kern.js';
 import { papierSetzen } from './papier.js';
 
-/** Stacking levels inside the book. */
 /**
  * Stacking levels inside the book. A forward turn lays the page beneath over the turning page
  * where that has rolled away (`schnitt`), so the turning page itself is never clipped.
@@ -86,16 +85,6 @@ export function halbebene(W: number, H: number, Q: Punkt, u: Punkt): string {
 
 /** The width of the flap's shadow strips at their widest (the blur mid-turn). */
 const SCHATTEN_BREITE = 18;
-
-/** Area of a polygon (its points in order). */
-export function flaeche(v: Vieleck): number {
-  let f = 0;
-  v.forEach((p, i) => {
-    const q = v[(i + 1) % v.length]!;
-    f += p.x * q.y - q.x * p.y;
-  });
-  return Math.abs(f / 2);
-}
 
 export class Wende {
   readonly richtung: Richtung;
