@@ -156,9 +156,13 @@ describe('the turning sheet', () => {
       for (const a of wege) await zug(a);
       await b.seite.waitForTimeout(300);
       const nachher = await blaetter();
-      // The turning page, the page beneath and the back side are all layers of their own.
+      // The turning page, the page beneath and the back side are all layers of their own; a layer
+      // that has nothing left to show (the back side all clipped away) may leave the tree, but none
+      // is drawn again.
       expect(vorher.size).toBeGreaterThanOrEqual(3);
-      expect(Object.fromEntries([...nachher].filter(([id]) => vorher.has(id)))).toEqual(Object.fromEntries(vorher));
+      const beide = [...nachher.keys()].filter((id) => vorher.has(id));
+      expect(beide.length).toBeGreaterThanOrEqual(2);
+      expect(Object.fromEntries(beide.map((id) => [id, nachher.get(id)]))).toEqual(Object.fromEntries(beide.map((id) => [id, vorher.get(id)])));
       if (art === 'vor') {
         await taste(b, 'ArrowRight', 39);
         expect(await ruhigeSeite(b)).toBe(1);
