@@ -6,8 +6,16 @@ import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 // The real application, started headless inside this test process against the test servers.
 describe('start of the application', () => {
   let app: Testanwendung;
+  let werkBeimFenster: unknown;
+  let fruehesAuftrag: Promise<unknown>;
   beforeAll(async () => {
     app = await anwendungStarten();
+    // The start is through once the interface window stands; the engine's browser comes after.
+    werkBeimFenster = app.haupt.werkFenster();
+    fruehesAuftrag = app.haupt
+      .fenster()!
+      .seite()
+      .evaluate(() => (window as unknown as { orvik: { chatUngelesenes(): Promise<unknown> } }).orvik.chatUngelesenes());
     await app.warteAufLog(/Werk eingerichtet für/);
   }, 60_000);
   afterAll(async () => app?.beenden(), 30_000);
@@ -23,6 +31,20 @@ describe('start of the application', () => {
     const stellen = reihe.map((m) => app.log.findIndex((z) => m.test(z)));
     expect(stellen.every((s) => s >= 0), app.log.join('\n')).toBe(true);
     expect([...stellen].sort((a, b) => a - b)).toEqual(stellen);
+  });
+
+  it('loads the interface page before the engine’s browser starts; what the window asks meanwhile waits for the engine', async () => {
+    expect(werkBeimFenster).toBeNull();
+    const geladen = await app.haupt
+      .fenster()!
+      .seite()
+      .evaluate(() => performance.timeOrigin + (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+    const werkBeginn = await app.haupt.werkFenster()!.seite().evaluate(() => performance.timeOrigin);
+    expect(geladen).toBeGreaterThan(0);
+    expect(werkBeginn).toBeGreaterThan(geladen);
+    // The engine's own answer (no chat signed in), not the mediator's "not running".
+    expect(await fruehesAuftrag).toMatchObject({ ok: false, fehler: 'Nicht mit dem Chat verbunden.' });
+    expect(app.log.filter((z) => /^\[werk\] Auftrag .* scheiterte/.test(z))).toEqual([]);
   });
 
   it('serves the engine page with its policy, and the crypto module, only to the engine window', async () => {
