@@ -71,7 +71,7 @@ async function bodenKind(daten: string): Promise<Messung> {
       responseCode: 200,
       responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
       body: Buffer.from('<!doctype html><html lang="de"><title>Orvik</title><body style="background:#0f0d0b"><p>Boden</p>').toString('base64'),
-    });
+    }).catch(() => undefined);
   });
   await b.sitzung.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   await b.seite.goto(SEITE, { waitUntil: 'load' });
