@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
 import { Brueckenanschluss, type Lage } from './bruecke.js';
 import type { Brueckenmitglied } from './bruecke-format.js';
-import { browserStarten, chromiumFinden, kopflosGewuenscht } from './chromium.js';
+import { browserProzess, browserStarten, chromiumFinden, kopflosGewuenscht } from './chromium.js';
 import { Ereignisse } from './ereignisse.js';
 import { herkunftBeantworten, herkunftsHandler, istReserviert, koerperVon, kopfzeilenVon, type Kopfliste } from './herkunft.js';
 import { fehlertext, klage, ohneAnfrage, sag } from './log.js';
@@ -491,13 +491,15 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
   async #browserBeenden(): Promise<void> {
     const b = this.#browser;
     if (!b) return;
-    const prozess = b.process();
+    const prozess = browserProzess(b) ?? b.process();
     const beendet =
       !prozess || prozess.exitCode !== null || prozess.signalCode !== null
         ? Promise.resolve()
         : new Promise<void>((fertig) => prozess.once('exit', () => fertig()));
     if (b.connected) {
       await Promise.race([b.close().catch(() => undefined), new Promise<void>((fertig) => setTimeout(fertig, BEENDEN_HOECHSTENS).unref())]);
+      // The browser writes its profile to the disk while it ends: give it that time first.
+      await Promise.race([beendet, new Promise<void>((fertig) => setTimeout(fertig, BEENDEN_HOECHSTENS).unref())]);
     }
     if (prozess && prozess.exitCode === null && prozess.signalCode === null) {
       try {
