@@ -14,8 +14,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { browserStarten, chromiumFinden } from '../src/main/schale/chromium.js';
-import { median } from './boden/index.js';
+import { chromiumArgumente, chromiumFinden } from '../src/main/schale/chromium.js';
+
+// Nothing here loads the protocol client or the bundler at the top: each child process pays for
+// what it loads itself, as a real start does.
+function median(werte: number[]): number {
+  const s = [...werte].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
 
 interface Messung {
   /** Epoch milliseconds of the page's load event and first paint; of the engine page's start. */
@@ -63,20 +69,30 @@ async function bodenKind(daten: string): Promise<Messung> {
   const programm = chromiumFinden();
   if (!programm) throw new Error('Kein Chromium gefunden.');
   const kopflos = process.env.ORVIK_KOPFLOS === '1';
-  // The shell's own launcher and switches, without anything of the application around them.
-  const b = await browserStarten(programm, { profilOrdner: join(daten, 'boden'), kopflos, anwendung: !kopflos, startseite: 'about:blank', breite: 1100, hoehe: 760 });
-  b.sitzung.on('Fetch.requestPaused', (e: { requestId: string }) => {
-    void b.sitzung.send('Fetch.fulfillRequest', {
+  // The shell's switches, launched the plain way: load puppeteer-core, then launch over the pipe.
+  const { default: puppeteer } = await import('puppeteer-core');
+  const browser = await puppeteer.launch({
+    executablePath: programm,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args: chromiumArgumente({ profilOrdner: join(daten, 'boden'), kopflos, anwendung: !kopflos, startseite: 'about:blank', breite: 1100, hoehe: 760 }),
+    defaultViewport: null,
+    headless: kopflos,
+  });
+  const sitzung = await browser.target().createCDPSession();
+  const [seite] = await browser.pages();
+  sitzung.on('Fetch.requestPaused', (e: { requestId: string }) => {
+    void sitzung.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: 200,
       responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
       body: Buffer.from('<!doctype html><html lang="de"><title>Orvik</title><body style="background:#0f0d0b"><p>Boden</p>').toString('base64'),
     }).catch(() => undefined);
   });
-  await b.sitzung.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-  await b.seite.goto(SEITE, { waitUntil: 'load' });
-  const zeiten = umrechnen(await b.seite.evaluate(seitenzeiten));
-  await b.browser.close();
+  await sitzung.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  await seite!.goto(SEITE, { waitUntil: 'load' });
+  const zeiten = umrechnen(await seite!.evaluate(seitenzeiten));
+  await browser.close();
   return zeiten;
 }
 
