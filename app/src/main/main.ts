@@ -387,7 +387,8 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     const a = await autostart.beimStartSicherstellen();
     if (a.erstmalig) log(`Autostart eingerichtet: ${a.ok ? 'ja' : `nein (${a.fehler})`}`);
   });
-  await schritt('Ablage', async () => log(`Anmeldung wird abgelegt: ${await ablage.art()}`));
+  // Asking the system's key store takes a moment on the session bus; nothing waits for the line.
+  void schritt('Ablage', async () => log(`Anmeldung wird abgelegt: ${await ablage.art()}`));
   await schritt('Berechtigungen', () => erlaubnis.berechtigungenEinschraenken(log));
 
   await schritt('Schema', () => {
@@ -445,9 +446,14 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   });
   void konto.chatFortsetzen();
 
-  await schritt('Infobereich', () => oberflaeche.schnellzugriffEinrichten());
+  // The tray icon is made while the window's browser starts. Only a hidden start must know first
+  // whether the icon exists, since it keeps the window out of sight only then; the close rule
+  // asks for the icon when the window is closed.
+  const infobereich = schritt('Infobereich', () => oberflaeche.schnellzugriffEinrichten());
+  if (argumente.includes('--versteckt')) await infobereich;
   await schritt('Fenster', () => oberflaeche.fensterOeffnen());
   oberflaecheSteht();
+  await infobereich;
   if (!fensterDa() && !haupt.schnellzugriff) {
     // A process that holds the single-instance lock with neither window nor tray icon would keep
     // every later start from running, with no way for the member to reach it.

@@ -21,9 +21,11 @@ describe('start of the application', () => {
   afterAll(async () => app?.beenden(), 30_000);
 
   it('runs the ready sequence in its order', () => {
+    // The line on the key store comes when the key store has answered; nothing waits for it.
+    const ablage = app.log.findIndex((z) => /^Anmeldung wird abgelegt: (schluesselverwaltung|nur-dateirechte)$/.test(z));
+    expect(ablage).toBeGreaterThan(app.log.findIndex((z) => z.startsWith('Orvik ')));
     const reihe = [
       /^Orvik \d+\.\d+\.\d+ — Server: http:\/\/127\.0\.0\.1:\d+$/,
-      /^Anmeldung wird abgelegt: (schluesselverwaltung|nur-dateirechte)$/,
       /^\[schnellzugriff\] nicht verfügbar:/,
       /Fenster »oberflaeche« geöffnet/,
       /^\[update\] Entwicklungsbetrieb — keine Prüfung\.$/,
