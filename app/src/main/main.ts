@@ -123,13 +123,15 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   // browsers starting at once share the machine, and the member waits for the window, not for the
   // engine. Orders given meanwhile wait for the engine as they do for any engine still loading.
   let oberflaecheSteht: () => void = () => undefined;
+  // A quit asked for before the engine's browser started: it is not started any more.
+  let beendenAngefragt = false;
   const nachOberflaeche = new Promise<void>((fertig) => {
     oberflaecheSteht = fertig;
     setTimeout(fertig, WERK_WARTET_HOECHSTENS).unref();
   });
   let werkFensterAktuell: schale.Fenster | null = null;
   const werk = chatwerkErstellen({
-    oeffnen: (hoerer) => werkFensterOeffnen(hoerer, heimserver, optionen, (f) => (werkFensterAktuell = f), nachOberflaeche),
+    oeffnen: (hoerer) => werkFensterOeffnen(hoerer, heimserver, optionen, (f) => (werkFensterAktuell = f), nachOberflaeche, () => beendenAngefragt),
     homeserver: heimserver,
     wasm: protokoll.adresse('matrix_sdk_crypto_wasm_bg.wasm'),
     feed,
@@ -338,6 +340,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   // ---- quit ------------------------------------------------------------------------------------
   schale.beiBeendenAnfrage((anfrage) => {
     haupt.beendetSich = true;
+    beendenAngefragt = true;
     if (haupt.verabschiedet) return;
     haupt.verabschiedet = true;
     // Someone who quits while in a chill corner would stay visible in it for everybody: leave
@@ -494,6 +497,7 @@ function werkFensterOeffnen(
   optionen: Hauptoptionen,
   merken: (f: schale.Fenster | null) => void,
   vorher: Promise<void>,
+  abgesagt: () => boolean,
 ): WerkFenster {
   let fenster: schale.Fenster | null = null;
   let weg = false;
@@ -516,8 +520,8 @@ function werkFensterOeffnen(
   const netz = ursprung(heimserver);
   void (async () => {
     await vorher;
-    // Closed again before its browser started (a quit during the start): nothing to open.
-    if (weg) return;
+    // Closed again, or the application quits, before its browser started: nothing to open.
+    if (weg || abgesagt()) return;
     const f = await schale.fensterOeffnen({
       profil: 'werk',
       herkunft: HERKUNFT_WERK,
@@ -529,7 +533,7 @@ function werkFensterOeffnen(
       netz: netz ? [netz] : [],
       zusatzArgumente: optionen.zusatzArgumente,
     });
-    if (weg) {
+    if (weg || abgesagt()) {
       await f.zerstoeren();
       return;
     }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
@@ -134,4 +135,29 @@ describe('start of the application', () => {
     expect(dauer).toBeGreaterThanOrEqual(1900);
     expect(dauer).toBeLessThan(6000);
   });
+});
+
+describe('a quit right after the start', () => {
+  it('leaves no browser of the engine behind, started or starting', async () => {
+    const app = await anwendungStarten();
+    const daten = app.daten;
+    await app.beenden({ behalten: true });
+    // Only the browsers of this start carry its user data folder on their command line.
+    const uebrig = () =>
+      readdirSync('/proc').filter((p) => {
+        if (!/^\d+$/.test(p)) return false;
+        try {
+          const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+          // A process already ended and not yet reaped is gone for the purpose here.
+          return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z' && readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(daten);
+        } catch {
+          return false;
+        }
+      });
+    await vi.waitFor(() => expect(uebrig()).toEqual([]), { timeout: 5000, interval: 100 });
+    expect(app.log.filter((z) => z.startsWith('[werk] Ließ sich nicht laden'))).toEqual([]);
+    await app.dienst.beenden();
+    await app.heimserver.beenden();
+    rmSync(daten, { recursive: true, force: true });
+  }, 30_000);
 });

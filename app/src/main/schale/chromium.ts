@@ -194,7 +194,17 @@ export async function browserStarten(programm: string, angaben: Startangaben): P
   // The browser never outlives this process.
   const beimEnde = () => beenden(prozess);
   process.once('exit', beimEnde);
-  prozess.once('exit', () => process.off('exit', beimEnde));
+  prozess.once('exit', () => {
+    process.off('exit', beimEnde);
+    // Its helper processes end with it; whatever of its group still lingers is ended here.
+    if (process.platform !== 'win32' && prozess.pid) {
+      try {
+        process.kill(-prozess.pid, 'SIGKILL');
+      } catch {
+        // nothing left
+      }
+    }
+  });
 
   let uhr: NodeJS.Timeout | undefined;
   const gescheitert = new Promise<never>((_, abbruch) => {

@@ -96,6 +96,8 @@ export interface Fenstergroesse {
 }
 
 const offen = new Set<Fenster>();
+/** Windows whose browser is still starting: the final quit waits for them and closes them too. */
+const startend = new Set<Promise<unknown>>();
 const belegteProfile = new Set<string>();
 let naechsteId = 1;
 
@@ -800,6 +802,14 @@ export function fensterHakenSetzen(h: Fensterhaken): () => void {
 /** Opens a window in a browser of its own. Load its first page with `laden`. */
 export async function fensterOeffnen(o: Fensteroptionen): Promise<Fenster> {
   gestartetPruefen();
+  const start = fensterStarten(o);
+  const vermerk = start.catch(() => undefined);
+  startend.add(vermerk);
+  void vermerk.finally(() => startend.delete(vermerk));
+  return start;
+}
+
+async function fensterStarten(o: Fensteroptionen): Promise<Fenster> {
   if (!istReserviert(o.herkunft)) throw new Error(`Keine reservierte Herkunft: ${o.herkunft}`);
   for (const h of o.herkuenfte ?? []) if (!istReserviert(h)) throw new Error(`Keine reservierte Herkunft: ${h}`);
   for (const n of o.netz ?? []) {
@@ -845,5 +855,6 @@ export async function fensterOeffnen(o: Fensteroptionen): Promise<Fenster> {
 
 /** Closes every window for good (final quit). */
 export async function alleFensterZerstoeren(): Promise<void> {
+  await Promise.all([...startend]);
   await Promise.all([...offen].map((f) => f.zerstoeren()));
 }
