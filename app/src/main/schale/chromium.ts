@@ -229,7 +229,11 @@ export async function browserStarten(programm: string, angaben: Startangaben): P
         networkEnabled: false,
       });
     };
-    const browser = await Promise.race([verbinden(), gescheitert]);
+    const browser = await Promise.race([verbinden(), gescheitert]).catch(async (fehler: unknown) => {
+      // A browser that ended while the client connected says more by its end than the protocol.
+      const ende = await Promise.race([gescheitert.catch((e: unknown) => e), new Promise((r) => setTimeout(() => r(null), 1000).unref())]);
+      throw ende ?? fehler;
+    });
     prozesse.set(browser, prozess);
     try {
       const sitzung = await browser.target().createCDPSession();
