@@ -158,6 +158,8 @@ export const gespraechAusbau: Ausbau = (m) => {
       ungesehen = raumId;
       return;
     }
+    // Cleared while the window is asked, so that the next scroll does not ask a second time.
+    if (ungesehen === raumId) ungesehen = null;
     const imBlick = (await k.fragen<unknown>('imBlick')) === true;
     if (imBlick && c.raumId === raumId && k.chatFeldGezeigt() && verlaufOffen()) {
       ungesehen = null;
