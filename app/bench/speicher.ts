@@ -19,7 +19,7 @@ import type { Page } from 'puppeteer-core';
 import { dienstStarten } from '../test/fixtures/dienst/index.js';
 import { heimserverStarten } from '../test/fixtures/heimserver/index.js';
 import { ueberDieBildschirmeAnmelden } from '../test/hilfen/anwendung.js';
-import { blankerChromium, median } from './boden/index.js';
+import { blankerChromium, median, orvikKopflos } from './boden/index.js';
 
 const RUNDEN = Number(process.argv[2]) || 2;
 const RAEUME = 50;
@@ -30,7 +30,6 @@ const MIB = 1024 * 1024;
 
 const wach = setInterval(() => undefined, 1000);
 const ausgeben = (z: string) => process.stdout.write(`${z}\n`);
-const stumm = () => undefined;
 const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---- PSS of a process tree -----------------------------------------------------------------------
@@ -133,20 +132,7 @@ async function fensterMessen(seite: Page): Promise<Fenstermass> {
 
 async function orvikRunde(a: { api: string; matrix: string; servername: string; name: string; passwort: string }): Promise<Orvikrunde> {
   const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-'));
-  Object.assign(process.env, {
-    ORVIK_MATRIX: a.matrix,
-    ORVIK_API: a.api,
-    ORVIK_FEED: `#neuigkeiten:${a.servername}`,
-    ORVIK_KOPFLOS: '1',
-    ORVIK_DATEN: daten,
-    ORVIK_STUN: 'stun:127.0.0.1:3478',
-  });
-  delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  console.log = stumm;
-  console.warn = stumm;
-  console.error = stumm;
-  const { hauptStarten } = await import('../src/main/main.js');
-  const haupt = await hauptStarten({ testzugang: true, argumente: [], log: stumm });
+  const haupt = await orvikKopflos({ matrix: a.matrix, api: a.api, servername: a.servername, daten });
   try {
     const seite = haupt.fenster()!.seite();
     await ueberDieBildschirmeAnmelden({ haupt }, seite, a.name, a.passwort);
@@ -196,7 +182,7 @@ if (process.env.BENCH_RUNDE) {
 
 // ---- the fixtures, the floor and the rounds ------------------------------------------------------
 
-console.log = stumm;
+console.log = () => undefined;
 const heimserver = await heimserverStarten();
 const dienst = await dienstStarten({ heimserver });
 const PASSWORT = 'Lena-geheim-1';

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { heimserverStarten } from '../test/fixtures/heimserver/index.js';
-import { aufraeumen, blankerChromium, blankerClientBauen, dateiServer, median } from './boden/index.js';
+import { aufraeumen, blankerChromium, blankerClientBauen, dateiServer, median, orvikKopflos } from './boden/index.js';
 
 const RAEUME = Number(process.argv[2]) || 50;
 const RUNDEN = Number(process.argv[3]) || 3;
@@ -37,23 +37,10 @@ interface Rundenauftrag {
 // The windows' pipes do not hold the process open by themselves: keep it running until the end.
 const wach = setInterval(() => undefined, 1000);
 const ausgeben = (z: string) => process.stdout.write(`${z}\n`);
-const stumm = () => undefined;
 
 async function orvikRunde(a: Rundenauftrag): Promise<Orvikrunde> {
   const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-'));
-  Object.assign(process.env, {
-    ORVIK_MATRIX: a.adresse,
-    ORVIK_API: 'http://127.0.0.1:9',
-    ORVIK_FEED: `#neuigkeiten:${a.servername}`,
-    ORVIK_KOPFLOS: '1',
-    ORVIK_DATEN: daten,
-  });
-  delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  console.log = stumm;
-  console.warn = stumm;
-  console.error = stumm;
-  const { hauptStarten } = await import('../src/main/main.js');
-  const haupt = await hauptStarten({ testzugang: true, argumente: [], log: stumm });
+  const haupt = await orvikKopflos({ matrix: a.adresse, api: 'http://127.0.0.1:9', servername: a.servername, daten });
   try {
     const seite = haupt.fenster()!.seite();
     await seite.waitForFunction(() => !!(window as unknown as { orvik?: unknown }).orvik);

@@ -57,6 +57,29 @@ export async function blankerChromium(): Promise<Browser> {
   return puppeteer.launch({ executablePath: programm, pipe: true, headless: true, args });
 }
 
+/**
+ * The real application, headless, started inside this process against the given servers with a
+ * user data folder of its own; everything it logs is dropped, so that only the figures are printed.
+ */
+export async function orvikKopflos(a: { matrix: string; api: string; servername: string; daten: string }) {
+  Object.assign(process.env, {
+    ORVIK_MATRIX: a.matrix,
+    ORVIK_API: a.api,
+    ORVIK_FEED: `#neuigkeiten:${a.servername}`,
+    ORVIK_KOPFLOS: '1',
+    ORVIK_DATEN: a.daten,
+    // Never a public server from a measurement.
+    ORVIK_STUN: 'stun:127.0.0.1:3478',
+  });
+  delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  const stumm = () => undefined;
+  console.log = stumm;
+  console.warn = stumm;
+  console.error = stumm;
+  const { hauptStarten } = await import('../../src/main/main.js');
+  return hauptStarten({ testzugang: true, argumente: [], log: stumm });
+}
+
 export function aufraeumen(ordner: string): void {
   rmSync(ordner, { recursive: true, force: true });
 }
