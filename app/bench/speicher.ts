@@ -19,7 +19,7 @@ import type { Page } from 'puppeteer-core';
 import { dienstStarten } from '../test/fixtures/dienst/index.js';
 import { heimserverStarten } from '../test/fixtures/heimserver/index.js';
 import { ueberDieBildschirmeAnmelden } from '../test/hilfen/anwendung.js';
-import { blankerChromium, median, orvikKopflos } from './boden/index.js';
+import { blankerChromium, kindRunde, median, orvikKopflos } from './boden/index.js';
 
 const RUNDEN = Number(process.argv[2]) || 2;
 const RAEUME = 50;
@@ -200,16 +200,7 @@ for (let n = 0; n < LANG; n++) heimserver.ereignisEinspeisen(lang, andere, 'm.ro
 
 function orvikKind(): Promise<Orvikrunde> {
   const auftrag = { api: dienst.adresse, matrix: heimserver.adresse, servername: heimserver.servername, name: 'Lena', passwort: PASSWORT };
-  return new Promise((fertig, scheitern) => {
-    const kind = spawn(process.execPath, [process.argv[1]!], { env: { ...process.env, BENCH_RUNDE: JSON.stringify(auftrag) }, stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    kind.stdout.on('data', (d: Buffer) => (text += d.toString()));
-    kind.on('exit', () => {
-      const zeile = text.split('\n').find((z) => z.startsWith('ERGEBNIS '));
-      if (zeile) fertig(JSON.parse(zeile.slice(9)) as Orvikrunde);
-      else scheitern(new Error('Orvik-Runde ohne Ergebnis.'));
-    });
-  });
+  return kindRunde<Orvikrunde>(auftrag, [], 'inherit');
 }
 
 async function bodenRunde(): Promise<number> {
