@@ -5,9 +5,9 @@
 // of the same program (one blank page each, as the interface and the engine window are two
 // browsers) and a bare Node. Beside it the interface window alone (its renderer's PSS and its JS
 // heap after a garbage collection) when the room opened and after scrolling back, the figure the
-// bounded conversation view is for; then once more after a simulated memory pressure, which makes
-// the renderer's allocators hand back what they keep for reuse, so that it shows what the page
-// really holds. Floor and Orvik run one after the other, interleaved, each
+// bounded conversation view is for, also as the renderer's private memory alone (its PSS moves
+// with the number of Chromium processes sharing the program), and once more after a simulated
+// memory pressure, which makes the allocators hand back what they keep for reuse. Floor and Orvik run one after the other, interleaved, each
 // alone on the machine; every round of Orvik runs in a child process of this script.
 //
 // Run: npm run bench -- app/bench/speicher.ts [Runden, Vorgabe 2]
@@ -58,15 +58,21 @@ function baum(wurzel: number, kinder = kinderTabelle()): number[] {
   return alle;
 }
 
-/** PSS in bytes; 0 for a process that is gone. */
-function pss(pid: number): number {
+/** The sum of the given fields of a process's smaps_rollup in bytes; 0 for a process that is gone. */
+function rollup(pid: number, felder: string[]): number {
   try {
-    const zeile = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').split('\n').find((z) => z.startsWith('Pss:'));
-    return zeile ? Number(zeile.split(/\s+/)[1]) * 1024 : 0;
+    return readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
+      .split('\n')
+      .filter((z) => felder.some((f) => z.startsWith(`${f}:`)))
+      .reduce((summe, z) => summe + Number(z.split(/\s+/)[1]) * 1024, 0);
   } catch {
     return 0;
   }
 }
+
+const pss = (pid: number) => rollup(pid, ['Pss']);
+/** What only this process holds: unmoved by how many other processes share the program's pages. */
+const privat = (pid: number) => rollup(pid, ['Private_Clean', 'Private_Dirty']);
 
 const baumPss = (wurzeln: number[]) => {
   const kinder = kinderTabelle();
@@ -104,15 +110,16 @@ interface Orvikrunde {
 
 interface Fenstermass {
   pss: number;
+  privat: number;
   heap: number;
-  pssNachDruck: number;
+  privatNachDruck: number;
   knoten: number;
   zuhoerer: number;
 }
 
 async function fensterMessen(seite: Page): Promise<Fenstermass> {
   const cdp = await seite.createCDPSession();
-  const rendererPss = () => oberflaechenRenderer(process.pid).reduce((s, pid) => s + pss(pid), 0);
+  const summe = (mass: (pid: number) => number) => oberflaechenRenderer(process.pid).reduce((s, pid) => s + mass(pid), 0);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
     await warten(1000);
@@ -121,10 +128,10 @@ async function fensterMessen(seite: Page): Promise<Fenstermass> {
     const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
     const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
     const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
-    const vorDruck = rendererPss();
+    const vorDruck = { pss: summe(pss), privat: summe(privat) };
     await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
-    await warten(1000);
-    return { pss: vorDruck, heap, pssNachDruck: rendererPss(), knoten: dom.nodes, zuhoerer: dom.jsEventListeners };
+    await warten(2000);
+    return { ...vorDruck, heap, privatNachDruck: summe(privat), knoten: dom.nodes, zuhoerer: dom.jsEventListeners };
   } finally {
     await cdp.detach();
   }
@@ -241,7 +248,8 @@ const vergleich = (name: string, wahl: (m: Fenstermass) => number) => {
 };
 ausgeben(`Oberflächenfenster, Raum geöffnet → zurückgeblättert durch ${LANG} Nachrichten:`);
 vergleich('Renderer-PSS nach Speicherbereinigung', (m) => m.pss);
-vergleich('Renderer-PSS nach Speicherdruck', (m) => m.pssNachDruck);
+vergleich('Renderer privat nach Speicherbereinigung', (m) => m.privat);
+vergleich('Renderer privat nach Speicherdruck', (m) => m.privatNachDruck);
 vergleich('JS-Heap nach Speicherbereinigung', (m) => m.heap);
 const zahl = (name: string, wahl: (m: Fenstermass) => number) =>
   ausgeben(`  ${name.padEnd(40)} ${String(f((r) => wahl(r.fenster.offen))).padStart(8)} → ${String(f((r) => wahl(r.fenster.zurueck))).padStart(8)}`);
