@@ -1,6 +1,7 @@
-// The content-security policy of the interface window's page. The page carries it as a meta
-// element, and the main process sends the same text as a header when it serves the page, so
-// both say exactly the same.
+// The content-security policy of the interface window's page. The main process sends it as a
+// header with the page. It is not repeated in the markup: a policy in a meta element stops
+// Chromium from fetching the page's scripts ahead, so they would arrive one after another and
+// the window would appear noticeably later.
 //
 // Scripts, styles and fonts come only from the application's own files. Compiling WebAssembly is
 // allowed (the noise filter of calls needs it), evaluating script text is not. Images may also be
