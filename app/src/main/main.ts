@@ -118,6 +118,8 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   haupt.chatGrund = null;
 
   let werkFensterAktuell: schale.Fenster | null = null;
+  /** The loopback server of bulk bytes; without it films cross the protocol as before. */
+  let nah: schale.Nahdienst | null = null;
   const werk = chatwerkErstellen({
     oeffnen: (hoerer) => werkFensterOeffnen(hoerer, heimserver, optionen, (f) => (werkFensterAktuell = f)),
     homeserver: heimserver,
@@ -170,6 +172,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     argumente,
     log,
     zusatzArgumente: optionen.zusatzArgumente,
+    netz: () => (nah ? [nah.herkunft] : []),
     ohneFenster: () => {
       if (!haupt.schnellzugriff) beendenAnfragen();
     },
@@ -380,6 +383,12 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   await schritt('Ablage', async () => log(`Anmeldung wird abgelegt: ${await ablage.art()}`));
   await schritt('Berechtigungen', () => erlaubnis.berechtigungenEinschraenken(log));
 
+  await schritt('Nahdienst', async () => {
+    nah = await schale.nahdienstStarten();
+    const dienst = nah;
+    schale.beimEnde(() => dienst.schliessen());
+  });
+
   await schritt('Schema', () => {
     const werkSchema = protokoll.einrichten(heimserver, join(gebaut, 'engine'));
     schale.herkunftBedienen(HERKUNFT_WERK, async (a) => {
@@ -403,10 +412,11 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
       fensterHolen: () => fensterDa(),
       dateiWaehlen: (w) => desktop.oeffnenDialog({ titel: w.titel, filter: { name: w.filter.name, endungen: [...w.filter.endungen] }, ordner: w.ordner ?? '' }),
       videoOrdner: () => schale.videoOrdner(),
+      nah: nah ? { anbieten: (quelle) => nah!.anbieten({ quelle, herkunft: HERKUNFT_OBERFLAECHE }) } : null,
       schemaBedienen: (_schema, bediener) =>
         schale.herkunftBedienen(HERKUNFT_KINO, async (a) => {
           const r = await bediener({ url: a.url, method: a.methode, headers: a.kopfzeilen });
-          return { status: r.status, kopfzeilen: r.headers, koerper: r.body };
+          return { status: r.status, kopfzeilen: r.headers, koerper: r.body, ...(r.umleiten ? { umleiten: r.umleiten } : {}) };
         }),
     });
     youtube.einrichten({ bruecke: bedienung, datenOrdner: daten, kino: k, fensterHolen: empfaenger });

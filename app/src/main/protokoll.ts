@@ -144,6 +144,8 @@ export interface Schemaantwort {
   status: number;
   headers: Record<string, string>;
   body: Uint8Array;
+  /** Instead of this answer the request goes on to this loopback address (bulk bytes). */
+  umleiten?: string;
 }
 
 export type Schemabediener = (anfrage: Schemaanfrage) => Promise<Schemaantwort>;
