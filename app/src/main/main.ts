@@ -14,7 +14,7 @@ import { haupt, fensterDa, systemname, WAYLAND } from './hauptzustand.js';
 import { ANFRAGEN, EINWEGE } from '../gemeinsam/bruecke.js';
 import { relaisErstellen } from './relais.js';
 import { NOCH_NICHT_VERFUEGBAR } from '../gemeinsam/antwort.js';
-import { OBERFLAECHE_RICHTLINIE } from '../gemeinsam/oberflaeche-richtlinie.js';
+import { OBERFLAECHE_RICHTLINIE, oberflaecheRichtlinie } from '../gemeinsam/oberflaeche-richtlinie.js';
 import { brueckeBedienen, type Brueckenbedienung, type Brueckenweg } from './bruecke.js';
 import * as api from './api.js';
 import * as ablage from './sitzungsablage.js';
@@ -395,10 +395,17 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
       const r = await werkSchema({ url: a.url, method: a.methode, headers: a.kopfzeilen });
       return { status: r.status, kopfzeilen: r.headers, koerper: r.body };
     });
-    const seiten = protokoll.einrichten('', join(gebaut, 'renderer'), OBERFLAECHE_RICHTLINIE);
+    const politik = oberflaecheRichtlinie(nah?.herkunft);
+    const seiten = protokoll.einrichten('', join(gebaut, 'renderer'), politik);
+    // The page's own copy of the policy names no port; it gets this run's, so both say the same.
+    const imDokument = `content="${OBERFLAECHE_RICHTLINIE}"`;
     schale.herkunftBedienen(HERKUNFT_OBERFLAECHE, async (a) => {
       const r = await seiten({ url: a.url, method: a.methode, headers: a.kopfzeilen });
-      return { status: r.status, kopfzeilen: r.headers, koerper: r.body };
+      let koerper: Uint8Array | string = r.body;
+      if (politik !== OBERFLAECHE_RICHTLINIE && /^text\/html/.test(r.headers['content-type'] ?? '')) {
+        koerper = Buffer.from(r.body).toString('utf8').replace(imDokument, `content="${politik}"`);
+      }
+      return { status: r.status, kopfzeilen: r.headers, koerper };
     });
   });
 
