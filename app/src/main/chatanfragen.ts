@@ -63,6 +63,8 @@ export interface Chatumgebung {
   log?: (zeile: string) => void;
   /** The STUN address for calls without any ICE server (setting `ORVIK_STUN`); a "stun:" address. */
   stunErsatz?: string | null;
+  /** The loopback way of attachments; without it both members go to the engine as they are. */
+  anhangweg?: () => { holen(r: unknown, e: unknown, ab: unknown): Promise<unknown>; senden(r: unknown, a: unknown): Promise<unknown> } | null;
 }
 
 import { STUN_ERSATZ, type Verbindungsserver, type Verbindungszustand } from '../gemeinsam/zustaende.js';
@@ -246,7 +248,12 @@ export function chatanfragenErstellen(u: Chatumgebung) {
     registrieren(bedienung: Brueckenbedienung): void {
       for (const [name, { auftrag, formen }] of Object.entries(WEITERLEITUNGEN)) {
         const operation = u.werk[auftrag] as (...a: unknown[]) => Promise<unknown>;
+        const ueber = name === 'chatAnhangHolen' ? 'holen' : name === 'chatAnhangSenden' ? 'senden' : null;
         bedienung.anfrage(name, (...argumente) => {
+          // Attachments take the loopback way while it is there; it shapes the values itself.
+          const weg = ueber ? u.anhangweg?.() : null;
+          if (weg && ueber === 'holen') return weg.holen(argumente[0], argumente[1], argumente[2]);
+          if (weg && ueber === 'senden') return weg.senden(argumente[0], argumente[1]);
           const werte = formen(...argumente);
           if (auftrag === 'neuigkeitSenden' && darfNeuigkeitenAnlegen()) werte.push(true);
           return operation(...werte);

@@ -37,6 +37,7 @@ import { prozessbaum } from './systemton-prozesse.js';
 import { stickerdienst } from './stickerdienst.js';
 import { chatanfragenErstellen } from './chatanfragen.js';
 import { kontoErstellen } from './konto.js';
+import { anhangwegErstellen } from './anhangweg.js';
 import { einrichten as vorrangEinrichten } from './vorrang.js';
 import { einrichten as gespraechsprotokollEinrichten } from './gespraechsprotokoll.js';
 import { prozessmesser } from './prozessliste.js';
@@ -121,7 +122,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   /** The loopback server of bulk bytes; without it films cross the protocol as before. */
   let nah: schale.Nahdienst | null = null;
   const werk = chatwerkErstellen({
-    oeffnen: (hoerer) => werkFensterOeffnen(hoerer, heimserver, optionen, (f) => (werkFensterAktuell = f)),
+    oeffnen: (hoerer) => werkFensterOeffnen(hoerer, heimserver, optionen, (f) => (werkFensterAktuell = f), nah?.herkunft ?? null),
     homeserver: heimserver,
     wasm: protokoll.adresse('matrix_sdk_crypto_wasm_bg.wasm'),
     feed,
@@ -195,6 +196,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
 
   const dienste = fensterdiensteErstellen({
     daten: () => daten,
+    abgelegt: (griff) => anhangweg.nehmen(griff),
     fenster: () => {
       const f = fensterDa();
       if (!f) return null;
@@ -314,7 +316,17 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
       return r.code === 0 ? r.ausgabe : null;
     },
   });
+  // Attachments go through the loopback server once it runs; the handlers ask for it when called.
+  const anhangweg = anhangwegErstellen({
+    werk,
+    vomWerk: (hoechstens, frist) => nah!.annehmen({ herkunft: HERKUNFT_WERK, hoechstens, frist }),
+    zumWerk: (bytes, frist) => nah!.anbieten({ quelle: { bytes, typ: 'application/octet-stream' }, herkunft: HERKUNFT_WERK, frist, einmal: true }),
+    vonSeite: (hoechstens, frist) => nah!.annehmen({ herkunft: HERKUNFT_OBERFLAECHE, hoechstens, frist }),
+    zurSeite: (bytes, typ, frist, beiEnde) => nah!.anbieten({ quelle: { bytes, typ }, herkunft: HERKUNFT_OBERFLAECHE, frist, einmal: true, beiEnde }),
+    log,
+  });
   chatanfragenErstellen({
+    anhangweg: () => (nah ? anhangweg : null),
     werk,
     api,
     haupt,
@@ -390,7 +402,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   });
 
   await schritt('Schema', () => {
-    const werkSchema = protokoll.einrichten(heimserver, join(gebaut, 'engine'));
+    const werkSchema = protokoll.einrichten(heimserver, join(gebaut, 'engine'), protokoll.regel(heimserver, nah?.herkunft));
     schale.herkunftBedienen(HERKUNFT_WERK, async (a) => {
       const r = await werkSchema({ url: a.url, method: a.methode, headers: a.kopfzeilen });
       return { status: r.status, kopfzeilen: r.headers, koerper: r.body };
@@ -489,6 +501,7 @@ function werkFensterOeffnen(
   heimserver: string,
   optionen: Hauptoptionen,
   merken: (f: schale.Fenster | null) => void,
+  nahHerkunft: string | null,
 ): WerkFenster {
   let fenster: schale.Fenster | null = null;
   let weg = false;
@@ -518,7 +531,7 @@ function werkFensterOeffnen(
       zaehlt: false,
       titel: 'Orvik — Chat-Werk',
       bruecke: { name: 'werk', mitglieder: WERK_MITGLIEDER },
-      netz: netz ? [netz] : [],
+      netz: [...(netz ? [netz] : []), ...(nahHerkunft ? [nahHerkunft] : [])],
       zusatzArgumente: optionen.zusatzArgumente,
     })
     .then(async (f) => {

@@ -27,6 +27,8 @@ export interface Nahangebot {
   frist?: number;
   /** The secret ends once the whole item went out in one answer. */
   einmal?: boolean;
+  /** Runs once when the secret ends, however it ends. */
+  beiEnde?: () => void;
 }
 
 export interface Nahannahme {
@@ -204,6 +206,11 @@ export async function nahdienstStarten(): Promise<Nahdienst> {
         beendet = true;
         if (uhr) clearTimeout(uhr);
         posten.delete(posten_);
+        try {
+          angebot.beiEnde?.();
+        } catch (fehler) {
+          klage('Nahdienst: Ende eines Angebots scheiterte:', fehlertext(fehler));
+        }
       },
     };
     posten.add(posten_);
@@ -312,6 +319,8 @@ async function ausliefern(angebot: Nahangebot, anfrage: IncomingMessage, antwort
     'accept-ranges': 'bytes',
     'access-control-allow-origin': herkunft,
     'access-control-expose-headers': 'content-range, content-length',
+    // The page may see its own transfer's sizes and times (no one else may read the item at all).
+    'timing-allow-origin': herkunft,
     vary: 'origin',
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
