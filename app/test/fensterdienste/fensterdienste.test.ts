@@ -91,6 +91,33 @@ describe('saving received files through the portal', () => {
     expect(doubles.gezeigt.at(-1)).toEqual([`file://${pfade[1]}`]);
   });
 
+  it('saves the bytes the main process holds by their handle, taken once, without asking when none are held', async () => {
+    const gehalten = new Map([['g-1', new Uint8Array([4, 5, 6])]]);
+    const d = fensterdiensteErstellen({
+      daten: () => ordner,
+      fenster: () => fenster,
+      downloads: () => join(ordner, 'Downloads'),
+      fassung: '1.0.0',
+      systemname: () => 'Linux (X11)',
+      wayland: false,
+      plattform: 'linux',
+      speichernDialog: (a) => desktop.speichernDialog(a),
+      imOrdnerZeigen: (p) => desktop.imOrdnerZeigen(p),
+      melden: desktop.meldungen,
+      abgelegt: (griff) => {
+        const b = gehalten.get(String(griff)) ?? null;
+        gehalten.delete(String(griff));
+        return b;
+      },
+    });
+    doubles.portalAntwort = join(ordner, 'gehalten.bin');
+    expect(await d.dateiSpeichern({ name: 'g', griff: 'g-1' })).toEqual({ ok: true, pfad: doubles.portalAntwort });
+    expect([...readFileSync(doubles.portalAntwort)]).toEqual([4, 5, 6]);
+    const aufrufe = doubles.portalAufrufe.length;
+    expect(await d.dateiSpeichern({ name: 'g', griff: 'g-1' })).toEqual({ ok: false, fehler: 'Die Datei liegt nicht mehr bereit. Versuch es noch einmal.' });
+    expect(doubles.portalAufrufe.length).toBe(aufrufe);
+  });
+
   it('answers the system error when the file cannot be written', async () => {
     doubles.portalAntwort = join(ordner, 'fehlt', 'x');
     expect(await dienste().dateiSpeichern({ name: 'x', daten: new Uint8Array(1) })).toMatchObject({ ok: false, fehler: expect.stringContaining('ENOENT') });
