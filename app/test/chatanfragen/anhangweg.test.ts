@@ -16,7 +16,7 @@ let holenWie: 'abgeben' | 'stueck' = 'abgeben';
 const gesendet: { raum: unknown; angaben: Record<string, unknown>; bytes: Uint8Array | null }[] = [];
 
 async function post(adresse: string, herkunft: string, body: Uint8Array): Promise<number> {
-  return (await fetch(adresse, { method: 'POST', body, headers: { origin: herkunft } })).status;
+  return (await fetch(adresse, { method: 'POST', body: body as BodyInit, headers: { origin: herkunft } })).status;
 }
 
 beforeAll(async () => {
