@@ -116,8 +116,11 @@ export function anhangwegErstellen(u: Anhangumgebung): Anhangweg {
       const annahme = u.vonSeite(groesse, UEBERGABEFRIST);
       const griff = zufallsgriff();
       erwartet.set(griff, annahme);
-      // Whatever becomes of it, the entry goes with its secret.
-      void annahme.daten.catch(() => undefined).finally(() => setTimeout(() => erwartet.delete(griff), UEBERGABEFRIST).unref?.());
+      // Delivered bytes wait a short while for the send that names them; a failed delivery goes at once.
+      annahme.daten.then(
+        () => setTimeout(() => erwartet.delete(griff), ABHOLFRIST).unref?.(),
+        () => erwartet.delete(griff),
+      );
       return { ok: true, ziel: annahme.adresse, griff };
     }
     const griff = typeof angaben.uebergabe === 'string' ? angaben.uebergabe : null;
