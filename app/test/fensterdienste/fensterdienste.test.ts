@@ -44,7 +44,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(ordner, { recursive: true, force: true }));
 
-function dienste() {
+function dienste(weitere: Partial<Parameters<typeof fensterdiensteErstellen>[0]> = {}) {
   return fensterdiensteErstellen({
     daten: () => ordner,
     fenster: () => fenster,
@@ -57,6 +57,7 @@ function dienste() {
     imOrdnerZeigen: (p) => desktop.imOrdnerZeigen(p),
     melden: desktop.meldungen,
     log: (z) => log.push(z),
+    ...weitere,
   });
 }
 
@@ -93,17 +94,7 @@ describe('saving received files through the portal', () => {
 
   it('saves the bytes the main process holds by their handle, taken once, without asking when none are held', async () => {
     const gehalten = new Map([['g-1', new Uint8Array([4, 5, 6])]]);
-    const d = fensterdiensteErstellen({
-      daten: () => ordner,
-      fenster: () => fenster,
-      downloads: () => join(ordner, 'Downloads'),
-      fassung: '1.0.0',
-      systemname: () => 'Linux (X11)',
-      wayland: false,
-      plattform: 'linux',
-      speichernDialog: (a) => desktop.speichernDialog(a),
-      imOrdnerZeigen: (p) => desktop.imOrdnerZeigen(p),
-      melden: desktop.meldungen,
+    const d = dienste({
       abgelegt: (griff) => {
         const b = gehalten.get(String(griff)) ?? null;
         gehalten.delete(String(griff));

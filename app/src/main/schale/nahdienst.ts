@@ -173,11 +173,6 @@ export async function nahdienstStarten(): Promise<Nahdienst> {
     p.bedienen(anfrage, antwort, p.herkunft);
   }
 
-  function geheimnis(): { geheim: Buffer; adresse: string } {
-    const geheim = randomBytes(GEHEIM_BYTES);
-    return { geheim, adresse: `${herkunft}/${geheim.toString('base64url')}` };
-  }
-
   function fristSetzen(ms: number | undefined, beenden: () => void): NodeJS.Timeout | null {
     if (ms === undefined || !Number.isFinite(ms)) return null;
     const uhr = setTimeout(beenden, Math.max(0, ms));
@@ -185,19 +180,14 @@ export async function nahdienstStarten(): Promise<Nahdienst> {
     return uhr;
   }
 
-  function anbieten(angebot: Nahangebot): Nahfreigabe {
-    const { geheim, adresse } = geheimnis();
+  /** Enters an item under a fresh secret; its end removes it, stops its clock and runs `beiEnde`. */
+  function eintragen(teil: Omit<Posten, 'geheim' | 'beenden'>, frist: number | undefined, beiEnde: () => void): Nahfreigabe {
+    const geheim = randomBytes(GEHEIM_BYTES);
     let beendet = false;
-    const posten_: Posten = {
-      geheim,
-      herkunft: angebot.herkunft,
-      methoden: ['GET', 'HEAD'],
-      bedienen: (anfrage, antwort, ziel) => void ausliefern(angebot, anfrage, antwort, ziel, () => (angebot.einmal ? freigabe.beenden() : undefined)),
-      beenden: () => freigabe.beenden(),
-    };
-    const uhr = fristSetzen(angebot.frist, () => freigabe.beenden());
+    const eintrag: Posten = { ...teil, geheim, beenden: () => freigabe.beenden() };
+    const uhr = fristSetzen(frist, () => freigabe.beenden());
     const freigabe: Nahfreigabe = {
-      adresse,
+      adresse: `${herkunft}/${geheim.toString('base64url')}`,
       get beendet() {
         return beendet;
       },
@@ -205,21 +195,32 @@ export async function nahdienstStarten(): Promise<Nahdienst> {
         if (beendet) return;
         beendet = true;
         if (uhr) clearTimeout(uhr);
-        posten.delete(posten_);
+        posten.delete(eintrag);
         try {
-          angebot.beiEnde?.();
+          beiEnde();
         } catch (fehler) {
           klage('Nahdienst: Ende eines Angebots scheiterte:', fehlertext(fehler));
         }
       },
     };
-    posten.add(posten_);
+    posten.add(eintrag);
+    return freigabe;
+  }
+
+  function anbieten(angebot: Nahangebot): Nahfreigabe {
+    const freigabe = eintragen(
+      {
+        herkunft: angebot.herkunft,
+        methoden: ['GET', 'HEAD'],
+        bedienen: (anfrage, antwort, ziel) => void ausliefern(angebot, anfrage, antwort, ziel, () => (angebot.einmal ? freigabe.beenden() : undefined)),
+      },
+      angebot.frist,
+      () => angebot.beiEnde?.(),
+    );
     return freigabe;
   }
 
   function annehmen(annahme: Nahannahme): Nahempfang {
-    const { geheim, adresse } = geheimnis();
-    let beendet = false;
     let fertig!: (d: Uint8Array) => void;
     let scheitern!: (f: Error) => void;
     const daten = new Promise<Uint8Array>((a, b) => {
@@ -228,63 +229,50 @@ export async function nahdienstStarten(): Promise<Nahdienst> {
     });
     daten.catch(() => undefined);
     let belegt = false;
-    const posten_: Posten = {
-      geheim,
-      herkunft: annahme.herkunft,
-      methoden: ['POST'],
-      bedienen(anfrage, antwort, ziel) {
-        // One body per secret: a second request while the first is on its way is refused.
-        if (belegt) return abweisen(antwort);
-        const angesagt = Number(anfrage.headers['content-length'] ?? NaN);
-        if (Number.isFinite(angesagt) && angesagt > annahme.hoechstens) return abweisen(antwort);
-        belegt = true;
-        const teile: Buffer[] = [];
-        let summe = 0;
-        let abgebrochen = false;
-        anfrage.on('data', (teil: Buffer) => {
-          if (abgebrochen) return;
-          summe += teil.length;
-          if (summe > annahme.hoechstens) {
+    const freigabe = eintragen(
+      {
+        herkunft: annahme.herkunft,
+        methoden: ['POST'],
+        bedienen(anfrage, antwort, ziel) {
+          // One body per secret: a second request while the first is on its way is refused.
+          if (belegt) return abweisen(antwort);
+          const angesagt = Number(anfrage.headers['content-length'] ?? NaN);
+          if (Number.isFinite(angesagt) && angesagt > annahme.hoechstens) return abweisen(antwort);
+          belegt = true;
+          const teile: Buffer[] = [];
+          let summe = 0;
+          let abgebrochen = false;
+          anfrage.on('data', (teil: Buffer) => {
+            if (abgebrochen) return;
+            summe += teil.length;
+            if (summe > annahme.hoechstens) {
+              abgebrochen = true;
+              belegt = false;
+              abweisen(antwort);
+              anfrage.destroy();
+              return;
+            }
+            teile.push(teil);
+          });
+          anfrage.on('aborted', () => {
             abgebrochen = true;
             belegt = false;
-            abweisen(antwort);
-            anfrage.destroy();
-            return;
-          }
-          teile.push(teil);
-        });
-        anfrage.on('aborted', () => {
-          abgebrochen = true;
-          belegt = false;
-        });
-        anfrage.on('end', () => {
-          if (abgebrochen || beendet) return abgebrochen ? undefined : abweisen(antwort);
-          const ganz = Buffer.concat(teile, summe);
-          antwort.writeHead(204, { 'access-control-allow-origin': ziel, vary: 'origin', 'cache-control': 'no-store' });
-          antwort.end();
-          fertig(new Uint8Array(ganz.buffer, ganz.byteOffset, ganz.byteLength));
-          freigabe.beenden();
-        });
+          });
+          anfrage.on('end', () => {
+            if (abgebrochen) return;
+            if (freigabe.beendet) return abweisen(antwort);
+            const ganz = Buffer.concat(teile, summe);
+            antwort.writeHead(204, { 'access-control-allow-origin': ziel, vary: 'origin', 'cache-control': 'no-store' });
+            antwort.end();
+            fertig(new Uint8Array(ganz.buffer, ganz.byteOffset, ganz.byteLength));
+            freigabe.beenden();
+          });
+        },
       },
-      beenden: () => freigabe.beenden(),
-    };
-    const uhr = fristSetzen(annahme.frist, () => freigabe.beenden());
-    const freigabe: Nahempfang = {
-      adresse,
-      daten,
-      get beendet() {
-        return beendet;
-      },
-      beenden() {
-        if (beendet) return;
-        beendet = true;
-        if (uhr) clearTimeout(uhr);
-        posten.delete(posten_);
-        scheitern(new Error('Die Übergabe der Datei ist abgelaufen.'));
-      },
-    };
-    posten.add(posten_);
-    return freigabe;
+      annahme.frist,
+      () => scheitern(new Error('Die Übergabe der Datei ist abgelaufen.')),
+    );
+    return Object.assign(freigabe, { daten });
   }
 
   return {
