@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
+import { oberflaecheRichtlinie } from '../../src/gemeinsam/oberflaeche-richtlinie.js';
 
 // The real application, started headless inside this test process against the test servers.
 describe('start of the application', () => {
@@ -34,7 +35,12 @@ describe('start of the application', () => {
       return { csp: r.headers.get('content-security-policy'), wasm: w.headers.get('content-type'), magie: [...bytes.slice(0, 4)] };
     });
     // The shell adds a policy of its own that limits the window's network; ours comes first.
-    expect(antwort.csp?.split(', ')[0]).toBe(`default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' ${app.heimserver.adresse}; form-action 'none'; base-uri 'none'`);
+    // Besides the homeserver the page connects to exactly the main process's loopback server.
+    const politik = antwort.csp?.split(', ')[0] ?? '';
+    const nah = /connect-src 'self' \S+ (http:\/\/127\.0\.0\.1:\d+);/.exec(politik)?.[1];
+    expect(nah).toBeDefined();
+    expect(nah).not.toBe(app.heimserver.adresse);
+    expect(politik).toBe(`default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' ${app.heimserver.adresse} ${nah}; form-action 'none'; base-uri 'none'`);
     expect(antwort.wasm).toBe('application/wasm');
     expect(antwort.magie).toEqual([0, 97, 115, 109]);
     expect(await seite.evaluate(() => isSecureContext)).toBe(true);
@@ -45,6 +51,10 @@ describe('start of the application', () => {
     await seite.waitForFunction(() => (window as unknown as { orvik?: unknown }).orvik !== undefined);
     const angaben = await seite.evaluate(() => (window as unknown as { orvik: { systemangaben(): Promise<unknown> } }).orvik.systemangaben());
     expect(angaben).toMatchObject({ plattform: 'linux', system: 'Linux (X11)' });
+    // The page's own copy of its policy names this run's loopback server, in connect-src only.
+    const meta = await seite.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.getAttribute('content'));
+    expect(meta).toBe(oberflaecheRichtlinie(/connect-src (http:\/\/127\.0\.0\.1:\d+)/.exec(meta ?? '')?.[1]));
+    expect(meta).toMatch(/; connect-src http:\/\/127\.0\.0\.1:\d+; /);
     // Signed out, the relay list holds only what the homeserver gives (nothing here).
     const eis = await seite.evaluate(() => (window as unknown as { orvik: { gespraechEis(): Promise<unknown> } }).orvik.gespraechEis());
     expect(eis).toMatchObject({ ok: true, eis: [] });
