@@ -492,7 +492,8 @@ async function anhangLaden(inhalt: Record<string, unknown>, typ: string): Promis
 
 /**
  * One piece of an attachment, from byte `ab` on: {typ, groesse (the whole file), ab, daten}. The
- * caller asks piece after piece until it has `groesse` bytes.
+ * caller asks piece after piece until it has `groesse` bytes. With `ziel`, an address of the main
+ * process's loopback server, the whole file goes there instead, and the answer says `abgelegt`.
  */
 async function anhangHolen(raumId: unknown, ereignisId: unknown, ab?: unknown, ziel?: unknown) {
   const client = werk.client;
