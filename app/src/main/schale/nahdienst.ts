@@ -122,9 +122,10 @@ export async function nahdienstStarten(): Promise<Nahdienst> {
       abweisen(antwort);
     }
   });
-  // No request may hang on forever; a film range streams as long as it is read.
+  // No request may hang on forever: its head must come within 10 s and a body within ten
+  // minutes. An answer (a film range) streams as long as it is read.
   server.headersTimeout = 10_000;
-  server.requestTimeout = 0;
+  server.requestTimeout = 10 * 60_000;
   server.keepAliveTimeout = 5_000;
   await new Promise<void>((fertig, scheitern) => {
     server.once('error', scheitern);

@@ -87,6 +87,9 @@ export async function stueckweiseHolen(
   }
 }
 
+/** How long a transfer with the main process's loopback server may take. */
+export const NAH_GEDULD = 10 * 60_000;
+
 /**
  * The whole attachment from the main process's loopback server, where the first answer named it
  * (`adresse`, `groesse`, `typ`): one plain fetch instead of pieces over the bridge. The stated
@@ -104,7 +107,7 @@ export async function ausNahdienst(
   if (typeof adresse !== 'string' || typeof groesse !== 'number' || !Number.isSafeInteger(groesse) || groesse < 0) return { ok: false, fehler: fehlt };
   if (groesse > hoechstens) return { ok: false, fehler: zuGross(groesse) };
   try {
-    const r = await abruf(adresse, { credentials: 'omit', cache: 'no-store' });
+    const r = await abruf(adresse, { credentials: 'omit', cache: 'no-store', signal: AbortSignal.timeout(NAH_GEDULD) });
     if (!r.ok) return { ok: false, fehler: fehlt };
     const daten = new Uint8Array(await r.arrayBuffer());
     if (daten.byteLength !== groesse) return { ok: false, fehler: fehlt };

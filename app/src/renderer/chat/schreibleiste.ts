@@ -5,6 +5,7 @@
 // member wrote is lost: a refused text comes back into the field, and a caption whose attachment
 // was refused rides on the next one, or comes back into the field when none went.
 
+import { NAH_GEDULD } from './anhaenge.js';
 import { fremdesSinnbild, sinnbild } from './sinnbilder.js';
 import type { Ausbau } from './start.js';
 import { groesseLesbar, uhrzeitAusMs } from './zeit.js';
@@ -405,7 +406,13 @@ export const schreibleisteAusbau: Ausbau = (m) => {
       const platz = (await k.fragen<Record<string, unknown>>('chatAnhangSenden', raumId, { vorbereiten: true, groesse: daten.byteLength })) ?? null;
       if (platz?.ok !== true || typeof platz.ziel !== 'string' || typeof platz.griff !== 'string') return;
       try {
-        const r = await fetch(platz.ziel, { method: 'POST', body: new Blob([daten as BlobPart]), credentials: 'omit', cache: 'no-store' });
+        const r = await fetch(platz.ziel, {
+          method: 'POST',
+          body: new Blob([daten as BlobPart]),
+          credentials: 'omit',
+          cache: 'no-store',
+          signal: AbortSignal.timeout(NAH_GEDULD),
+        });
         if (!r.ok) return;
       } catch {
         return;
