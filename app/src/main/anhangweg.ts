@@ -63,6 +63,16 @@ function stelle(wert: unknown): number {
   return typeof wert === 'number' && Number.isSafeInteger(wert) && wert >= 0 ? wert : 0;
 }
 
+/**
+ * The window's description of a file to send, without `quelle`: the address the engine fetches
+ * the bytes from is the main process's to give, never the window's.
+ */
+export function ohneQuelle(angaben: unknown): unknown {
+  if (!angaben || typeof angaben !== 'object' || Array.isArray(angaben) || !('quelle' in angaben)) return angaben;
+  const { quelle: _weg, ...rest } = angaben as Record<string, unknown>;
+  return rest;
+}
+
 function zufallsgriff(): string {
   return crypto.randomUUID();
 }
@@ -124,7 +134,7 @@ export function anhangwegErstellen(u: Anhangumgebung): Anhangweg {
       return { ok: true, ziel: annahme.adresse, griff };
     }
     const griff = typeof angaben.uebergabe === 'string' ? angaben.uebergabe : null;
-    if (griff === null) return u.werk.anhangSenden(raum, angabenRoh);
+    if (griff === null) return u.werk.anhangSenden(raum, ohneQuelle(angabenRoh));
     const annahme = erwartet.get(griff);
     erwartet.delete(griff);
     if (!annahme) return { ok: false, fehler: NICHT_ANGEKOMMEN };
@@ -135,7 +145,7 @@ export function anhangwegErstellen(u: Anhangumgebung): Anhangweg {
       return { ok: false, fehler: NICHT_ANGEKOMMEN };
     }
     const angebot = u.zumWerk(daten, UEBERGABEFRIST);
-    const { uebergabe: _weg, daten: _keine, ...rest } = angaben;
+    const { uebergabe: _weg, daten: _keine, quelle: _fremd, ...rest } = angaben;
     try {
       return await u.werk.anhangSenden(raum, { ...rest, quelle: angebot.adresse, groesse: daten.byteLength });
     } finally {

@@ -11,6 +11,7 @@ import type { Dienstantwort } from './api.js';
 import { freitext, kennung, NACHRICHT_MAX, wahrheit, nurWahr, type Brueckenbedienung } from './bruecke.js';
 import type { Chatwerk } from './chatwerk.js';
 import type { Stickerdienst } from './stickerdienst.js';
+import { ohneQuelle } from './anhangweg.js';
 
 /** The engine mediator as far as these handlers use it. */
 export type Chatvermittler = Pick<
@@ -116,7 +117,7 @@ export const WEITERLEITUNGEN: Readonly<Record<string, { auftrag: keyof Chatvermi
   chatAnheften: { auftrag: 'anheften', formen: (r, id, an) => [kennung(r), kennung(id), wahrheit(an)] },
   profilbildSetzen: { auftrag: 'profilbildSetzen', formen: (angaben) => [wie(angaben)] },
   profilbildHolen: { auftrag: 'profilbildHolen', formen: (m) => [kennung(m)] },
-  chatAnhangSenden: { auftrag: 'anhangSenden', formen: (r, angaben) => [kennung(r), wie(angaben)] },
+  chatAnhangSenden: { auftrag: 'anhangSenden', formen: (r, angaben) => [kennung(r), ohneQuelle(angaben)] },
   // The third value is the byte from which the next piece is asked for.
   chatAnhangHolen: { auftrag: 'anhangHolen', formen: (r, e, ab) => [kennung(r), kennung(e), stelle(ab)] },
   chatStickerSenden: { auftrag: 'stickerSenden', formen: (r, angaben) => [kennung(r), wie(angaben)] },

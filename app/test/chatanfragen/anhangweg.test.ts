@@ -95,5 +95,8 @@ describe('Anhangweg', () => {
 
     expect(await weg.senden('!r', { uebergabe: platz.griff })).toEqual({ ok: false, fehler: 'Die Datei kam nicht vollständig bei Orvik an.' });
     expect(await weg.senden('!r', { uebergabe: 'erfunden' })).toEqual({ ok: false, fehler: 'Die Datei kam nicht vollständig bei Orvik an.' });
+    // an address from the window never reaches the engine
+    await weg.senden('!r', { name: 'x', daten: new Uint8Array([1]), quelle: platz.ziel });
+    expect('quelle' in gesendet.at(-1)!.angaben).toBe(false);
   });
 });
