@@ -100,14 +100,13 @@ export async function ausNahdienst(
   hoechstens: number,
   zuGross: (bytes: number) => string,
   fehlt: string,
-  abruf: typeof fetch = (...a) => fetch(...a),
 ): Promise<Abrufergebnis> {
   const groesse = antwort.groesse;
   const adresse = antwort.adresse;
   if (typeof adresse !== 'string' || typeof groesse !== 'number' || !Number.isSafeInteger(groesse) || groesse < 0) return { ok: false, fehler: fehlt };
   if (groesse > hoechstens) return { ok: false, fehler: zuGross(groesse) };
   try {
-    const r = await abruf(adresse, { credentials: 'omit', cache: 'no-store', signal: AbortSignal.timeout(NAH_GEDULD) });
+    const r = await fetch(adresse, { credentials: 'omit', cache: 'no-store', signal: AbortSignal.timeout(NAH_GEDULD) });
     if (!r.ok) return { ok: false, fehler: fehlt };
     const daten = new Uint8Array(await r.arrayBuffer());
     if (daten.byteLength !== groesse) return { ok: false, fehler: fehlt };
