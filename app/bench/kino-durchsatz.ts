@@ -28,13 +28,14 @@ const RUNDEN = 3;
 
 const median = (w: number[]) => [...w].sort((a, b) => a - b)[Math.floor(w.length / 2)]!;
 
-/** In the page: the film in open-ended ranges, each read for `sprung` bytes; answers MB/s. */
-function filmLesen(seite: Page, adresse: string): Promise<number> {
+/** In the page: the film in open-ended ranges, each read for up to `sprung` bytes; answers MB/s. */
+function filmLesen(seite: Page, adresse: string, groesse = FILM): Promise<number> {
   return seite.evaluate(
     async (adresse, groesse, sprung) => {
       const beginn = performance.now();
       let gelesen = 0;
-      for (let ab = 0; ab < groesse; ab += sprung) {
+      // An answer may end before `sprung` (the protocol's bounded pieces): go on from where it ended.
+      for (let ab = 0; ab < groesse; ) {
         const r = await fetch(adresse, { headers: { range: `bytes=${ab}-` } });
         if (r.status !== 206) throw new Error(`Antwort ${r.status}`);
         const leser = r.body!.getReader();
@@ -45,12 +46,14 @@ function filmLesen(seite: Page, adresse: string): Promise<number> {
           hier += value.byteLength;
         }
         await leser.cancel();
+        if (hier === 0) throw new Error('leere Antwort');
         gelesen += hier;
+        ab += hier;
       }
       return gelesen / 1e6 / ((performance.now() - beginn) / 1000);
     },
     adresse,
-    FILM,
+    groesse,
     SPRUNG,
   );
 }
@@ -125,9 +128,12 @@ const kino = kinoBauen({
   nah: { anbieten: (quelle) => nah.anbieten({ quelle, herkunft: HERKUNFT_OBERFLAECHE }) },
 });
 const id = kino.registrieren(datei, null);
+// For comparison, once: the same film answered over the protocol, as without the loopback server.
+const ueberProtokoll = kinoBauen({ fensterHolen: () => null, dateiWaehlen: async () => null });
+const altId = ueberProtokoll.registrieren(datei, null);
 herkunftBedienen(HERKUNFT_OBERFLAECHE, () => ({ status: 200, kopfzeilen: { 'content-type': 'text/html' }, koerper: '<!doctype html><title>Orvik</title>' }));
 herkunftBedienen(HERKUNFT_KINO, async (a) => {
-  const r = await kino.ausliefern({ url: a.url, method: a.methode, headers: a.kopfzeilen });
+  const r = await (a.url.endsWith(altId) ? ueberProtokoll : kino).ausliefern({ url: a.url, method: a.methode, headers: a.kopfzeilen });
   return { status: r.status, kopfzeilen: r.headers, koerper: r.body, ...(r.umleiten ? { umleiten: r.umleiten } : {}) };
 });
 const fenster = await fensterOeffnen({ profil: 'oberflaeche', herkunft: HERKUNFT_OBERFLAECHE, herkuenfte: [HERKUNFT_KINO], netz: [nah.herkunft] });
@@ -148,9 +154,11 @@ try {
     if ((await empfang.daten).byteLength !== ANHANG) throw new Error('unvollständig angekommen');
     werte.aufBoden.push(await hinauf(bodenSeite, `${bodenAdresse}/hinauf`, ANHANG));
   }
+  const alt = await filmLesen(seite, FILMADRESSE + altId, SPRUNG);
   const f = median(werte.film);
   const fb = median(werte.filmBoden);
   console.log(`[kino-durchsatz] Film, 1 GiB in offenen Bereichen: Orvik ${f.toFixed(0)} MB/s, Boden ${fb.toFixed(0)} MB/s, Verhältnis ${(f / fb).toFixed(2)} (Ziel ≥ 0,5)`);
+  console.log(`[kino-durchsatz] zum Vergleich über das Protokoll (base64, 256 MiB): ${alt.toFixed(0)} MB/s`);
   for (const [name, o, b] of [
     ['Anhang 95 MiB Haupt → Seite', median(werte.ab), median(werte.abBoden)],
     ['Anhang 95 MiB Seite → Haupt', median(werte.auf), median(werte.aufBoden)],

@@ -240,20 +240,24 @@ export async function nahdienstStarten(): Promise<Nahdienst> {
           const angesagt = Number(anfrage.headers['content-length'] ?? NaN);
           if (Number.isFinite(angesagt) && angesagt > annahme.hoechstens) return abweisen(antwort);
           belegt = true;
+          // With its length announced, the body is copied into place as it comes, so nothing is
+          // left to join once the last byte is in.
+          const platz = Number.isSafeInteger(angesagt) && angesagt >= 0 ? Buffer.allocUnsafe(angesagt) : null;
           const teile: Buffer[] = [];
           let summe = 0;
           let abgebrochen = false;
           anfrage.on('data', (teil: Buffer) => {
             if (abgebrochen) return;
-            summe += teil.length;
-            if (summe > annahme.hoechstens) {
+            if (summe + teil.length > (platz ? platz.length : annahme.hoechstens)) {
               abgebrochen = true;
               belegt = false;
               abweisen(antwort);
               anfrage.destroy();
               return;
             }
-            teile.push(teil);
+            if (platz) teil.copy(platz, summe);
+            else teile.push(teil);
+            summe += teil.length;
           });
           anfrage.on('aborted', () => {
             abgebrochen = true;
@@ -262,7 +266,7 @@ export async function nahdienstStarten(): Promise<Nahdienst> {
           anfrage.on('end', () => {
             if (abgebrochen) return;
             if (freigabe.beendet) return abweisen(antwort);
-            const ganz = Buffer.concat(teile, summe);
+            const ganz = platz ? platz.subarray(0, summe) : Buffer.concat(teile, summe);
             antwort.writeHead(204, { 'access-control-allow-origin': ziel, vary: 'origin', 'cache-control': 'no-store' });
             antwort.end();
             fertig(new Uint8Array(ganz.buffer, ganz.byteOffset, ganz.byteLength));
