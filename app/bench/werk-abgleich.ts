@@ -7,12 +7,11 @@
 // process of this script: the application starts once per process.
 //
 // Run: npm run bench -- app/bench/werk-abgleich.ts [Räume, Vorgabe 50] [Runden, Vorgabe 3]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { heimserverStarten } from '../test/fixtures/heimserver/index.js';
-import { aufraeumen, blankerChromium, blankerClientBauen, dateiServer, median } from './boden/index.js';
+import { aufraeumen, blankerChromium, blankerClientBauen, dateiServer, kindRunde, median, orvikKopflos } from './boden/index.js';
 
 const RAEUME = Number(process.argv[2]) || 50;
 const RUNDEN = Number(process.argv[3]) || 3;
@@ -37,23 +36,10 @@ interface Rundenauftrag {
 // The windows' pipes do not hold the process open by themselves: keep it running until the end.
 const wach = setInterval(() => undefined, 1000);
 const ausgeben = (z: string) => process.stdout.write(`${z}\n`);
-const stumm = () => undefined;
 
 async function orvikRunde(a: Rundenauftrag): Promise<Orvikrunde> {
   const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-'));
-  Object.assign(process.env, {
-    ORVIK_MATRIX: a.adresse,
-    ORVIK_API: 'http://127.0.0.1:9',
-    ORVIK_FEED: `#neuigkeiten:${a.servername}`,
-    ORVIK_KOPFLOS: '1',
-    ORVIK_DATEN: daten,
-  });
-  delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  console.log = stumm;
-  console.warn = stumm;
-  console.error = stumm;
-  const { hauptStarten } = await import('../src/main/main.js');
-  const haupt = await hauptStarten({ testzugang: true, argumente: [], log: stumm });
+  const haupt = await orvikKopflos({ matrix: a.adresse, api: 'http://127.0.0.1:9', servername: a.servername, daten });
   try {
     const seite = haupt.fenster()!.seite();
     await seite.waitForFunction(() => !!(window as unknown as { orvik?: unknown }).orvik);
@@ -125,19 +111,7 @@ for (let r = 0; r < RAEUME; r++) {
 function orvikKind(rundlauf: boolean): Promise<Orvikrunde> {
   const zugang = heimserver.anmelden(ich, 'bank-geheim-1');
   const auftrag: Rundenauftrag = { adresse: heimserver.adresse, servername: heimserver.servername, zugang, ich, rundlauf };
-  return new Promise((fertig, scheitern) => {
-    const kind = spawn(process.execPath, [process.argv[1]!, String(RAEUME)], {
-      env: { ...process.env, BENCH_RUNDE: JSON.stringify(auftrag) },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let text = '';
-    kind.stdout.on('data', (d: Buffer) => (text += d.toString()));
-    kind.on('exit', () => {
-      const zeile = text.split('\n').find((z) => z.startsWith('ERGEBNIS '));
-      if (zeile) fertig(JSON.parse(zeile.slice(9)) as Orvikrunde);
-      else scheitern(new Error('Orvik-Runde ohne Ergebnis.'));
-    });
-  });
+  return kindRunde<Orvikrunde>(auftrag, [String(RAEUME)]);
 }
 
 const bodenOrdner = await blankerClientBauen();

@@ -1,6 +1,7 @@
 // The floors the benchmarks compare with: a plain loopback HTTP server serving files, and a bare
 // Chromium of the same program the shell starts, driven over the same pipe.
 import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -55,6 +56,49 @@ export async function blankerChromium(): Promise<Browser> {
   const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'];
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   return puppeteer.launch({ executablePath: programm, pipe: true, headless: true, args });
+}
+
+/**
+ * The real application, headless, started inside this process against the given servers with a
+ * user data folder of its own; everything it logs is dropped, so that only the figures are printed.
+ */
+export async function orvikKopflos(a: { matrix: string; api: string; servername: string; daten: string }) {
+  Object.assign(process.env, {
+    ORVIK_MATRIX: a.matrix,
+    ORVIK_API: a.api,
+    ORVIK_FEED: `#neuigkeiten:${a.servername}`,
+    ORVIK_KOPFLOS: '1',
+    ORVIK_DATEN: a.daten,
+    // Never a public server from a measurement.
+    ORVIK_STUN: 'stun:127.0.0.1:3478',
+  });
+  delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  const stumm = () => undefined;
+  console.log = stumm;
+  console.warn = stumm;
+  console.error = stumm;
+  const { hauptStarten } = await import('../../src/main/main.js');
+  return hauptStarten({ testzugang: true, argumente: [], log: stumm });
+}
+
+/**
+ * Runs this benchmark script once more as a child process with the round's order in `BENCH_RUNDE`,
+ * and answers what it printed after "ERGEBNIS " (the application starts once per process).
+ */
+export function kindRunde<T>(auftrag: unknown, argumente: string[] = [], stderr: 'ignore' | 'inherit' = 'ignore'): Promise<T> {
+  return new Promise((fertig, scheitern) => {
+    const kind = spawn(process.execPath, [process.argv[1]!, ...argumente], {
+      env: { ...process.env, BENCH_RUNDE: JSON.stringify(auftrag) },
+      stdio: ['ignore', 'pipe', stderr],
+    });
+    let text = '';
+    kind.stdout.on('data', (d: Buffer) => (text += d.toString()));
+    kind.on('exit', () => {
+      const zeile = text.split('\n').find((z) => z.startsWith('ERGEBNIS '));
+      if (zeile) fertig(JSON.parse(zeile.slice(9)) as T);
+      else scheitern(new Error('Orvik-Runde ohne Ergebnis.'));
+    });
+  });
 }
 
 export function aufraeumen(ordner: string): void {

@@ -274,6 +274,32 @@ async function aeltere(raumIdRoh: unknown, vorKennungRoh: unknown): Promise<Antw
   return { ok: true, nachrichten: fuerAnzeige(raum, abschnitt), mehr: gibtAeltere(raum, nachrichten.length - abschnitt.length) };
 }
 
+/**
+ * The section after a message, for a view that let its newest rows go while the member read further
+ * back. Everything after the anchor is in the live timeline already, so nothing is fetched.
+ */
+async function neuere(raumIdRoh: unknown, nachKennungRoh: unknown): Promise<Antwort> {
+  const client = werk.client;
+  const raumId = nurText(raumIdRoh);
+  const raum = client?.getRoom(raumId);
+  if (!client || !raum) return fehlschlag(SATZ_KEIN_RAUM);
+  const anker = nurText(nachKennungRoh);
+  const alle = zeitleiste(raum);
+  const stelle = anker ? alle.findIndex((e) => e.getId() === anker) : -1;
+  if (stelle < 0) return { ok: false, veraltet: true };
+  // Waited for in pieces, so that a history of thousands does not wait for all of them at once.
+  const danach = alle.slice(stelle + 1);
+  const abschnitt: MatrixEvent[] = [];
+  for (let ab = 0; ab < danach.length && abschnitt.length < SEITE; ab += SEITE) {
+    const stueck = danach.slice(ab, ab + SEITE);
+    await entschluesselungAbwarten(stueck);
+    for (const e of stueck) if (istVerlaufsnachricht(e) && abschnitt.length < SEITE) abschnitt.push(e);
+  }
+  const letztes = abschnitt.at(-1);
+  const rest = letztes ? danach.slice(danach.indexOf(letztes) + 1) : [];
+  return { ok: true, nachrichten: fuerAnzeige(raum, abschnitt), mehr: rest.some((e) => istVerlaufsnachricht(e) || laeuftNoch(e)) };
+}
+
 bausteineSetzen({ nachrichtAufbereiten, kurzfassung });
 
-auftraegeEintragen({ verlauf, aeltere });
+auftraegeEintragen({ verlauf, aeltere, neuere });

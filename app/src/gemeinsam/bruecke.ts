@@ -109,6 +109,7 @@ const LISTE = [
   a('chatRaeume'),
   a('chatVerlauf', ['raumId']),
   a('chatAeltere', ['raumId', 'vorKennung']),
+  a('chatNeuere', ['raumId', 'nachKennung']),
   a('chatSenden', ['raumId', 'text']),
   a('chatDirekt', ['mxid']),
   a('chatGruppe', ['name', 'wer']),
@@ -282,6 +283,7 @@ export interface OrvikBruecke {
   chatRaeume: Anfrage<[], unknown>;
   chatVerlauf: Anfrage<[raumId: string], unknown>;
   chatAeltere: Anfrage<[raumId: string, vorKennung: string], unknown>;
+  chatNeuere: Anfrage<[raumId: string, nachKennung: string], unknown>;
   chatSenden: Anfrage<[raumId: string, text: string]>;
   chatDirekt: Anfrage<[mxid: string], unknown>;
   chatGruppe: Anfrage<[name: string, wer: string[]], unknown>;

@@ -16,7 +16,7 @@ import { ohneQuelle } from './anhangweg.js';
 /** The engine mediator as far as these handlers use it. */
 export type Chatvermittler = Pick<
   Chatwerk,
-  | 'raeume' | 'verlauf' | 'aeltere' | 'senden' | 'direktOeffnen' | 'gruppeAnlegen' | 'gruppeVerlassen' | 'kontakte'
+  | 'raeume' | 'verlauf' | 'aeltere' | 'neuere' | 'senden' | 'direktOeffnen' | 'gruppeAnlegen' | 'gruppeVerlassen' | 'kontakte'
   | 'einladung' | 'gelesen' | 'profil' | 'neuigkeiten' | 'neuigkeitSenden' | 'neuigkeitLoeschen'
   | 'neuigkeitBearbeiten' | 'chillListe' | 'chillNeu' | 'chillBetreten' | 'chillVerlassen' | 'anheften'
   | 'profilbildSetzen' | 'profilbildHolen' | 'anhangSenden' | 'anhangHolen' | 'stickerSenden' | 'erneutSenden' | 'reagieren'
@@ -92,6 +92,7 @@ export const WEITERLEITUNGEN: Readonly<Record<string, { auftrag: keyof Chatvermi
   chatRaeume: { auftrag: 'raeume', formen: () => [] },
   chatVerlauf: { auftrag: 'verlauf', formen: (r) => [kennung(r)] },
   chatAeltere: { auftrag: 'aeltere', formen: (r, vor) => [kennung(r), kennung(vor)] },
+  chatNeuere: { auftrag: 'neuere', formen: (r, nach) => [kennung(r), kennung(nach)] },
   chatSenden: { auftrag: 'senden', formen: (r, text) => [kennung(r), freitext(text, NACHRICHT_MAX)] },
   chatDirekt: { auftrag: 'direktOeffnen', formen: (m) => [kennung(m)] },
   chatGruppe: { auftrag: 'gruppeAnlegen', formen: (name, wer) => [freitext(name, 120), wie(wer)] },

@@ -45,7 +45,7 @@ const ERSATZ: Record<string, Ersatz> = {
 
 /** The orders that the mediator offers as operations, in the engine's table order. */
 export const ANGEBOTENE_AUFTRAEGE = [
-  'raeume', 'verlauf', 'aeltere', 'senden', 'direktOeffnen', 'gruppeAnlegen', 'gruppeVerlassen', 'kontakte',
+  'raeume', 'verlauf', 'aeltere', 'neuere', 'senden', 'direktOeffnen', 'gruppeAnlegen', 'gruppeVerlassen', 'kontakte',
   'einladung', 'gelesen', 'profil', 'neuigkeiten', 'chillListe', 'chillNeu', 'chillBetreten', 'chillVerlassen',
   'chillAlleVerlassen', 'neuigkeitSenden', 'neuigkeitLoeschen', 'neuigkeitBearbeiten', 'anheften',
   'profilbildSetzen', 'profilbildHolen', 'anhangSenden', 'anhangHolen', 'stickerSenden', 'erneutSenden', 'reagieren',

@@ -11,10 +11,10 @@ import {
 } from '../../src/gemeinsam/bruecke.js';
 
 describe('member list of the bridge', () => {
-  it('has 104 unique members: 94 requests, 2 one-way messages, 8 listeners', () => {
-    expect(MITGLIEDER).toHaveLength(104);
-    expect(new Set(MITGLIEDER.map((m) => m.name)).size).toBe(104);
-    expect(ANFRAGEN).toHaveLength(94);
+  it('has 105 unique members: 95 requests, 2 one-way messages, 8 listeners', () => {
+    expect(MITGLIEDER).toHaveLength(105);
+    expect(new Set(MITGLIEDER.map((m) => m.name)).size).toBe(105);
+    expect(ANFRAGEN).toHaveLength(95);
     expect(EINWEGE).toEqual(['bildschirmWahl', 'bildschirmMelden']);
     expect(ZUHOERER).toEqual([
       'beiAktualisierung',

@@ -92,14 +92,18 @@ describe('a new message', () => {
     expect(lauf.b.aufrufeVon('chatGelesen')).toEqual([]);
   });
 
-  it('a reader scrolled up stays; the own message pulls the history to its end', async () => {
+  it('a reader scrolled up stays and marks nothing read; the own message pulls the history to its end', async () => {
     const lauf = await offen({ chatVerlauf: verlaufAntwort({ nachrichten: nachrichten(60) }) });
     const v = verlauf();
     v.scrollTop = 200;
     neu(lauf, '!r', { id: '$fremd', text: 'Von Mara' });
     expect(v.scrollTop).toBe(200);
+    await ruhen();
+    expect(lauf.b.aufrufeVon('chatGelesen')).toEqual([]);
     neu(lauf, '!r', { id: '$eigen', vonMir: true, text: 'Von mir' });
     expect(v.scrollHeight - v.scrollTop - v.clientHeight).toBeLessThan(1);
+    await ruhen();
+    expect(lauf.b.aufrufeVon('chatGelesen')).toEqual([['!r']]);
   });
 
   it('for room B while B’s history loads never lands in A’s history; it follows B’s history once, with its read marker', async () => {

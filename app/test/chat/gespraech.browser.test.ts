@@ -4,7 +4,8 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { NACH_DEM_ABRAEUMEN, gespraechsansicht, untenAngekommen } from '../../src/renderer/chat/gespraech.js';
+import type { Nachricht } from '../../src/gemeinsam/werk.js';
+import { HOECHSTENS_GEZEICHNET, NACH_DEM_ABRAEUMEN, gespraechsansicht, untenAngekommen } from '../../src/renderer/chat/gespraech.js';
 import { aufschub, type Aufschub } from '../hilfen/aufgezeichnete-bruecke.js';
 import { ruhen } from '../hilfen/handuhr.js';
 import { el } from '../hilfen/oberflaeche-seite.js';
@@ -453,7 +454,15 @@ describe('paging and trimming', () => {
     v.dispatchEvent(new Event('scroll'));
     await ruhen();
     expect(b.aufrufeVon('chatAeltere')[0]).toEqual(['!voll', '$n52']);
-    expect(ereignisIds()).toEqual(nachrichten(201, '$n').map((n) => n.id));
+    // 202 rows: the newest go now, and come back from the engine on the way down.
+    const alle = nachrichten(201, '$n').map((n) => n.id);
+    expect(ereignisIds()).toEqual(alle.slice(0, NACH_DEM_ABRAEUMEN));
+    expect(ansicht.neuereAusstehend(v)).toBe(true);
+    b.antwort('chatNeuere', { ok: true, nachrichten: nachrichten(201, '$n').slice(NACH_DEM_ABRAEUMEN), mehr: false });
+    await rollen(v, v.scrollHeight);
+    expect(b.aufrufeVon('chatNeuere')).toEqual([['!voll', '$n150']]);
+    expect(ereignisIds()).toEqual(alle.slice(-NACH_DEM_ABRAEUMEN));
+    expect(ansicht.neuereAusstehend(v)).toBe(false);
   });
 
   it('a history at its end stays there when the composer grows; one read further up stays put', async () => {
@@ -485,5 +494,155 @@ describe('paging and trimming', () => {
     expect(untenAngekommen(v)).toBe(true);
     v.scrollTop = ende - 120;
     expect(untenAngekommen(v)).toBe(false);
+  });
+});
+
+/** An engine holding `anzahl` messages, answering sections of 50 as it does; `alle` takes new ones. */
+function langerVerlauf(anzahl: number) {
+  const alle = nachrichten(anzahl, '$v');
+  const stelle = (id: unknown) => alle.findIndex((n) => n.id === id);
+  const kopien = (teil: Nachricht[]) => teil.map((n) => ({ ...n }));
+  const veraltet = { ok: false, veraltet: true };
+  return {
+    alle,
+    ids: () => alle.map((n) => n.id),
+    tabelle: {
+      chatVerlauf: () => verlaufAntwort({ nachrichten: kopien(alle.slice(-50)), mehr: alle.length > 50 }),
+      chatAeltere: (_r: unknown, vor: unknown) => {
+        const i = stelle(vor);
+        return i < 0 ? veraltet : { ok: true, nachrichten: kopien(alle.slice(Math.max(0, i - 50), i)), mehr: i > 50 };
+      },
+      chatNeuere: (_r: unknown, nach: unknown) => {
+        const i = stelle(nach);
+        return i < 0 ? veraltet : { ok: true, nachrichten: kopien(alle.slice(i + 1, i + 51)), mehr: i + 51 < alle.length };
+      },
+      chatGelesen: { ok: true },
+      imBlick: true,
+    },
+  };
+}
+
+/** The first row whose top edge is in the visible part of the history. */
+function ersteSichtbare(v: HTMLElement): HTMLElement {
+  const oben = v.getBoundingClientRect().top;
+  return Array.from(v.querySelectorAll<HTMLElement>(':scope > .nachricht')).find((z) => z.getBoundingClientRect().top >= oben)!;
+}
+
+/**
+ * Scrolls to `oben` as the member does, lets the loads run, and checks what must hold after every
+ * step: the row read stays in place, at most 200 rows stand, and they are one unbroken stretch of
+ * the history in its order. Answers the ids drawn.
+ */
+async function schritt(v: HTMLElement, oben: number, alle: string[]): Promise<string[]> {
+  const ereignis = new Promise((fertig) => v.addEventListener('scroll', fertig, { once: true }));
+  v.scrollTop = oben;
+  const gelesen = ersteSichtbare(v);
+  const vorher = gelesen.getBoundingClientRect().top;
+  await ereignis;
+  await ruhen(10);
+  expect(gelesen.isConnected).toBe(true);
+  expect(Math.abs(gelesen.getBoundingClientRect().top - vorher)).toBeLessThanOrEqual(1);
+  const ids = ereignisIds();
+  expect(ids.length).toBeLessThanOrEqual(HOECHSTENS_GEZEICHNET);
+  const ab = alle.indexOf(ids[0]!);
+  expect(ids).toEqual(alle.slice(ab, ab + ids.length));
+  return ids;
+}
+
+describe('a history bounded at both ends', () => {
+  it('scrolling back through 1000 messages keeps at most 200 rows; on the way down every message comes back once and in order', async () => {
+    const e = langerVerlauf(1000);
+    const { chat, b } = ansichtAufbauen(e.tabelle);
+    await chat.objekt.oeffneRaum('!lang');
+    const v = verlauf();
+    const ansicht = gespraechsansicht(chat)!;
+    const gesehen = new Set(ereignisIds());
+    for (let runde = 0; chat.k.chat.mehr === true && runde < 60; runde++) {
+      for (const id of await schritt(v, 10, e.ids())) gesehen.add(id);
+    }
+    expect(ereignisIds()[0]).toBe('$v1');
+    expect(gesehen.size).toBe(1000);
+    expect(ansicht.neuereAusstehend(v)).toBe(true);
+    expect(b.aufrufeVon('chatNeuere')).toEqual([]);
+
+    for (const id of gesehen) if (!ereignisIds().includes(id)) gesehen.delete(id);
+    for (let runde = 0; ansicht.neuereAusstehend(v) && runde < 60; runde++) {
+      for (const id of await schritt(v, v.scrollHeight - v.clientHeight - 10, e.ids())) gesehen.add(id);
+    }
+    expect(ereignisIds().at(-1)).toBe('$v1000');
+    expect(gesehen.size).toBe(1000);
+    // The keys follow the rows, so that what was let go is drawn again when it comes back.
+    expect([...chat.k.gezeichnet].sort()).toEqual(ereignisIds().sort());
+  });
+
+  it('a message arriving while scrolled back waits for the way down and is marked read only there; an own one brings the newest at once', async () => {
+    const e = langerVerlauf(400);
+    const { chat, b } = ansichtAufbauen(e.tabelle);
+    await chat.objekt.oeffneRaum('!lang');
+    const v = verlauf();
+    const ansicht = gespraechsansicht(chat)!;
+    while (!ansicht.neuereAusstehend(v)) await schritt(v, 10, e.ids());
+    await ruhen();
+    b.vergessen();
+
+    const neu = (n: Nachricht) => b.melden('beiChatEreignis', 'nachrichtMeldung', { raumId: '!lang', frisch: true, nachricht: n });
+    const vonMara = nachricht({ id: '$mara', text: 'Bist du da?' });
+    e.alle.push(vonMara);
+    neu({ ...vonMara });
+    await ruhen();
+    expect(ereignisIds()).not.toContain('$mara');
+    expect(b.aufrufeVon('chatGelesen')).toEqual([]);
+
+    // One reported while the last section is on its way, which the engine answered without it.
+    const halt = aufschub<unknown>();
+    let gehalten = false;
+    b.antwort('chatNeuere', (r: unknown, nach: unknown) => {
+      const a = e.tabelle.chatNeuere(r, nach) as { mehr?: boolean };
+      if (a.mehr !== false || gehalten) return a;
+      gehalten = true;
+      return halt.promise.then(() => a);
+    });
+    const spaet = nachricht({ id: '$spaet', text: 'Noch was' });
+    while (!gehalten) await schritt(v, v.scrollHeight - v.clientHeight - 10, e.ids());
+    e.alle.push(spaet);
+    neu({ ...spaet });
+    halt.loesen(undefined);
+    await ruhen(10);
+    await rollen(v, v.scrollHeight);
+    expect(ereignisIds().slice(-3)).toEqual(['$v400', '$mara', '$spaet']);
+    expect(ereignisIds().filter((id) => id === '$mara' || id === '$spaet')).toHaveLength(2);
+    expect(ansicht.neuereAusstehend(v)).toBe(false);
+    expect(b.aufrufeVon('chatGelesen')).toEqual([['!lang']]);
+
+    // Back again, a draft in the composer: the own message shows the newest section, draft kept.
+    while (!ansicht.neuereAusstehend(v)) await schritt(v, 10, e.ids());
+    const feld = document.querySelector<HTMLTextAreaElement>('.schreibfeld')!;
+    feld.value = 'Entwurf';
+    b.vergessen();
+    neu(nachricht({ id: '~m.1', folge: 'm.1', vonMir: true, text: 'Bin da' }));
+    await ruhen(10);
+    expect(b.aufrufeVon('chatVerlauf')).toEqual([['!lang']]);
+    expect(ereignisIds().slice(-3)).toEqual(['$mara', '$spaet', '~m.1']);
+    expect(ereignisIds()).toHaveLength(51);
+    expect(untenAngekommen(v)).toBe(true);
+    expect(document.querySelector<HTMLTextAreaElement>('.schreibfeld')).toBe(feld);
+    expect(feld.value).toBe('Entwurf');
+  });
+
+  it('a row let go gives its image back: the object address is released', async () => {
+    const e = langerVerlauf(250);
+    e.alle[205] = nachricht({ id: '$bild', text: '', bild: { name: 'a.png', breite: 4, hoehe: 4, typ: 'image/png' } });
+    const png = await (await fetch('data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=')).arrayBuffer();
+    const { chat } = ansichtAufbauen({ ...e.tabelle, chatAnhangHolen: { ok: true, typ: 'image/png', daten: new Uint8Array(png) } });
+    await chat.objekt.oeffneRaum('!lang');
+    const v = verlauf();
+    await expect.poll(() => v.querySelector<HTMLImageElement>('[data-ereignis="$bild"] img')?.src ?? '').toMatch(/^blob:/);
+    const adresse = v.querySelector<HTMLImageElement>('[data-ereignis="$bild"] img')!.src;
+    expect((await fetch(adresse)).ok).toBe(true);
+    const ansicht = gespraechsansicht(chat)!;
+    while (!ansicht.neuereAusstehend(v)) await schritt(v, 10, e.ids());
+    expect(ereignisIds()).not.toContain('$bild');
+    await expect(fetch(adresse)).rejects.toThrow();
+    expect(chat.zeilen.bilder.adresse('$bild')).toBeUndefined();
   });
 });

@@ -146,6 +146,7 @@ describe('Chat-Anfragen: Weiterleitung an das Chat-Werk', () => {
     ['chatVerlauf', [lang(300)], 'verlauf', [lang(255)]],
     ['chatVerlauf', [42], 'verlauf', ['']],
     ['chatAeltere', ['!r:x', { e: 1 }], 'aeltere', ['!r:x', '']],
+    ['chatNeuere', ['!r:x', '$e'], 'neuere', ['!r:x', '$e']],
     ['chatSenden', ['!r:x', lang(20_000, 'a')], 'senden', ['!r:x', lang(16_000, 'a')]],
     ['chatSenden', ['!r:x', 12345], 'senden', ['!r:x', '']],
     ['chatDirekt', ['@amsel:orvik.invalid'], 'direktOeffnen', ['@amsel:orvik.invalid']],

@@ -143,6 +143,17 @@ describe('Verlauf', () => {
     const erwartet = vielIds.filter((id) => id !== geschwaerzt);
     expect(alle.map((n) => n.id)).toEqual(erwartet);
     expect(new Set(alle.map((n) => n.id)).size).toBe(249);
+    // Forward again from the oldest, as a view does that let its newest rows go.
+    const vorwaerts: Nachricht[] = [alle[0]!];
+    for (let weiter = true; weiter; ) {
+      const a = await b.wert('neuere', viel, vorwaerts.at(-1)!.id);
+      expect(a.ok).toBe(true);
+      if (a.mehr) expect(a.nachrichten).toHaveLength(50);
+      vorwaerts.push(...a.nachrichten);
+      weiter = a.mehr;
+    }
+    expect(vorwaerts.map((n) => n.id)).toEqual(erwartet);
+    expect(vorwaerts.at(-1)).toMatchObject({ angeheftet: true, reaktionen: [] });
     // Opening and paging mark nothing read: only the window does, once the member can see it.
     expect(await befehle.werkAnfragen(hs.id, { methode: 'POST', regex: '/receipt/' })).toEqual([]);
   });
@@ -150,7 +161,9 @@ describe('Verlauf', () => {
   it('answers veraltet for an anchor that is not, or no longer, in the loaded timeline', async () => {
     for (const anker of ['$gibt-es-nicht', '', 42, null]) {
       expect(await b.wert('aeltere', viel, anker), String(anker)).toEqual({ ok: false, veraltet: true });
+      expect(await b.wert('neuere', viel, anker), String(anker)).toEqual({ ok: false, veraltet: true });
     }
+    expect(await b.wert('neuere', '!weg:x', vielIds[0])).toEqual({ ok: false, fehler: 'Diesen Raum gibt es nicht.' });
     expect(await b.wert('aeltere', '!weg:x', vielIds[0])).toEqual({ ok: false, fehler: 'Diesen Raum gibt es nicht.' });
     expect(await b.wert('verlauf', '!weg:x')).toEqual({ ok: false, fehler: 'Diesen Raum gibt es nicht.' });
     const auf = await b.wert('verlauf', viel);
@@ -161,6 +174,7 @@ describe('Verlauf', () => {
     for (let i = 0; i < 3; i++) await befehle.werkEreignisEinspeisen(hs.id, viel, jan, 'm.room.message', { msgtype: 'm.text', body: `Nach der Lücke ${i}` });
     await b.meldungAbwarten('nachrichtMeldung', (s) => s.nachricht.text === 'Nach der Lücke 2', 20_000, ab);
     expect(await b.wert('aeltere', viel, anker)).toEqual({ ok: false, veraltet: true });
+    expect(await b.wert('neuere', viel, anker)).toEqual({ ok: false, veraltet: true });
     const neu = await b.wert('verlauf', viel);
     expect(neu.nachrichten.at(-1).text).toBe('Nach der Lücke 2');
     expect(neu.nachrichten).toHaveLength(50);

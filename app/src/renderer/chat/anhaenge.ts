@@ -125,6 +125,8 @@ export interface Anhangspeicher {
   holen(id: string, art: 'bild' | 'video', abrufen: () => Promise<{ ok: true; typ: unknown; daten: Uint8Array } | { ok: false; fehler: string }>): Promise<Anhangergebnis>;
   /** A provisional identifier was replaced by the server's. */
   umschluesseln(alt: string, neu: string): void;
+  /** Lets a message's attachment go (its row left the page); released once nothing shows it. */
+  loslassen(id: string): void;
   readonly groesse: number;
 }
 
@@ -217,6 +219,13 @@ export function anhangspeicherBauen(
         freigeben(vorhanden.adresse);
       }
       eintraege.set(neu, e);
+    },
+    loslassen(id) {
+      const e = eintraege.get(id);
+      if (!e) return;
+      eintraege.delete(id);
+      summe -= e.bytes;
+      freigeben(e.adresse);
     },
     get groesse() {
       return summe;

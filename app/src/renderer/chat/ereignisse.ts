@@ -103,7 +103,8 @@ export const ereignisseAusbau: Ausbau = (m) => {
       if (schluessel) k.gezeichnet.add(schluessel);
       return;
     }
-    if (schluessel) k.gezeichnet.add(schluessel);
+    // The view takes the key when it draws the row: a history scrolled back past its newest
+    // rows draws the message only when it gets there.
     ansicht!.anhaengen(verlauf, n);
   }
 

@@ -7,6 +7,12 @@
 // Home) renews the view mark, and an answer for an older mark is dropped. The history element
 // names its room, so reports for a room that is still loading never land in another room's
 // history; messages that arrive for it meanwhile are kept and drawn after its history.
+//
+// The history holds a window of the conversation, never all of it: paging back lets the newest rows
+// go once too many stand, as following the bottom lets the oldest go, and scrolling down again
+// fetches what follows the newest drawn row. While the newest rows are not drawn, new messages are
+// not appended (they would stand after a gap) and nothing is marked read; they come with the
+// forward paging, and an own message brings the history back to its newest section at once.
 
 import type { Nachricht } from '../../gemeinsam/werk.js';
 import { LETZTES_GESPRAECH, nachrichtSchluessel } from './kern.js';
@@ -81,12 +87,14 @@ export interface Gespraechsansicht {
    * false when no history of that room is loading.
    */
   vormerken(raumId: string, n: Nachricht): boolean;
-  /** The messages kept so far for the room being loaded. */
+  /** The messages kept to be drawn later: for the room being loaded, or past the drawn rows. */
   vorgemerkt(): readonly Nachricht[];
   /** Appends a new message of the open room to its history, following the bottom where due. */
   anhaengen(verlauf: HTMLElement, n: Nachricht): void;
   /** Trims the history to its newest rows. */
   aeltesteAbraeumen(verlauf: HTMLElement): void;
+  /** Whether the history's newest rows were let go while the member read further back. */
+  neuereAusstehend(verlauf: HTMLElement): boolean;
 }
 
 const ansichten = new WeakMap<object, Gespraechsansicht>();
@@ -144,11 +152,23 @@ export const gespraechAusbau: Ausbau = (m) => {
    * is in view and the conversation is shown; otherwise it waits until the window comes back.
    */
   async function gelesenMelden(raumId: string): Promise<void> {
+    // Only the newest message really in view counts: not a history scrolled back past it.
+    const offen = verlaufOffen();
+    if (!offen || c.raumId !== raumId || !neuestesImBlick(offen)) {
+      ungesehen = raumId;
+      return;
+    }
+    // Cleared while the window is asked, so that the next scroll does not ask a second time.
+    if (ungesehen === raumId) ungesehen = null;
     const imBlick = (await k.fragen<unknown>('imBlick')) === true;
     if (imBlick && c.raumId === raumId && k.chatFeldGezeigt() && verlaufOffen()) {
       ungesehen = null;
       void k.fragen('chatGelesen', raumId);
     } else ungesehen = raumId;
+  }
+
+  function neuestesImBlick(verlauf: HTMLElement): boolean {
+    return !neuereAusstehend(verlauf) && untenAngekommen(verlauf);
   }
 
   // The window tells the main process of its new state a moment after the change: asked after it.
@@ -165,20 +185,84 @@ export const gespraechAusbau: Ausbau = (m) => {
 
   // ---- trimming and new rows -------------------------------------------------------------------
 
+  /** Histories whose newest rows were let go; what follows them is fetched on scrolling down. */
+  const unvollstaendig = new WeakSet<HTMLElement>();
+  /**
+   * Messages reported while a history's newest rows were not drawn, kept for the moment it reaches
+   * its newest again: one that the last section answered before it was stored would be missing.
+   */
+  const verpasst = new WeakMap<HTMLElement, Nachricht[]>();
+  const VERPASST_HOECHSTENS = 500;
+  /** Counts the jumps to the newest section: a section asked for before one is dropped. */
+  let sprung = 0;
+
+  function neuereAusstehend(verlauf: HTMLElement): boolean {
+    return unvollstaendig.has(verlauf);
+  }
+
+  /** Takes a child out of the history and lets go of what its row held. */
+  function zeileEntfernen(kind: ChildNode): void {
+    if (kind instanceof Element) {
+      const n = zeilen.zeilenNachricht.get(kind);
+      if (n) {
+        k.gezeichnet.delete(nachrichtSchluessel(n));
+        zeilen.zeileFreigeben(kind);
+      }
+    }
+    kind.remove();
+  }
+
+  function nachrichtenzeilen(verlauf: HTMLElement): Element[] {
+    return Array.from(verlauf.children).filter((kind) => kind.classList.contains('nachricht'));
+  }
+
   function aeltesteAbraeumen(verlauf: HTMLElement): void {
-    const reihen = Array.from(verlauf.children).filter((kind) => kind.classList.contains('nachricht'));
+    const reihen = nachrichtenzeilen(verlauf);
     if (reihen.length <= HOECHSTENS_GEZEICHNET) return;
     const bleibt = reihen[reihen.length - NACH_DEM_ABRAEUMEN]!;
-    while (verlauf.firstChild && verlauf.firstChild !== bleibt) {
-      const kind = verlauf.firstChild;
-      const n = kind instanceof Element ? zeilen.zeilenNachricht.get(kind) : undefined;
-      if (n) k.gezeichnet.delete(nachrichtSchluessel(n));
-      kind.remove();
-    }
+    // What goes is above the rows in view: they stay where they were on the screen. The position
+    // is taken before, since the shorter history clamps it the moment it is measured again.
+    const vorher = verlauf.scrollHeight;
+    const oben = verlauf.scrollTop;
+    while (verlauf.firstChild && verlauf.firstChild !== bleibt) zeileEntfernen(verlauf.firstChild);
+    verlauf.scrollTop = oben - (vorher - verlauf.scrollHeight);
     c.mehr = true;
   }
 
+  /** After paging back: the newest rows go, the oldest 150 stay; they come back on scrolling down. */
+  function neuesteAbraeumen(verlauf: HTMLElement): void {
+    const reihen = nachrichtenzeilen(verlauf);
+    if (reihen.length <= HOECHSTENS_GEZEICHNET) return;
+    const letzte = reihen[NACH_DEM_ABRAEUMEN - 1]!;
+    while (verlauf.lastChild && verlauf.lastChild !== letzte) zeileEntfernen(verlauf.lastChild);
+    unvollstaendig.add(verlauf);
+    if (!verpasst.has(verlauf)) verpasst.set(verlauf, []);
+  }
+
+  /** The history reached its newest again: what was reported meanwhile follows, unless drawn. */
+  function vollstaendig(verlauf: HTMLElement, raumId: string): void {
+    unvollstaendig.delete(verlauf);
+    const nachgereicht = verpasst.get(verlauf) ?? [];
+    verpasst.delete(verlauf);
+    verlauf.append(zeilenBlock(nachgereicht, raumId));
+  }
+
   function anhaengen(verlauf: HTMLElement, n: Nachricht): void {
+    const raumId = verlauf.getAttribute('data-raum') ?? '';
+    const schluessel = nachrichtSchluessel(n);
+    if (unvollstaendig.has(verlauf)) {
+      // After the drawn rows stands a gap: the message comes with the rows that follow them.
+      const liste = verpasst.get(verlauf);
+      if (liste) {
+        liste.push(n);
+        if (liste.length > VERPASST_HOECHSTENS) liste.shift();
+      }
+      if (raumId) ungesehen = raumId;
+      // One's own message is looked at: the history goes to its newest section.
+      if (n.vonMir === true && raumId) void zumNeuesten(verlauf, raumId);
+      return;
+    }
+    if (schluessel) k.gezeichnet.add(schluessel);
     // The first message of an empty history replaces its hint line.
     for (const leer of verlauf.querySelectorAll(':scope > .leiste-leer')) leer.remove();
     // A member reading further up is not pulled down by other people's messages.
@@ -188,7 +272,6 @@ export const gespraechAusbau: Ausbau = (m) => {
       aeltesteAbraeumen(verlauf);
       ansEnde(verlauf);
     }
-    const raumId = verlauf.getAttribute('data-raum') ?? '';
     if (raumId) void gelesenMelden(raumId);
   }
 
@@ -200,62 +283,129 @@ export const gespraechAusbau: Ausbau = (m) => {
 
   // ---- paging ----------------------------------------------------------------------------------
 
-  function nachladenAnmelden(verlauf: HTMLElement, raumId: string): void {
-    let laeuft = false;
-
-    async function laden(): Promise<void> {
-      if (laeuft || c.mehr !== true || c.raumId !== raumId || !verlauf.isConnected) return;
-      // A local echo has only a provisional identifier, which the engine does not know.
-      let bezug: string | null = null;
-      for (const kind of Array.from(verlauf.children)) {
-        if (!kind.classList.contains('nachricht')) continue;
-        const id = text(zeilen.zeilenNachricht.get(kind)?.id);
-        if (id && !id.startsWith('~')) {
-          bezug = id;
-          break;
-        }
-      }
-      if (!bezug) return;
-      laeuft = true;
-      let weiter = false;
-      try {
-        const a = (await k.fragen<Record<string, unknown>>('chatAeltere', raumId, bezug)) ?? null;
-        if (!verlauf.isConnected || c.raumId !== raumId) return;
-        if (a?.veraltet === true) {
-          // Never set events before a gap: start again from the newest.
-          void m.teile.oeffneRaum(raumId);
-          return;
-        }
-        if (!a || a.ok !== true) return;
-        c.mehr = a.mehr === true;
-        const block = k.dokument.createDocumentFragment();
-        for (const n of liste<Nachricht>(a.nachrichten)) {
-          if (!n || typeof n !== 'object') continue;
-          const schluessel = nachrichtSchluessel(n);
-          if (schluessel && k.gezeichnet.has(schluessel)) continue;
-          if (schluessel) k.gezeichnet.add(schluessel);
-          block.append(zeilen.nachrichtZeichnen(n, raumId));
-        }
-        // The rows the member was looking at stay where they were on the screen.
-        const vorher = verlauf.scrollHeight;
-        verlauf.insertBefore(block, verlauf.firstChild);
-        verlauf.scrollTop += verlauf.scrollHeight - vorher;
-        weiter = true;
-      } finally {
-        laeuft = false;
-      }
-      if (weiter && c.mehr === true && verlauf.scrollTop < NACHLADE_ABSTAND) await laden();
+  /** Rows for the answer's messages not drawn yet, their keys taken into the drawn set. */
+  function zeilenBlock(nachrichten: unknown, raumId: string): DocumentFragment {
+    const block = k.dokument.createDocumentFragment();
+    for (const n of liste<Nachricht>(nachrichten)) {
+      if (!n || typeof n !== 'object') continue;
+      const schluessel = nachrichtSchluessel(n);
+      if (schluessel && k.gezeichnet.has(schluessel)) continue;
+      if (schluessel) k.gezeichnet.add(schluessel);
+      block.append(zeilen.nachrichtZeichnen(n, raumId));
     }
+    return block;
+  }
 
+  /** The identifier of the first message row from the given end that has a final one. */
+  function bezugVon(verlauf: HTMLElement, vonUnten: boolean): string | null {
+    const reihen = nachrichtenzeilen(verlauf);
+    if (vonUnten) reihen.reverse();
+    for (const kind of reihen) {
+      // A local echo has only a provisional identifier, which the engine does not know.
+      const id = text(zeilen.zeilenNachricht.get(kind)?.id);
+      if (id && !id.startsWith('~')) return id;
+    }
+    return null;
+  }
+
+  /** Loads of one history, at most one at a time in either direction. */
+  const laufend = new WeakSet<HTMLElement>();
+  const springend = new WeakSet<HTMLElement>();
+
+  /**
+   * Brings a history scrolled back past its newest rows to the newest section in place; the head
+   * and the composer (with what is typed in it) stay.
+   */
+  async function zumNeuesten(verlauf: HTMLElement, raumId: string): Promise<void> {
+    if (springend.has(verlauf)) return;
+    springend.add(verlauf);
+    const marke = ++sprung;
+    try {
+      const a = ((await k.fragen('chatVerlauf', raumId)) ?? null) as Verlaufsantwort | null;
+      if (marke !== sprung || !verlauf.isConnected || c.raumId !== raumId || !a || a.ok !== true) return;
+      for (const kind of Array.from(verlauf.childNodes)) zeileEntfernen(kind);
+      k.gezeichnet.clear();
+      c.mehr = a.mehr === true;
+      verlauf.append(zeilenBlock(a.nachrichten, raumId));
+      vollstaendig(verlauf, raumId);
+      ansEnde(verlauf);
+      void gelesenMelden(raumId);
+    } finally {
+      springend.delete(verlauf);
+    }
+  }
+
+  async function aeltereLaden(verlauf: HTMLElement, raumId: string): Promise<boolean> {
+    const bezug = bezugVon(verlauf, false);
+    if (!bezug) return false;
+    const marke = sprung;
+    const a = (await k.fragen<Record<string, unknown>>('chatAeltere', raumId, bezug)) ?? null;
+    if (marke !== sprung || !verlauf.isConnected || c.raumId !== raumId) return false;
+    if (a?.veraltet === true) {
+      // Never set events before a gap: start again from the newest.
+      void m.teile.oeffneRaum(raumId);
+      return false;
+    }
+    if (!a || a.ok !== true) return false;
+    c.mehr = a.mehr === true;
+    const block = zeilenBlock(a.nachrichten, raumId);
+    // The rows the member was looking at stay where they were on the screen.
+    const vorher = verlauf.scrollHeight;
+    verlauf.insertBefore(block, verlauf.firstChild);
+    verlauf.scrollTop += verlauf.scrollHeight - vorher;
+    neuesteAbraeumen(verlauf);
+    return true;
+  }
+
+  async function neuereLaden(verlauf: HTMLElement, raumId: string): Promise<boolean> {
+    const bezug = bezugVon(verlauf, true);
+    if (!bezug) return false;
+    const marke = sprung;
+    const a = (await k.fragen<Record<string, unknown>>('chatNeuere', raumId, bezug)) ?? null;
+    if (marke !== sprung || !verlauf.isConnected || c.raumId !== raumId || !unvollstaendig.has(verlauf)) return false;
+    if (a?.veraltet === true) {
+      void zumNeuesten(verlauf, raumId);
+      return false;
+    }
+    if (!a || a.ok !== true) return false;
+    // Appended below the rows in view, which therefore stay in place.
+    verlauf.append(zeilenBlock(a.nachrichten, raumId));
+    if (a.mehr !== true) vollstaendig(verlauf, raumId);
+    aeltesteAbraeumen(verlauf);
+    if (ungesehen === raumId) void gelesenMelden(raumId);
+    return true;
+  }
+
+  /** Loads in the direction the scroll position calls for, one section after the other. */
+  async function laden(verlauf: HTMLElement, raumId: string): Promise<void> {
+    if (laufend.has(verlauf) || springend.has(verlauf) || c.raumId !== raumId || !verlauf.isConnected) return;
+    const abUnten = verlauf.scrollHeight - verlauf.scrollTop - verlauf.clientHeight;
+    let richtung: 'aelter' | 'neuer' | null = null;
+    if (c.mehr === true && verlauf.scrollTop < NACHLADE_ABSTAND) richtung = 'aelter';
+    else if (unvollstaendig.has(verlauf) && abUnten < NACHLADE_ABSTAND) richtung = 'neuer';
+    if (!richtung) return;
+    laufend.add(verlauf);
+    let weiter = false;
+    try {
+      weiter = richtung === 'aelter' ? await aeltereLaden(verlauf, raumId) : await neuereLaden(verlauf, raumId);
+    } finally {
+      laufend.delete(verlauf);
+    }
+    if (weiter) await laden(verlauf, raumId);
+  }
+
+  function nachladenAnmelden(verlauf: HTMLElement, raumId: string): void {
     verlauf.addEventListener(
       'scroll',
       () => {
-        if (verlauf.scrollTop < NACHLADE_ABSTAND) void laden();
+        void laden(verlauf, raumId);
+        // Back at the newest after reading further up: what came meanwhile counts as seen now.
+        if (ungesehen === raumId && neuestesImBlick(verlauf)) void gelesenMelden(raumId);
       },
       { passive: true, signal: k.signal },
     );
     // A short conversation leaves nothing to scroll.
-    if (verlauf.scrollHeight - verlauf.clientHeight <= NACHLADE_ABSTAND) void laden();
+    if (verlauf.scrollHeight - verlauf.clientHeight <= NACHLADE_ABSTAND) void laden(verlauf, raumId);
   }
 
   /**
@@ -481,6 +631,13 @@ export const gespraechAusbau: Ausbau = (m) => {
     k.melden('orvik:leiste-neu');
   }
 
+  /** What is kept to be drawn later: for the room being loaded, and past a history's drawn rows. */
+  function vorgemerkt(): readonly Nachricht[] {
+    const offen = verlaufOffen();
+    const spaeter = offen ? verpasst.get(offen) ?? [] : [];
+    return [...(ladend?.nachrichten ?? []), ...spaeter];
+  }
+
   function vormerken(raumId: string, n: Nachricht): boolean {
     fremdePruefen();
     if (!ladend || ladend.raumId !== raumId || ladend.marke !== blick) return false;
@@ -488,7 +645,7 @@ export const gespraechAusbau: Ausbau = (m) => {
     return true;
   }
 
-  ansichten.set(m.k, { verlaufOffen, vormerken, vorgemerkt: () => ladend?.nachrichten ?? [], anhaengen, aeltesteAbraeumen });
+  ansichten.set(m.k, { verlaufOffen, vormerken, vorgemerkt, anhaengen, aeltesteAbraeumen, neuereAusstehend });
 
   return {
     oeffneRaum: raumOeffnen,

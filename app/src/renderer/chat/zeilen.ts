@@ -84,6 +84,11 @@ export interface Zeilen {
   bilder: Anhangspeicher;
   /** Closes every message menu of the page. */
   menuesSchliessen(): void;
+  /**
+   * Lets go of what a row that left the history holds: its media stop and drop their bytes, and its
+   * attachment leaves the cache, also when its fetch ends later.
+   */
+  zeileFreigeben(zeile: Element): void;
 }
 
 function text(wert: unknown): string {
@@ -98,6 +103,8 @@ export function zeilenBauen(k: ChatKern): Zeilen {
   const { dokument } = k;
   const zeilenNachricht = new WeakMap<Element, Nachricht>();
   const bilder = anhangspeicherBauen(dokument);
+  /** The records of rows that were let go: an attachment arriving for one is not kept. */
+  const losgelassen = new WeakSet<Nachricht>();
 
   /** The room an action of a row addresses: the row's own, else the one open at that moment. */
   const raumVon = (raumId: string | null | undefined) => (typeof raumId === 'string' && raumId ? raumId : k.chat.raumId ?? '');
@@ -225,6 +232,10 @@ export function zeilenBauen(k: ChatKern): Zeilen {
               ? anhangHolen(raum, id, BILD_ANZEIGE_HOECHSTENS, zuGrossZumAnzeigen)
               : anhangHolen(raum, id, ANHANG_HOECHSTENS, zuGrossDatei),
           );
+    if (ergebnis.ok && losgelassen.has(n)) {
+      bilder.loslassen(id);
+      return { ok: false, fehler: ANHANG_FEHLT };
+    }
     if (ergebnis.ok) {
       stelle.src = ergebnis.adresse;
       return { ok: true };
@@ -474,6 +485,22 @@ export function zeilenBauen(k: ChatKern): Zeilen {
     return werkzeuge;
   }
 
+  function zeileFreigeben(zeile: Element): void {
+    for (const medium of Array.from(zeile.querySelectorAll<HTMLImageElement | HTMLVideoElement>('img, video'))) {
+      if (medium instanceof HTMLVideoElement) {
+        medium.pause();
+        medium.removeAttribute('src');
+        // Without a source the element gives up its decoder and buffered media at once.
+        medium.load();
+      } else if (medium.src.startsWith('blob:')) medium.removeAttribute('src');
+    }
+    const n = zeilenNachricht.get(zeile);
+    if (!n) return;
+    losgelassen.add(n);
+    const id = text(n.id);
+    if (id) bilder.loslassen(id);
+  }
+
   // ---- the row -------------------------------------------------------------------------------
 
   function nachrichtZeichnen(n: Nachricht, raumId?: string | null): HTMLElement {
@@ -540,5 +567,6 @@ export function zeilenBauen(k: ChatKern): Zeilen {
     zeilenNachricht,
     bilder,
     menuesSchliessen,
+    zeileFreigeben,
   };
 }
