@@ -1,6 +1,7 @@
-// The content-security policy of the interface window's page. The page carries it as a meta
-// element, and the main process sends the same text as a header when it serves the page, so
-// both say exactly the same.
+// The content-security policy of the interface window's page. The main process sends it as a
+// header with the page. It is not repeated in the markup: a policy in a meta element stops
+// Chromium from fetching the page's scripts ahead, so they would arrive one after another and
+// the window would appear noticeably later.
 //
 // Scripts, styles and fonts come only from the application's own files. Compiling WebAssembly is
 // allowed (the noise filter of calls needs it), evaluating script text is not. Images may also be
@@ -25,12 +26,12 @@ const TEILE = [
   "base-uri 'none'",
 ];
 
-/** The policy as the page's file carries it: without any connection. */
+/** The policy without any connection (no loopback server in this run). */
 export const OBERFLAECHE_RICHTLINIE = TEILE.join('; ');
 
 /**
- * The policy of one run: the file's, and connections to exactly the loopback server's origin
- * (scheme, address and port) when there is one. Anything but such an origin is left out.
+ * The policy of one run: connections to exactly the loopback server's origin (scheme, address
+ * and port) when there is one. Anything but such an origin is left out.
  */
 export function oberflaecheRichtlinie(nah?: string | null): string {
   if (!nah || !/^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(nah)) return OBERFLAECHE_RICHTLINIE;

@@ -123,7 +123,8 @@ export function chatwerkErstellen(umgebung: WerkUmgebung) {
 
   let fenster: WerkFenster | null = null;
   let werkBereit = new Signal();
-  let einrichtungBasis: Omit<Einrichtung, 'status' | 'sicherung'> | null = null;
+  let einrichtungBasis: Omit<Einrichtung, 'status' | 'sicherung' | 'schluessel'> | null = null;
+  let schluesselHolen: Promise<string | null> = Promise.resolve(null);
   let sicherungLesen: () => string | null | Promise<string | null> = () => null;
   let statusLesen: () => unknown = () => null;
   let nummer = 0;
@@ -145,11 +146,8 @@ export function chatwerkErstellen(umgebung: WerkUmgebung) {
     } catch {
       /* no key: the engine opens the storage from the password next time */
     }
-    return {
-      ...(einrichtungBasis as Omit<Einrichtung, 'status' | 'sicherung'>),
-      sicherung,
-      status: statusLesen(),
-    } as Einrichtung;
+    const basis = einrichtungBasis as Omit<Einrichtung, 'status' | 'sicherung' | 'schluessel'>;
+    return { homeserver: basis.homeserver, schluessel: await schluesselHolen, sicherung, status: statusLesen(), wasm: basis.wasm, feed: basis.feed } as Einrichtung;
   }
 
   function vomWerk(von: WerkFenster): boolean {
@@ -364,15 +362,16 @@ export function chatwerkErstellen(umgebung: WerkUmgebung) {
     setzeNeustartFolge(fn: () => void) {
       neustartFolge = fn;
     },
-    starten(schluessel: string | null, sicherung: () => string | null | Promise<string | null>, status: () => unknown) {
+    /**
+     * The key of the crypto store may still be on its way from the system's key store: the
+     * engine's window opens meanwhile, and the setup goes out once the key is there. A lookup
+     * that fails counts as no key.
+     */
+    starten(schluessel: string | null | Promise<string | null>, sicherung: () => string | null | Promise<string | null>, status: () => unknown) {
       if (eingerichtet) return;
       eingerichtet = true;
-      einrichtungBasis = {
-        homeserver: umgebung.homeserver,
-        schluessel,
-        wasm: umgebung.wasm,
-        feed: umgebung.feed,
-      } as Omit<Einrichtung, 'status' | 'sicherung'>;
+      schluesselHolen = Promise.resolve(schluessel).catch(() => null);
+      einrichtungBasis = { homeserver: umgebung.homeserver, wasm: umgebung.wasm, feed: umgebung.feed };
       sicherungLesen = sicherung;
       statusLesen = status;
       oeffnen();

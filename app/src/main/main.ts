@@ -14,7 +14,7 @@ import { haupt, fensterDa, systemname, WAYLAND } from './hauptzustand.js';
 import { ANFRAGEN, EINWEGE } from '../gemeinsam/bruecke.js';
 import { relaisErstellen } from './relais.js';
 import { NOCH_NICHT_VERFUEGBAR } from '../gemeinsam/antwort.js';
-import { OBERFLAECHE_RICHTLINIE, oberflaecheRichtlinie } from '../gemeinsam/oberflaeche-richtlinie.js';
+import { oberflaecheRichtlinie } from '../gemeinsam/oberflaeche-richtlinie.js';
 import { brueckeBedienen, type Brueckenbedienung, type Brueckenweg } from './bruecke.js';
 import * as api from './api.js';
 import * as ablage from './sitzungsablage.js';
@@ -46,6 +46,8 @@ import * as erlaubnis from './erlaubnis.js';
 /** The community's homeserver and news room; settings replaced by ORVIK_MATRIX and ORVIK_FEED. */
 export const HEIMSERVER_VORGABE = 'https://matrix.orvik.example';
 export const FEED_VORGABE = '#neuigkeiten:orvik.example';
+/** The engine's browser waits this long at most for the interface window to stand. */
+export const WERK_WARTET_HOECHSTENS = 10_000;
 
 export interface Hauptoptionen {
   /** Started from a test: the pages are reachable, the process is not ended at quit. */
@@ -118,11 +120,22 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   haupt.chatVersucht = false;
   haupt.chatGrund = null;
 
+  // The engine's browser starts once the interface window stands (or could not be opened): two
+  // browsers starting at once share the machine, and the member waits for the window, not for the
+  // engine. Orders given meanwhile wait for the engine as they do for any engine still loading.
+  let oberflaecheSteht: () => void = () => undefined;
+  // A quit asked for before the engine's browser started: it is not started any more.
+  let beendenAngefragt = false;
+  const nachOberflaeche = new Promise<void>((fertig) => {
+    oberflaecheSteht = fertig;
+    setTimeout(fertig, WERK_WARTET_HOECHSTENS).unref();
+  });
   let werkFensterAktuell: schale.Fenster | null = null;
   /** The loopback server of bulk bytes; without it films cross the protocol as before. */
   let nah: schale.Nahdienst | null = null;
   const werk = chatwerkErstellen({
-    oeffnen: (hoerer) => werkFensterOeffnen(hoerer, heimserver, optionen, (f) => (werkFensterAktuell = f), nah?.herkunft ?? null),
+    oeffnen: (hoerer) =>
+      werkFensterOeffnen(hoerer, heimserver, optionen, (f) => (werkFensterAktuell = f), nachOberflaeche, () => beendenAngefragt, () => nah?.herkunft ?? null),
     homeserver: heimserver,
     wasm: protokoll.adresse('matrix_sdk_crypto_wasm_bg.wasm'),
     feed,
@@ -343,6 +356,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   // ---- quit ------------------------------------------------------------------------------------
   schale.beiBeendenAnfrage((anfrage) => {
     haupt.beendetSich = true;
+    beendenAngefragt = true;
     if (haupt.verabschiedet) return;
     haupt.verabschiedet = true;
     // Someone who quits while in a chill corner would stay visible in it for everybody: leave
@@ -392,7 +406,8 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     const a = await autostart.beimStartSicherstellen();
     if (a.erstmalig) log(`Autostart eingerichtet: ${a.ok ? 'ja' : `nein (${a.fehler})`}`);
   });
-  await schritt('Ablage', async () => log(`Anmeldung wird abgelegt: ${await ablage.art()}`));
+  // Asking the system's key store takes a moment on the session bus; nothing waits for the line.
+  void schritt('Ablage', async () => log(`Anmeldung wird abgelegt: ${await ablage.art()}`));
   await schritt('Berechtigungen', () => erlaubnis.berechtigungenEinschraenken(log));
 
   await schritt('Nahdienst', async () => {
@@ -407,17 +422,10 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
       const r = await werkSchema({ url: a.url, method: a.methode, headers: a.kopfzeilen });
       return { status: r.status, kopfzeilen: r.headers, koerper: r.body };
     });
-    const politik = oberflaecheRichtlinie(nah?.herkunft);
-    const seiten = protokoll.einrichten('', join(gebaut, 'renderer'), politik);
-    // The page's own copy of the policy names no port; it gets this run's, so both say the same.
-    const imDokument = `content="${OBERFLAECHE_RICHTLINIE}"`;
+    const seiten = protokoll.einrichten('', join(gebaut, 'renderer'), oberflaecheRichtlinie(nah?.herkunft));
     schale.herkunftBedienen(HERKUNFT_OBERFLAECHE, async (a) => {
       const r = await seiten({ url: a.url, method: a.methode, headers: a.kopfzeilen });
-      let koerper: Uint8Array | string = r.body;
-      if (politik !== OBERFLAECHE_RICHTLINIE && /^text\/html/.test(r.headers['content-type'] ?? '')) {
-        koerper = Buffer.from(r.body).toString('utf8').replace(imDokument, `content="${politik}"`);
-      }
-      return { status: r.status, kopfzeilen: r.headers, koerper };
+      return { status: r.status, kopfzeilen: r.headers, koerper: r.body };
     });
   });
 
@@ -453,15 +461,25 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   for (const name of ANFRAGEN) if (!belegt.has(name)) bedienung.anfrage(name, () => ({ ok: false, fehler: NOCH_NICHT_VERFUEGBAR }));
   for (const name of EINWEGE) if (!belegt.has(name)) bedienung.nachricht(name, () => undefined);
 
-  await schritt('Chat-Werk', async () => {
-    const schluessel = await geheim.kryptoSchluessel();
-    if (!schluessel) log('[sitzung] Das Chat-Werk startet ohne Schlüssel für seinen Speicher.');
+  await schritt('Chat-Werk', () => {
+    // The key comes from the system's key store while the window starts; the engine's setup
+    // waits for it.
+    const schluessel = geheim.kryptoSchluessel().then((k) => {
+      if (!k) log('[sitzung] Das Chat-Werk startet ohne Schlüssel für seinen Speicher.');
+      return k;
+    });
     werk.starten(schluessel, () => geheim.sicherungLesen(), () => anwesenheit.lesen());
   });
   void konto.chatFortsetzen();
 
-  await schritt('Infobereich', () => oberflaeche.schnellzugriffEinrichten());
+  // The tray icon is made while the window's browser starts. Only a hidden start must know first
+  // whether the icon exists, since it keeps the window out of sight only then; the close rule
+  // asks for the icon when the window is closed.
+  const infobereich = schritt('Infobereich', () => oberflaeche.schnellzugriffEinrichten());
+  if (argumente.includes('--versteckt')) await infobereich;
   await schritt('Fenster', () => oberflaeche.fensterOeffnen());
+  oberflaecheSteht();
+  await infobereich;
   if (!fensterDa() && !haupt.schnellzugriff) {
     // A process that holds the single-instance lock with neither window nor tray icon would keep
     // every later start from running, with no way for the member to reach it.
@@ -501,7 +519,9 @@ function werkFensterOeffnen(
   heimserver: string,
   optionen: Hauptoptionen,
   merken: (f: schale.Fenster | null) => void,
-  nahHerkunft: string | null,
+  vorher: Promise<void>,
+  abgesagt: () => boolean,
+  nahHerkunft: () => string | null,
 ): WerkFenster {
   let fenster: schale.Fenster | null = null;
   let weg = false;
@@ -522,8 +542,11 @@ function werkFensterOeffnen(
     },
   };
   const netz = ursprung(heimserver);
-  void schale
-    .fensterOeffnen({
+  void (async () => {
+    await vorher;
+    // Closed again, or the application quits, before its browser started: nothing to open.
+    if (weg || abgesagt()) return;
+    const f = await schale.fensterOeffnen({
       profil: 'werk',
       herkunft: HERKUNFT_WERK,
       kopflos: true,
@@ -531,29 +554,27 @@ function werkFensterOeffnen(
       zaehlt: false,
       titel: 'Orvik — Chat-Werk',
       bruecke: { name: 'werk', mitglieder: WERK_MITGLIEDER },
-      netz: [...(netz ? [netz] : []), ...(nahHerkunft ? [nahHerkunft] : [])],
+      netz: [netz, nahHerkunft()].filter((o): o is string => !!o),
       zusatzArgumente: optionen.zusatzArgumente,
-    })
-    .then(async (f) => {
-      if (weg) {
-        await f.zerstoeren();
-        return;
-      }
-      fenster = f;
-      merken(f);
-      werkEingaenge.set(f, { griff, hoerer });
-      f.on('zerstoert', () => werkEingaenge.delete(f));
-      f.on('geladen', () => hoerer.geladen());
-      f.on('ladefehler', (l) => hoerer.ladeFehler(l.code, l.beschreibung, l.adresse));
-      f.on('abgestuerzt', (a) => hoerer.abgestuerzt(a.grund));
-      f.on('konsole', (z) => hoerer.konsole(z.text));
-      const ok = await f.laden(protokoll.adresse('index.html'));
-      if (!ok) log(`[werk] Ließ sich nicht laden: ${protokoll.adresse('index.html')}`);
-    })
-    .catch((e) => {
-      log(`[werk] Ließ sich nicht laden: ${(e as Error).message}`);
-      hoerer.ladeFehler('start', (e as Error).message, protokoll.adresse('index.html'));
     });
+    if (weg || abgesagt()) {
+      await f.zerstoeren();
+      return;
+    }
+    fenster = f;
+    merken(f);
+    werkEingaenge.set(f, { griff, hoerer });
+    f.on('zerstoert', () => werkEingaenge.delete(f));
+    f.on('geladen', () => hoerer.geladen());
+    f.on('ladefehler', (l) => hoerer.ladeFehler(l.code, l.beschreibung, l.adresse));
+    f.on('abgestuerzt', (a) => hoerer.abgestuerzt(a.grund));
+    f.on('konsole', (z) => hoerer.konsole(z.text));
+    const ok = await f.laden(protokoll.adresse('index.html'));
+    if (!ok) log(`[werk] Ließ sich nicht laden: ${protokoll.adresse('index.html')}`);
+  })().catch((e) => {
+    log(`[werk] Ließ sich nicht laden: ${(e as Error).message}`);
+    hoerer.ladeFehler('start', (e as Error).message, protokoll.adresse('index.html'));
+  });
   werkEingangEinrichten();
   return griff;
 

@@ -89,7 +89,10 @@ export function oberflaecheErstellen(u: Oberflaechenumgebung) {
           minHoehe: MIN_HOEHE,
           hintergrund: grund,
           titel: 'Orvik',
-          versteckt: true,
+          // Minimised only for the hidden start. Chromium loads the page of a hidden window with
+          // at most three requests at a time, which would hold up the first screen noticeably;
+          // shown, it is the window colour until the page has drawn.
+          versteckt,
           bruecke: { name: 'orvik', mitglieder: MITGLIEDER },
           zusatzArgumente: u.zusatzArgumente,
           navigation: () => false,

@@ -37,7 +37,7 @@ class Testfenster implements WerkFenster {
   }
 }
 
-function aufbauen() {
+function aufbauen(schluessel: string | null | Promise<string | null> = 'S'.repeat(44)) {
   const fenster: Testfenster[] = [];
   const log: string[] = [];
   const meldungen: [string, unknown][] = [];
@@ -57,7 +57,7 @@ function aufbauen() {
   werk.setzeNeustartFolge(neustarts);
   let sicherung: string | null = null;
   let status: unknown = { zustand: 'online' };
-  werk.starten('S'.repeat(44), () => sicherung, () => status);
+  werk.starten(schluessel, () => sicherung, () => status);
   return {
     werk,
     fenster,
@@ -84,6 +84,25 @@ describe('engine mediator', () => {
     expect(auftrag).toMatchObject({ name: 'verlauf', argumente: ['!a:x'] });
     await vi.advanceTimersByTimeAsync(20_000);
     await expect(antwort).resolves.toEqual({ ok: false, fehler: TEXT_ANTWORTET_NICHT, werkAbbruch: true });
+  });
+
+  it('sends the setup once the key of the crypto store has come; a failed lookup counts as no key', async () => {
+    let geben: (k: string) => void = () => undefined;
+    const spaet = aufbauen(new Promise<string>((r) => (geben = r)));
+    spaet.fenster[0].hoerer.geladen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spaet.fenster[0].gesendet).toEqual([]);
+    geben('K'.repeat(44));
+    await vi.advanceTimersByTimeAsync(0);
+    const [einrichtung] = spaet.fenster[0].gesendet;
+    expect(einrichtung?.name).toBe('beiEinrichtung');
+    expect(Object.keys(einrichtung!.daten)).toEqual(['homeserver', 'schluessel', 'sicherung', 'status', 'wasm', 'feed']);
+    expect(einrichtung!.daten.schluessel).toBe('K'.repeat(44));
+
+    const ohne = aufbauen(Promise.reject(new Error('Schlüsselbund gesperrt')));
+    ohne.fenster[0].hoerer.geladen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ohne.fenster[0].gesendet[0]?.daten.schluessel).toBeNull();
   });
 
   it('passes a ran answer unchanged and applies the fallbacks to orders that did not run', async () => {

@@ -1,22 +1,32 @@
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
-import { oberflaecheRichtlinie } from '../../src/gemeinsam/oberflaeche-richtlinie.js';
 
 // The real application, started headless inside this test process against the test servers.
 describe('start of the application', () => {
   let app: Testanwendung;
+  let werkBeimFenster: unknown;
+  let fruehesAuftrag: Promise<unknown>;
   beforeAll(async () => {
     app = await anwendungStarten();
+    // The start is through once the interface window stands; the engine's browser comes after.
+    werkBeimFenster = app.haupt.werkFenster();
+    fruehesAuftrag = app.haupt
+      .fenster()!
+      .seite()
+      .evaluate(() => (window as unknown as { orvik: { chatUngelesenes(): Promise<unknown> } }).orvik.chatUngelesenes());
     await app.warteAufLog(/Werk eingerichtet für/);
   }, 60_000);
   afterAll(async () => app?.beenden(), 30_000);
 
   it('runs the ready sequence in its order', () => {
+    // The line on the key store comes when the key store has answered; nothing waits for it.
+    const ablage = app.log.findIndex((z) => /^Anmeldung wird abgelegt: (schluesselverwaltung|nur-dateirechte)$/.test(z));
+    expect(ablage).toBeGreaterThan(app.log.findIndex((z) => z.startsWith('Orvik ')));
     const reihe = [
       /^Orvik \d+\.\d+\.\d+ — Server: http:\/\/127\.0\.0\.1:\d+$/,
-      /^Anmeldung wird abgelegt: (schluesselverwaltung|nur-dateirechte)$/,
       /^\[schnellzugriff\] nicht verfügbar:/,
       /Fenster »oberflaeche« geöffnet/,
       /^\[update\] Entwicklungsbetrieb — keine Prüfung\.$/,
@@ -24,6 +34,20 @@ describe('start of the application', () => {
     const stellen = reihe.map((m) => app.log.findIndex((z) => m.test(z)));
     expect(stellen.every((s) => s >= 0), app.log.join('\n')).toBe(true);
     expect([...stellen].sort((a, b) => a - b)).toEqual(stellen);
+  });
+
+  it('loads the interface page before the engine’s browser starts; what the window asks meanwhile waits for the engine', async () => {
+    expect(werkBeimFenster).toBeNull();
+    const geladen = await app.haupt
+      .fenster()!
+      .seite()
+      .evaluate(() => performance.timeOrigin + (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+    const werkBeginn = await app.haupt.werkFenster()!.seite().evaluate(() => performance.timeOrigin);
+    expect(geladen).toBeGreaterThan(0);
+    expect(werkBeginn).toBeGreaterThan(geladen);
+    // The engine's own answer (no chat signed in), not the mediator's "not running".
+    expect(await fruehesAuftrag).toMatchObject({ ok: false, fehler: 'Nicht mit dem Chat verbunden.' });
+    expect(app.log.filter((z) => /^\[werk\] Auftrag .* scheiterte/.test(z))).toEqual([]);
   });
 
   it('serves the engine page with its policy, and the crypto module, only to the engine window', async () => {
@@ -51,10 +75,6 @@ describe('start of the application', () => {
     await seite.waitForFunction(() => (window as unknown as { orvik?: unknown }).orvik !== undefined);
     const angaben = await seite.evaluate(() => (window as unknown as { orvik: { systemangaben(): Promise<unknown> } }).orvik.systemangaben());
     expect(angaben).toMatchObject({ plattform: 'linux', system: 'Linux (X11)' });
-    // The page's own copy of its policy names this run's loopback server, in connect-src only.
-    const meta = await seite.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.getAttribute('content'));
-    expect(meta).toBe(oberflaecheRichtlinie(/connect-src (http:\/\/127\.0\.0\.1:\d+)/.exec(meta ?? '')?.[1]));
-    expect(meta).toMatch(/; connect-src http:\/\/127\.0\.0\.1:\d+; /);
     // Signed out, the relay list holds only what the homeserver gives (nothing here).
     const eis = await seite.evaluate(() => (window as unknown as { orvik: { gespraechEis(): Promise<unknown> } }).orvik.gespraechEis());
     expect(eis).toMatchObject({ ok: true, eis: [] });
@@ -120,4 +140,29 @@ describe('start of the application', () => {
     expect(dauer).toBeGreaterThanOrEqual(1900);
     expect(dauer).toBeLessThan(6000);
   });
+});
+
+describe('a quit right after the start', () => {
+  it('leaves no browser of the engine behind, started or starting', async () => {
+    const app = await anwendungStarten();
+    const daten = app.daten;
+    await app.beenden({ behalten: true });
+    // Only the browsers of this start carry its user data folder on their command line.
+    const uebrig = () =>
+      readdirSync('/proc').filter((p) => {
+        if (!/^\d+$/.test(p)) return false;
+        try {
+          const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+          // A process already ended and not yet reaped is gone for the purpose here.
+          return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z' && readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(daten);
+        } catch {
+          return false;
+        }
+      });
+    await vi.waitFor(() => expect(uebrig()).toEqual([]), { timeout: 5000, interval: 100 });
+    expect(app.log.filter((z) => z.startsWith('[werk] Ließ sich nicht laden'))).toEqual([]);
+    await app.dienst.beenden();
+    await app.heimserver.beenden();
+    rmSync(daten, { recursive: true, force: true });
+  }, 30_000);
 });

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
 import { KINO_URSPRUNG, OBERFLAECHE_RICHTLINIE, OBERFLAECHE_URSPRUNG } from '../../src/gemeinsam/oberflaeche-richtlinie.js';
+import { einrichten } from '../../src/main/protokoll.js';
 
 const QUELLE = join(import.meta.dirname, '..', '..', 'src', 'renderer');
 const ARTEN: Record<string, string> = {
@@ -103,10 +104,12 @@ const sichtbar = (seite: Page) =>
   seite.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#buehne > .bild')).filter((b) => !b.hidden).map((b) => b.id));
 
 describe('the page as served', () => {
-  it('carries the same policy in its markup as the main process sends', () => {
-    const seite = readFileSync(join(QUELLE, 'index.html'), 'utf8');
-    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(seite);
-    expect(meta?.[1]).toBe(OBERFLAECHE_RICHTLINIE);
+  it('gets its policy as a header from the main process, never from its markup', async () => {
+    // A policy in a meta element would keep Chromium from fetching the scripts ahead.
+    expect(readFileSync(join(QUELLE, 'index.html'), 'utf8')).not.toMatch(/http-equiv/i);
+    const antwort = await einrichten('', QUELLE, OBERFLAECHE_RICHTLINIE)({ url: `${OBERFLAECHE_URSPRUNG}/index.html`, method: 'GET', headers: {} });
+    expect(antwort.status).toBe(200);
+    expect(antwort.headers['content-security-policy']).toBe(OBERFLAECHE_RICHTLINIE);
     expect(OBERFLAECHE_RICHTLINIE).toContain(`media-src 'self' blob: ${KINO_URSPRUNG}`);
   });
 

@@ -1,7 +1,9 @@
 // Windows against a real Chromium: no debugging port and no automation switch, the cancellable
 // close, refused navigations and new windows, console lines, crashes and a lost browser process.
 
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fensterOeffnen, type Fenster } from '../../src/main/schale/fenster.js';
@@ -278,6 +280,27 @@ describe('Fenster', () => {
     const s = await f.seite().createCDPSession();
     const { data } = await s.send('Page.captureScreenshot', { format: 'png', clip: { x: 5, y: 5, width: 1, height: 1, scale: 1 } });
     expect(pngPunkt(Buffer.from(data, 'base64'))).toEqual([0x0f, 0x0d, 0x0b]);
+    await f.zerstoeren();
+  });
+
+  it('says why a browser that ends at its start could not be opened, at once and without a window', async () => {
+    const ordner = mkdtempSync(join(tmpdir(), 'orvik-kaputt-'));
+    const programm = join(ordner, 'chromium');
+    writeFileSync(programm, '#!/bin/sh\necho "Profil gesperrt" >&2\nexit 3\n');
+    chmodSync(programm, 0o755);
+    const vorher = process.env.ORVIK_CHROMIUM;
+    process.env.ORVIK_CHROMIUM = programm;
+    try {
+      const beginn = Date.now();
+      await expect(fensterOeffnen({ profil: 'kaputt', herkunft: HERKUNFT_OBERFLAECHE })).rejects.toThrow('Chromium endete beim Start (3): Profil gesperrt');
+      expect(Date.now() - beginn).toBeLessThan(10_000);
+    } finally {
+      if (vorher === undefined) delete process.env.ORVIK_CHROMIUM;
+      else process.env.ORVIK_CHROMIUM = vorher;
+      rmSync(ordner, { recursive: true, force: true });
+    }
+    // The profile is free again for a real start.
+    const f = await oeffnen({ profil: 'kaputt' });
     await f.zerstoeren();
   });
 

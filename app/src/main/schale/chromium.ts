@@ -1,9 +1,11 @@
 // Finding and starting the system's Chromium. The DevTools protocol runs over a pipe that only
 // this process holds: no debugging port is ever opened, so nothing else on the machine can attach.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, CDPSession, ConnectionTransport, Page } from 'puppeteer-core';
 
 const NAMEN = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -100,38 +102,156 @@ export interface GestarteterBrowser {
   argumente: string[];
 }
 
+const START_HOECHSTENS = 30_000;
+const STDERR_HOECHSTENS = 4000;
+
+/** The protocol over the browser's pipe: messages as JSON texts, each ended by a NUL byte. */
+class Rohrtransport implements ConnectionTransport {
+  onmessage?: (nachricht: string) => void;
+  onclose?: () => void;
+  #rest: Buffer[] = [];
+  #zu = false;
+
+  constructor(
+    private readonly schreiben: Writable,
+    lesen: Readable,
+  ) {
+    lesen.on('data', (stueck: Buffer) => this.#aufnehmen(stueck));
+    lesen.on('close', () => {
+      if (!this.#zu) this.onclose?.();
+    });
+    // A browser that ended takes its pipe with it; the close event tells that.
+    lesen.on('error', () => undefined);
+    schreiben.on('error', () => undefined);
+  }
+
+  send(nachricht: string): void {
+    if (this.#zu) return;
+    this.schreiben.write(nachricht);
+    this.schreiben.write('\0');
+  }
+
+  close(): void {
+    this.#zu = true;
+  }
+
+  #aufnehmen(stueck: Buffer): void {
+    let anfang = 0;
+    let ende = stueck.indexOf(0);
+    if (ende < 0) {
+      this.#rest.push(stueck);
+      return;
+    }
+    while (ende >= 0) {
+      const teil = anfang === 0 && this.#rest.length ? Buffer.concat([...this.#rest, stueck.subarray(0, ende)]) : stueck.subarray(anfang, ende);
+      this.#rest = [];
+      const text = teil.toString('utf8');
+      // Delivered one by one after the current read, as the protocol client expects.
+      setImmediate(() => this.onmessage?.(text));
+      anfang = ende + 1;
+      ende = stueck.indexOf(0, anfang);
+    }
+    if (anfang < stueck.length) this.#rest.push(stueck.subarray(anfang));
+  }
+}
+
+const prozesse = new WeakMap<Browser, ChildProcess>();
+
+/** The process of a browser started here. */
+export function browserProzess(browser: Browser): ChildProcess | null {
+  return prozesse.get(browser) ?? null;
+}
+
+function beenden(prozess: ChildProcess): void {
+  if (prozess.exitCode !== null || prozess.signalCode !== null || !prozess.pid) return;
+  try {
+    // Its own process group: the browser's helper processes end with it.
+    if (process.platform === 'win32') prozess.kill('SIGKILL');
+    else process.kill(-prozess.pid, 'SIGKILL');
+  } catch {
+    // gone meanwhile
+  }
+}
+
+/**
+ * Starts the browser and connects to it over its pipe. The browser is started first and the
+ * protocol client loaded while it comes up: loading the client costs about as long as a quarter
+ * of a second, which the member would otherwise wait on top of the browser's own start.
+ */
 export async function browserStarten(programm: string, angaben: Startangaben): Promise<GestarteterBrowser> {
   mkdirSync(angaben.profilOrdner, { recursive: true, mode: 0o700 });
   const argumente = chromiumArgumente(angaben);
-  const browser = await puppeteer.launch({
-    executablePath: programm,
-    pipe: true,
-    // Only our switches: above all never --enable-automation, and no debugging port.
-    ignoreDefaultArgs: true,
-    args: argumente,
-    defaultViewport: null,
-    headless: angaben.kopflos,
-    // The shell's own life cycle handles signals; the launcher kills the browser on exit.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    timeout: 30_000,
-    protocolTimeout: 120_000,
-    // Puppeteer's own request bookkeeping would copy every request body (attachments of 95 MiB)
-    // over the protocol; the layer needs none of it.
-    networkEnabled: false,
+  // Only our switches: above all never --enable-automation, and no debugging port.
+  const mitRohr = [...argumente.slice(0, -1), '--remote-debugging-pipe', argumente.at(-1)!];
+  const prozess = spawn(programm, mitRohr, {
+    detached: process.platform !== 'win32',
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
-  try {
-    const sitzung = await browser.target().createCDPSession();
-    let seite: Page | undefined = (await browser.pages())[0];
-    if (!seite) {
-      const ziel = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 10_000 });
-      seite = (await ziel.page()) ?? undefined;
+  let fehlerausgabe = '';
+  prozess.stderr?.on('data', (d: Buffer) => {
+    fehlerausgabe = (fehlerausgabe + d.toString('utf8')).slice(-STDERR_HOECHSTENS);
+  });
+  // The browser never outlives this process.
+  const beimEnde = () => beenden(prozess);
+  process.once('exit', beimEnde);
+  prozess.once('exit', () => {
+    process.off('exit', beimEnde);
+    // Its helper processes end with it; whatever of its group still lingers is ended here.
+    if (process.platform !== 'win32' && prozess.pid) {
+      try {
+        process.kill(-prozess.pid, 'SIGKILL');
+      } catch {
+        // nothing left
+      }
     }
-    if (!seite) throw new Error('Chromium hat keine Seite geöffnet.');
-    return { browser, sitzung, seite, pid: browser.process()?.pid ?? null, argumente: browser.process()?.spawnargs.slice(1) ?? argumente };
+  });
+
+  let uhr: NodeJS.Timeout | undefined;
+  const gescheitert = new Promise<never>((_, abbruch) => {
+    prozess.once('error', (e) => abbruch(new Error(`Chromium ließ sich nicht starten: ${e.message}`)));
+    prozess.once('exit', (code, signal) => {
+      const zeile = fehlerausgabe.trim().split('\n').at(-1) ?? '';
+      abbruch(new Error(`Chromium endete beim Start (${signal ?? code})${zeile ? `: ${zeile.slice(0, 300)}` : ''}`));
+    });
+    uhr = setTimeout(() => abbruch(new Error(`Chromium meldete sich nicht binnen ${START_HOECHSTENS / 1000} s.`)), START_HOECHSTENS);
+  });
+  gescheitert.catch(() => undefined);
+  try {
+    const verbinden = async () => {
+      const { default: puppeteer } = await import('puppeteer-core');
+      const rohre = prozess.stdio as unknown as [unknown, unknown, unknown, Writable, Readable];
+      return puppeteer.connect({
+        transport: new Rohrtransport(rohre[3], rohre[4]),
+        defaultViewport: null,
+        protocolTimeout: 120_000,
+        // Puppeteer's own request bookkeeping would copy every request body (attachments of 95 MiB)
+        // over the protocol; the layer needs none of it.
+        networkEnabled: false,
+      });
+    };
+    const browser = await Promise.race([verbinden(), gescheitert]).catch(async (fehler: unknown) => {
+      // A browser that ended while the client connected says more by its end than the protocol.
+      const ende = await Promise.race([gescheitert.catch((e: unknown) => e), new Promise((r) => setTimeout(() => r(null), 1000).unref())]);
+      throw ende ?? fehler;
+    });
+    prozesse.set(browser, prozess);
+    try {
+      const sitzung = await browser.target().createCDPSession();
+      let seite: Page | undefined = (await browser.pages())[0];
+      if (!seite) {
+        const ziel = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 10_000 });
+        seite = (await ziel.page()) ?? undefined;
+      }
+      if (!seite) throw new Error('Chromium hat keine Seite geöffnet.');
+      return { browser, sitzung, seite, pid: prozess.pid ?? null, argumente: mitRohr };
+    } catch (fehler) {
+      await browser.close().catch(() => undefined);
+      throw fehler;
+    }
   } catch (fehler) {
-    await browser.close().catch(() => undefined);
+    beenden(prozess);
     throw fehler;
+  } finally {
+    clearTimeout(uhr);
   }
 }

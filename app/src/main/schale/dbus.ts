@@ -5,7 +5,24 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { Message, MessageType, sessionBus, type MessageBus } from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
+
+type DbusNext = typeof import('dbus-next');
+let bibliothek: DbusNext | null = null;
+
+/**
+ * The D-Bus library, loaded with the first connection: loading it costs a noticeable part of the
+ * start, and a start without a session bus needs none of it.
+ */
+async function dbusLaden(): Promise<DbusNext> {
+  return (bibliothek ??= await import('dbus-next'));
+}
+
+/** The library for building messages and values; loaded, since every such value needs a connection. */
+export function dbusNext(): DbusNext {
+  if (!bibliothek) throw new Error('Die D-Bus-Bibliothek ist noch nicht geladen.');
+  return bibliothek;
+}
 
 /** Longest wait for the bus handshake, and the default wait for one call. */
 export const BUS_GEDULD = 3000;
@@ -92,7 +109,7 @@ export async function busVerbinden(adresse?: string, geduld = BUS_GEDULD): Promi
   if (!brauchbar) return null;
   let bus: MessageBus;
   try {
-    bus = sessionBus({ busAddress: brauchbar });
+    bus = (await dbusLaden()).sessionBus({ busAddress: brauchbar });
   } catch {
     return null;
   }
@@ -177,6 +194,7 @@ export async function sitzungsbusSchliessen(): Promise<void> {
  */
 export async function rufen(verbindung: Busverbindung, ruf: Ruf): Promise<unknown[]> {
   if (verbindung.getrennt) throw new Error('Busverbindung getrennt');
+  const { Message, MessageType } = dbusNext();
   const nachricht = new Message({
     type: MessageType.METHOD_CALL,
     destination: ruf.ziel,
@@ -250,6 +268,7 @@ export async function signalAbonnieren(
   }
   const regel = regelFuer(wahl);
   const bus = verbindung.bus;
+  const { MessageType } = dbusNext();
   const hoerer = (nachricht: Message) => {
     if (nachricht.type !== MessageType.SIGNAL) return;
     if (nachricht.interface !== wahl.schnittstelle || nachricht.member !== wahl.signal) return;

@@ -6,8 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
-import { Variant } from 'dbus-next';
-import { nameBesetzt, rufen, signalAbonnieren, sitzungsbus, type Busverbindung } from './dbus.js';
+import type { Variant } from 'dbus-next';
+import { dbusNext, nameBesetzt, rufen, signalAbonnieren, sitzungsbus, type Busverbindung } from './dbus.js';
+
+const variante = (signatur: string, wert: unknown): Variant => new (dbusNext().Variant)(signatur, wert);
 import { ausfuehren, type Ausfuehrer } from './ausfuehren.js';
 
 const MELDUNGEN = 'org.freedesktop.Notifications';
@@ -68,7 +70,8 @@ export function desktopErstellen(u: DesktopUmgebung = {}) {
     await abo;
   }
 
-  async function portalDialog(methode: 'SaveFile' | 'OpenFile', titel: string, optionen: Record<string, Variant>): Promise<string | null | undefined> {
+  // The options are built only once the bus is there: their values belong to its library.
+  async function portalDialog(methode: 'SaveFile' | 'OpenFile', titel: string, optionen: () => Record<string, Variant>): Promise<string | null | undefined> {
     const v = await bus();
     if (!v || !(await istDa(v, PORTAL))) return undefined;
     const kennzeichen = `orvik${randomBytes(6).toString('hex')}`;
@@ -85,7 +88,7 @@ export function desktopErstellen(u: DesktopUmgebung = {}) {
     try {
       await rufen(v, {
         ziel: PORTAL, pfad: PORTAL_PFAD, schnittstelle: DATEIWAHL, methode, signatur: 'ssa{sv}',
-        rumpf: ['', titel, { ...optionen, handle_token: new Variant('s', kennzeichen), modal: new Variant('b', true) }],
+        rumpf: ['', titel, { ...optionen(), handle_token: variante('s', kennzeichen), modal: variante('b', true) }],
         geduld: 10_000,
       });
       return await antwort;
@@ -114,7 +117,7 @@ export function desktopErstellen(u: DesktopUmgebung = {}) {
           ziel: MELDUNGEN, pfad: MELDUNGEN_PFAD, schnittstelle: MELDUNGEN, methode: 'Notify', signatur: 'susssasa{sv}i',
           rumpf: [
             'Orvik', 0, u.symbol ?? '', angaben.titel, koerperMaskieren(angaben.text), ['default', 'Öffnen'],
-            { 'suppress-sound': new Variant('b', true), 'desktop-entry': new Variant('s', 'orvik') }, -1,
+            { 'suppress-sound': variante('b', true), 'desktop-entry': variante('s', 'orvik') }, -1,
           ],
         });
         klicks.set(Number(id), angaben.beiKlick);
@@ -124,11 +127,11 @@ export function desktopErstellen(u: DesktopUmgebung = {}) {
     },
 
     async speichernDialog(a: { titel: string; knopf: string; ordner: string; name: string }): Promise<string | null> {
-      const portal = await portalDialog('SaveFile', a.titel, {
-        accept_label: new Variant('s', a.knopf),
-        current_name: new Variant('s', a.name),
-        current_folder: new Variant('ay', nullTerminiert(a.ordner)),
-      });
+      const portal = await portalDialog('SaveFile', a.titel, () => ({
+        accept_label: variante('s', a.knopf),
+        current_name: variante('s', a.name),
+        current_folder: variante('ay', nullTerminiert(a.ordner)),
+      }));
       if (portal !== undefined) return portal;
       const r = await lauf('zenity', ['--file-selection', '--save', '--confirm-overwrite', `--title=${a.titel}`, `--filename=${a.ordner}/${a.name}`], { zeitlimit: 30 * 60_000 });
       if (r.startfehler) throw new Error('Kein Dateidialog verfügbar.');
@@ -136,10 +139,10 @@ export function desktopErstellen(u: DesktopUmgebung = {}) {
     },
 
     async oeffnenDialog(a: { titel: string; filter: { name: string; endungen: string[] }; ordner: string }): Promise<string | null> {
-      const portal = await portalDialog('OpenFile', a.titel, {
-        filters: new Variant('a(sa(us))', [[a.filter.name, a.filter.endungen.map((e) => [0, `*.${e}`])]]),
-        current_folder: new Variant('ay', nullTerminiert(a.ordner)),
-      });
+      const portal = await portalDialog('OpenFile', a.titel, () => ({
+        filters: variante('a(sa(us))', [[a.filter.name, a.filter.endungen.map((e) => [0, `*.${e}`])]]),
+        current_folder: variante('ay', nullTerminiert(a.ordner)),
+      }));
       if (portal !== undefined) return portal;
       const r = await lauf(
         'zenity',

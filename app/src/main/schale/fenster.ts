@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
 import { Brueckenanschluss, type Lage } from './bruecke.js';
 import type { Brueckenmitglied } from './bruecke-format.js';
-import { browserStarten, chromiumFinden, kopflosGewuenscht } from './chromium.js';
+import { browserProzess, browserStarten, chromiumFinden, kopflosGewuenscht } from './chromium.js';
 import { Ereignisse } from './ereignisse.js';
 import { herkunftBeantworten, herkunftsHandler, istReserviert, koerperVon, kopfzeilenVon, type Kopfliste } from './herkunft.js';
 import { fehlertext, klage, ohneAnfrage, sag } from './log.js';
@@ -96,6 +96,8 @@ export interface Fenstergroesse {
 }
 
 const offen = new Set<Fenster>();
+/** Windows whose browser is still starting: the final quit waits for them and closes them too. */
+const startend = new Set<Promise<unknown>>();
 const belegteProfile = new Set<string>();
 let naechsteId = 1;
 
@@ -496,13 +498,15 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
   async #browserBeenden(): Promise<void> {
     const b = this.#browser;
     if (!b) return;
-    const prozess = b.process();
+    const prozess = browserProzess(b) ?? b.process();
     const beendet =
       !prozess || prozess.exitCode !== null || prozess.signalCode !== null
         ? Promise.resolve()
         : new Promise<void>((fertig) => prozess.once('exit', () => fertig()));
     if (b.connected) {
       await Promise.race([b.close().catch(() => undefined), new Promise<void>((fertig) => setTimeout(fertig, BEENDEN_HOECHSTENS).unref())]);
+      // The browser writes its profile to the disk while it ends: give it that time first.
+      await Promise.race([beendet, new Promise<void>((fertig) => setTimeout(fertig, BEENDEN_HOECHSTENS).unref())]);
     }
     if (prozess && prozess.exitCode === null && prozess.signalCode === null) {
       try {
@@ -803,6 +807,14 @@ export function fensterHakenSetzen(h: Fensterhaken): () => void {
 /** Opens a window in a browser of its own. Load its first page with `laden`. */
 export async function fensterOeffnen(o: Fensteroptionen): Promise<Fenster> {
   gestartetPruefen();
+  const start = fensterStarten(o);
+  const vermerk = start.catch(() => undefined);
+  startend.add(vermerk);
+  void vermerk.finally(() => startend.delete(vermerk));
+  return start;
+}
+
+async function fensterStarten(o: Fensteroptionen): Promise<Fenster> {
   if (!istReserviert(o.herkunft)) throw new Error(`Keine reservierte Herkunft: ${o.herkunft}`);
   for (const h of o.herkuenfte ?? []) if (!istReserviert(h)) throw new Error(`Keine reservierte Herkunft: ${h}`);
   for (const n of o.netz ?? []) {
@@ -848,5 +860,6 @@ export async function fensterOeffnen(o: Fensteroptionen): Promise<Fenster> {
 
 /** Closes every window for good (final quit). */
 export async function alleFensterZerstoeren(): Promise<void> {
+  await Promise.all([...startend]);
   await Promise.all([...offen].map((f) => f.zerstoeren()));
 }

@@ -16,8 +16,10 @@ import {
   hkdfSync,
   randomBytes,
 } from 'node:crypto';
-import { Variant } from 'dbus-next';
-import { rufen, sitzungsbus, eigenschaftLesen, type Busverbindung } from './dbus.js';
+import type { Variant } from 'dbus-next';
+import { dbusNext, rufen, sitzungsbus, eigenschaftLesen, type Busverbindung } from './dbus.js';
+
+const variante = (signatur: string, wert: unknown): Variant => new (dbusNext().Variant)(signatur, wert);
 
 export const DIENST = 'org.freedesktop.secrets';
 export const DIENST_PFAD = '/org/freedesktop/secrets';
@@ -118,7 +120,7 @@ async function sitzungOeffnen(v: Busverbindung): Promise<Sitzung> {
       S_DIENST,
       'OpenSession',
       'sv',
-      [ALGORITHMUS_DH, new Variant('ay', dh.getPublicKey())],
+      [ALGORITHMUS_DH, variante('ay', dh.getPublicKey())],
       ERSTER_RUF_GEDULD,
     );
     dhPfad = pfad;
@@ -136,7 +138,7 @@ async function sitzungOeffnen(v: Busverbindung): Promise<Sitzung> {
   }
   const [, pfad] = await dienstRuf(v, DIENST_PFAD, S_DIENST, 'OpenSession', 'sv', [
     ALGORITHMUS_KLAR,
-    new Variant('s', ''),
+    variante('s', ''),
   ]);
   if (typeof pfad !== 'string') throw new Error('Ungültige Sitzungsantwort');
   return { pfad, aes: null };
@@ -196,8 +198,8 @@ async function eintragAnlegen(v: Busverbindung, sitzung: Sitzung, schluessel: Bu
     throw new Abbruch('gesperrt', 'Schlüsselbund ist gesperrt');
   }
   const eigenschaften = {
-    'org.freedesktop.Secret.Item.Label': new Variant('s', SCHLUESSEL_BESCHRIFTUNG),
-    'org.freedesktop.Secret.Item.Attributes': new Variant('a{ss}', { ...SCHLUESSEL_MERKMALE }),
+    'org.freedesktop.Secret.Item.Label': variante('s', SCHLUESSEL_BESCHRIFTUNG),
+    'org.freedesktop.Secret.Item.Attributes': variante('a{ss}', { ...SCHLUESSEL_MERKMALE }),
   };
   const [eintrag, nachfrage] = await dienstRuf(v, sammlung, S_SAMMLUNG, 'CreateItem', 'a{sv}(oayays)b', [
     eigenschaften,

@@ -2,8 +2,10 @@
 // session bus, registered with the desktop's StatusNotifierWatcher. Without a bus or a watcher the
 // creation fails, as it does on a desktop that has no tray.
 
-import { Message, MessageType, Variant } from 'dbus-next';
-import { busVerbinden, nameBesetzt, rufen, type Busverbindung } from './dbus.js';
+import type { Message, Variant } from 'dbus-next';
+import { busVerbinden, dbusNext, nameBesetzt, rufen, type Busverbindung } from './dbus.js';
+
+const variante = (signatur: string, wert: unknown): Variant => new (dbusNext().Variant)(signatur, wert);
 
 const WAECHTER = 'org.kde.StatusNotifierWatcher';
 const WAECHTER_PFAD = '/StatusNotifierWatcher';
@@ -38,12 +40,12 @@ export interface Statussymbol {
 }
 
 function ok(bus: Busverbindung['bus'], msg: Message, signatur = '', rumpf: unknown[] = []) {
-  bus.send(Message.newMethodReturn(msg, signatur, rumpf));
+  bus.send(dbusNext().Message.newMethodReturn(msg, signatur, rumpf));
 }
 
 function fehler(bus: Busverbindung['bus'], msg: Message, name: string, text: string) {
   // The library's types say string, but it takes the call it answers.
-  bus.send(Message.newError(msg as unknown as string, name, text));
+  bus.send(dbusNext().Message.newError(msg as unknown as string, name, text));
 }
 
 /** Creates the tray icon; rejects with a reason when the desktop offers no tray. */
@@ -60,40 +62,40 @@ export async function statussymbolAnlegen(angaben: Symbolangaben): Promise<Statu
 
   const pixmaps = angaben.bilder.map((b) => [b.breite, b.hoehe, b.daten]);
   const sni: Record<string, Variant> = {
-    Category: new Variant('s', 'Communications'),
-    Id: new Variant('s', angaben.id),
-    Title: new Variant('s', angaben.titel),
-    Status: new Variant('s', 'Active'),
-    WindowId: new Variant('i', 0),
-    IconName: new Variant('s', ''),
-    IconPixmap: new Variant('a(iiay)', pixmaps),
-    OverlayIconName: new Variant('s', ''),
-    AttentionIconName: new Variant('s', ''),
-    ToolTip: new Variant('(sa(iiay)ss)', ['', pixmaps, angaben.kurzinfo, '']),
-    ItemIsMenu: new Variant('b', false),
-    Menu: new Variant('o', MENUE_PFAD),
+    Category: variante('s', 'Communications'),
+    Id: variante('s', angaben.id),
+    Title: variante('s', angaben.titel),
+    Status: variante('s', 'Active'),
+    WindowId: variante('i', 0),
+    IconName: variante('s', ''),
+    IconPixmap: variante('a(iiay)', pixmaps),
+    OverlayIconName: variante('s', ''),
+    AttentionIconName: variante('s', ''),
+    ToolTip: variante('(sa(iiay)ss)', ['', pixmaps, angaben.kurzinfo, '']),
+    ItemIsMenu: variante('b', false),
+    Menu: variante('o', MENUE_PFAD),
   };
   const menueEigenschaften: Record<string, Variant> = {
-    Version: new Variant('u', 3),
-    TextDirection: new Variant('s', 'ltr'),
-    Status: new Variant('s', 'normal'),
-    IconThemePath: new Variant('as', []),
+    Version: variante('u', 3),
+    TextDirection: variante('s', 'ltr'),
+    Status: variante('s', 'normal'),
+    IconThemePath: variante('as', []),
   };
 
   // Item 0 is the root; the entries follow with ids 1…n.
   const eintragEigenschaften = (i: number): Record<string, Variant> => {
     const e = angaben.menue[i];
-    if (e.text === undefined) return { type: new Variant('s', 'separator') };
-    return { label: new Variant('s', e.text), enabled: new Variant('b', true), visible: new Variant('b', true) };
+    if (e.text === undefined) return { type: variante('s', 'separator') };
+    return { label: variante('s', e.text), enabled: variante('b', true), visible: variante('b', true) };
   };
   const layout = (): unknown => [
     0,
-    { 'children-display': new Variant('s', 'submenu') },
-    angaben.menue.map((_, i) => new Variant('(ia{sv}av)', [i + 1, eintragEigenschaften(i), []])),
+    { 'children-display': variante('s', 'submenu') },
+    angaben.menue.map((_, i) => variante('(ia{sv}av)', [i + 1, eintragEigenschaften(i), []])),
   ];
 
   const bearbeiter = (msg: Message): boolean => {
-    if (msg.type !== MessageType.METHOD_CALL) return false;
+    if (msg.type !== dbusNext().MessageType.METHOD_CALL) return false;
     try {
       if (msg.path === SYMBOL_PFAD) {
         if (msg.interface === SNI) {

@@ -1,0 +1,179 @@
+// Cold start to the interface page loaded: the real application (the built dist/main/main.js) and,
+// interleaved in the same run, its floor: a bare Chromium of the same program with the same
+// switches, launched over the pipe by puppeteer-core, loading one intercepted page. Each start is
+// a fresh Node process with a fresh user data folder; the time runs from spawning the process to
+// the page's load event as the page reports it (its first paint beside it). For Orvik it also
+// tells when the engine's page began, which shows whether the engine waited for the window.
+//
+// Run: npm run bench -- app/bench/start.ts [Runden, Vorgabe 7] [--bus] [--anzeige] [--wurzel=<Checkout>]
+//   --bus       a private session bus with a tray watcher and a key store for both
+//   --anzeige   real windows on $DISPLAY (an Xvfb) instead of headless ones
+//   --wurzel    the checkout whose dist/ is started (default: this one), to compare two builds
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromiumArgumente, chromiumFinden } from '../src/main/schale/chromium.js';
+
+// Nothing here loads the protocol client or the bundler at the top: each child process pays for
+// what it loads itself, as a real start does.
+function median(werte: number[]): number {
+  const s = [...werte].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+interface Messung {
+  /** Epoch milliseconds of the page's load event and first paint; of the engine page's start. */
+  laden: number;
+  malen: number | null;
+  werk?: number | null;
+}
+
+const argumente = process.argv.slice(2);
+const RUNDEN = Number(argumente.find((a) => /^\d+$/.test(a))) || 7;
+const MIT_BUS = argumente.includes('--bus');
+const MIT_ANZEIGE = argumente.includes('--anzeige');
+const WURZEL = resolve(argumente.find((a) => a.startsWith('--wurzel='))?.slice(9) ?? process.cwd());
+const SEITE = 'https://oberflaeche.orvik.invalid/index.html';
+
+const seitenzeiten = () => {
+  const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  const malen = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
+  return { ursprung: performance.timeOrigin, laden: n?.loadEventEnd ?? 0, malen: malen ? malen.startTime : null };
+};
+type Seitenzeiten = ReturnType<typeof seitenzeiten>;
+const umrechnen = (z: Seitenzeiten) => ({ laden: z.ursprung + z.laden, malen: z.malen === null ? null : z.ursprung + z.malen });
+
+async function orvikKind(daten: string, wurzel: string): Promise<Messung> {
+  Object.assign(process.env, { ORVIK_DATEN: daten, ORVIK_API: 'http://127.0.0.1:9', ORVIK_MATRIX: 'http://127.0.0.1:9', ORVIK_FEED: '#neuigkeiten:orvik.invalid' });
+  const stumm = () => undefined;
+  console.log = stumm;
+  console.warn = stumm;
+  console.error = stumm;
+  const { hauptStarten } = (await import(pathToFileURL(join(wurzel, 'dist', 'main', 'main.js')).href)) as typeof import('../src/main/main.js');
+  const haupt = await hauptStarten({ testzugang: true, argumente: [], log: stumm });
+  const seite = haupt.fenster()!.seite();
+  await seite.waitForFunction((adresse) => location.href === adresse && (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd! > 0, { timeout: 30_000 }, SEITE);
+  const zeiten = umrechnen(await seite.evaluate(seitenzeiten));
+  let werk: number | null = null;
+  for (let i = 0; i < 100 && !haupt.werkFenster(); i++) await new Promise((r) => setTimeout(r, 50));
+  const werkSeite = haupt.werkFenster()?.seite();
+  if (werkSeite) werk = await werkSeite.evaluate(() => performance.timeOrigin).catch(() => null);
+  haupt.beenden();
+  await haupt.beendet();
+  return { ...zeiten, werk };
+}
+
+async function bodenKind(daten: string): Promise<Messung> {
+  const programm = chromiumFinden();
+  if (!programm) throw new Error('Kein Chromium gefunden.');
+  const kopflos = process.env.ORVIK_KOPFLOS === '1';
+  // The shell's switches, launched the plain way: load puppeteer-core, then launch over the pipe.
+  const { default: puppeteer } = await import('puppeteer-core');
+  const browser = await puppeteer.launch({
+    executablePath: programm,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args: chromiumArgumente({ profilOrdner: join(daten, 'boden'), kopflos, anwendung: !kopflos, startseite: 'about:blank', breite: 1100, hoehe: 760 }),
+    defaultViewport: null,
+    headless: kopflos,
+  });
+  const sitzung = await browser.target().createCDPSession();
+  const [seite] = await browser.pages();
+  sitzung.on('Fetch.requestPaused', (e: { requestId: string }) => {
+    void sitzung.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: 200,
+      responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
+      body: Buffer.from('<!doctype html><html lang="de"><title>Orvik</title><body style="background:#0f0d0b"><p>Boden</p>').toString('base64'),
+    }).catch(() => undefined);
+  });
+  await sitzung.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  await seite!.goto(SEITE, { waitUntil: 'load' });
+  const zeiten = umrechnen(await seite!.evaluate(seitenzeiten));
+  await browser.close();
+  return zeiten;
+}
+
+if (process.env.BENCH_START) {
+  const { art, daten, wurzel } = JSON.parse(process.env.BENCH_START) as { art: 'orvik' | 'boden'; daten: string; wurzel: string };
+  const m = art === 'orvik' ? await orvikKind(daten, wurzel) : await bodenKind(daten);
+  process.stdout.write(`ERGEBNIS ${JSON.stringify(m)}\n`);
+  process.exit(0);
+}
+
+// ---- the parent: rounds interleaved, each start a process of its own ----------------------------
+const ausgeben = (z: string) => process.stdout.write(`${z}\n`);
+const umgebung: NodeJS.ProcessEnv = { ...process.env };
+if (MIT_ANZEIGE) delete umgebung.ORVIK_KOPFLOS;
+else umgebung.ORVIK_KOPFLOS = '1';
+let busEnde: (() => Promise<void>) | null = null;
+if (MIT_BUS) {
+  const { privatenBusStarten } = await import('../test/hilfen/privater-bus.js');
+  const { sniWaechterStarten } = await import('../test/hilfen/sni-waechter.js');
+  const { secretServiceStarten } = await import('../test/hilfen/secret-service-double.js');
+  const bus = await privatenBusStarten();
+  const waechter = await sniWaechterStarten(bus.adresse);
+  const schluessel = await secretServiceStarten(bus.adresse);
+  umgebung.DBUS_SESSION_BUS_ADDRESS = bus.adresse;
+  busEnde = async () => {
+    waechter.beenden();
+    await schluessel.beenden();
+    await bus.beenden();
+  };
+} else {
+  delete umgebung.DBUS_SESSION_BUS_ADDRESS;
+}
+
+interface Lauf {
+  dauer: number;
+  malen: number | null;
+  werk: number | null;
+}
+
+function kind(art: 'orvik' | 'boden'): Promise<Lauf> {
+  const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-start-'));
+  const beginn = performance.timeOrigin + performance.now();
+  return new Promise<Lauf>((fertig, scheitern) => {
+    const p = spawn(process.execPath, [process.argv[1]!], { env: { ...umgebung, BENCH_START: JSON.stringify({ art, daten, wurzel: WURZEL }) }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    p.stdout.on('data', (d: Buffer) => (text += d.toString()));
+    p.on('close', () => {
+      rmSync(daten, { recursive: true, force: true });
+      const zeile = text.split('\n').find((z) => z.startsWith('ERGEBNIS '));
+      if (!zeile) return scheitern(new Error(`${art}: kein Ergebnis`));
+      const m = JSON.parse(zeile.slice(9)) as Messung;
+      fertig({ dauer: m.laden - beginn, malen: m.malen === null ? null : m.malen - beginn, werk: m.werk ? m.werk - beginn : null });
+    });
+  });
+}
+
+const orvik: Lauf[] = [];
+const boden: Lauf[] = [];
+// One warm-up of each (the disk cache of the program and its libraries), then the rounds, the
+// order alternating, so that the machine's load falls on both alike.
+await kind('boden');
+await kind('orvik');
+for (let i = 0; i < RUNDEN; i++) {
+  if (i % 2) {
+    orvik.push(await kind('orvik'));
+    boden.push(await kind('boden'));
+  } else {
+    boden.push(await kind('boden'));
+    orvik.push(await kind('orvik'));
+  }
+}
+const mitte = (l: Lauf[], f: (x: Lauf) => number | null) => {
+  const w = l.map(f).filter((x): x is number => x !== null);
+  return w.length ? `${median(w).toFixed(0)} ms` : '—';
+};
+const o = median(orvik.map((l) => l.dauer));
+const b = median(boden.map((l) => l.dauer));
+ausgeben(`Kalter Start bis zur geladenen Oberfläche (${MIT_ANZEIGE ? 'mit Anzeige' : 'kopflos'}${MIT_BUS ? ', mit Sitzungsbus' : ''}), Median aus ${RUNDEN} Runden:`);
+ausgeben(`  Orvik ${o.toFixed(0)} ms (erstes Malen ${mitte(orvik, (l) => l.malen)})   Boden ${b.toFixed(0)} ms (erstes Malen ${mitte(boden, (l) => l.malen)})   Verhältnis ${(o / b).toFixed(2)}`);
+ausgeben(`  Seite des Chat-Werks beginnt nach ${mitte(orvik, (l) => l.werk)}`);
+ausgeben(`  Einzelwerte Orvik: ${orvik.map((l) => l.dauer.toFixed(0)).join(' ')}`);
+ausgeben(`  Einzelwerte Boden: ${boden.map((l) => l.dauer.toFixed(0)).join(' ')}`);
+await busEnde?.();
+process.exit(0);
