@@ -342,6 +342,45 @@ export async function hochladen(daten: Uint8Array, typ: string, name: string, ge
   return adresse;
 }
 
+// ---- the main process's loopback server -------------------------------------------------------
+
+// Bulk bytes between this page and the main process go through its loopback server: an address
+// with a secret that the main process made for exactly this one hand-over.
+const NAH = /^http:\/\/127\.0\.0\.1:\d{1,5}\/[A-Za-z0-9_-]{43}$/;
+
+/** Hands the plain bytes of a fetched attachment to the main process; true when they arrived. */
+async function nahAbgeben(ziel: string, daten: Uint8Array): Promise<boolean> {
+  try {
+    const antwort = await fetch(ziel, {
+      method: 'POST',
+      // A Blob goes to the network process at once; see `hochladen`.
+      body: new Blob([daten as BlobPart]),
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: AbortSignal.timeout(ANHANG_GEDULD),
+    });
+    return antwort.ok;
+  } catch (fehler) {
+    sag('Anhang nicht über den Nahdienst übergeben: ' + fehlertext(fehler));
+    return false;
+  }
+}
+
+/** The bytes of a file to send, from the main process. */
+async function nahHolen(quelle: string): Promise<Uint8Array> {
+  let antwort: Response;
+  try {
+    antwort = await fetch(quelle, { credentials: 'omit', cache: 'no-store', signal: AbortSignal.timeout(ANHANG_GEDULD) });
+  } catch (fehler) {
+    throw zeitFehler(fehler, 'Die Datei kam nicht rechtzeitig an.', 'Die Datei kam nicht vollständig an.');
+  }
+  if (!antwort.ok) {
+    void antwort.body?.cancel().catch(() => undefined);
+    throw new Error('Die Datei kam nicht vollständig an.');
+  }
+  return koerperBegrenzt(antwort, HOECHSTGROESSE);
+}
+
 // ---- the orders --------------------------------------------------------------------------------
 
 function fehlercode(fehler: unknown): string {
@@ -356,9 +395,19 @@ async function anhangSenden(raumId: unknown, angaben: unknown) {
   const raum = client.getRoom(nurText(raumId));
   if (!raum) return fehlschlag('Diesen Raum gibt es nicht.');
   const a = istSatz(angaben) ? angaben : {};
-  const daten = alsBytes(a.daten);
+  const zuGross = 'Zu groß, höchstens ' + Math.floor(HOECHSTGROESSE / 1024 / 1024) + ' MB.';
+  let daten = alsBytes(a.daten);
+  if (!daten && typeof a.quelle === 'string' && NAH.test(a.quelle)) {
+    // What the main process says of the size is checked before a byte is fetched.
+    if (typeof a.groesse === 'number' && a.groesse > HOECHSTGROESSE) return fehlschlag(zuGross);
+    try {
+      daten = await nahHolen(a.quelle);
+    } catch (fehler) {
+      return fehlschlag(fehler instanceof Error && fehler.message === SATZ_GROESSER ? zuGross : fehlertext(fehler));
+    }
+  }
   if (!daten || daten.byteLength === 0) return fehlschlag('Die Datei ist leer.');
-  if (daten.byteLength > HOECHSTGROESSE) return fehlschlag('Zu groß, höchstens ' + Math.floor(HOECHSTGROESSE / 1024 / 1024) + ' MB.');
+  if (daten.byteLength > HOECHSTGROESSE) return fehlschlag(zuGross);
 
   try {
     const typ = nurText(a.typ) || 'application/octet-stream';
@@ -443,9 +492,10 @@ async function anhangLaden(inhalt: Record<string, unknown>, typ: string): Promis
 
 /**
  * One piece of an attachment, from byte `ab` on: {typ, groesse (the whole file), ab, daten}. The
- * caller asks piece after piece until it has `groesse` bytes.
+ * caller asks piece after piece until it has `groesse` bytes. With `ziel`, an address of the main
+ * process's loopback server, the whole file goes there instead, and the answer says `abgelegt`.
  */
-async function anhangHolen(raumId: unknown, ereignisId: unknown, ab?: unknown) {
+async function anhangHolen(raumId: unknown, ereignisId: unknown, ab?: unknown, ziel?: unknown) {
   const client = werk.client;
   if (!client) return fehlschlag(NICHT_VERBUNDEN);
   const id = nurText(ereignisId);
@@ -472,6 +522,11 @@ async function anhangHolen(raumId: unknown, ereignisId: unknown, ab?: unknown) {
   }
   try {
     const geladen = await eintrag.lauf;
+    // The whole file at once to the main process, when it gave a place for it; else in pieces.
+    if (stelle === 0 && typeof ziel === 'string' && NAH.test(ziel) && (await nahAbgeben(ziel, geladen.daten))) {
+      ausgabeVergessen(schluessel);
+      return erfolg({ typ: geladen.typ, groesse: geladen.daten.byteLength, ab: 0, abgelegt: true });
+    }
     const stueck = geladen.daten.subarray(stelle, stelle + ANHANG_STUECK);
     if (stelle + stueck.byteLength >= geladen.daten.byteLength) ausgabeVergessen(schluessel);
     else ausgabeVormerken(schluessel);

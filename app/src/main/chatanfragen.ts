@@ -11,6 +11,7 @@ import type { Dienstantwort } from './api.js';
 import { freitext, kennung, NACHRICHT_MAX, wahrheit, nurWahr, type Brueckenbedienung } from './bruecke.js';
 import type { Chatwerk } from './chatwerk.js';
 import type { Stickerdienst } from './stickerdienst.js';
+import { ohneQuelle } from './anhangweg.js';
 
 /** The engine mediator as far as these handlers use it. */
 export type Chatvermittler = Pick<
@@ -63,6 +64,8 @@ export interface Chatumgebung {
   log?: (zeile: string) => void;
   /** The STUN address for calls without any ICE server (setting `ORVIK_STUN`); a "stun:" address. */
   stunErsatz?: string | null;
+  /** The loopback way of attachments; without it both members go to the engine as they are. */
+  anhangweg?: () => { holen(r: unknown, e: unknown, ab: unknown): Promise<unknown>; senden(r: unknown, a: unknown): Promise<unknown> } | null;
 }
 
 import { STUN_ERSATZ, type Verbindungsserver, type Verbindungszustand } from '../gemeinsam/zustaende.js';
@@ -115,7 +118,7 @@ export const WEITERLEITUNGEN: Readonly<Record<string, { auftrag: keyof Chatvermi
   chatAnheften: { auftrag: 'anheften', formen: (r, id, an) => [kennung(r), kennung(id), wahrheit(an)] },
   profilbildSetzen: { auftrag: 'profilbildSetzen', formen: (angaben) => [wie(angaben)] },
   profilbildHolen: { auftrag: 'profilbildHolen', formen: (m) => [kennung(m)] },
-  chatAnhangSenden: { auftrag: 'anhangSenden', formen: (r, angaben) => [kennung(r), wie(angaben)] },
+  chatAnhangSenden: { auftrag: 'anhangSenden', formen: (r, angaben) => [kennung(r), ohneQuelle(angaben)] },
   // The third value is the byte from which the next piece is asked for.
   chatAnhangHolen: { auftrag: 'anhangHolen', formen: (r, e, ab) => [kennung(r), kennung(e), stelle(ab)] },
   chatStickerSenden: { auftrag: 'stickerSenden', formen: (r, angaben) => [kennung(r), wie(angaben)] },
@@ -247,7 +250,12 @@ export function chatanfragenErstellen(u: Chatumgebung) {
     registrieren(bedienung: Brueckenbedienung): void {
       for (const [name, { auftrag, formen }] of Object.entries(WEITERLEITUNGEN)) {
         const operation = u.werk[auftrag] as (...a: unknown[]) => Promise<unknown>;
+        const ueber = name === 'chatAnhangHolen' ? 'holen' : name === 'chatAnhangSenden' ? 'senden' : null;
         bedienung.anfrage(name, (...argumente) => {
+          // Attachments take the loopback way while it is there; it shapes the values itself.
+          const weg = ueber ? u.anhangweg?.() : null;
+          if (weg && ueber === 'holen') return weg.holen(argumente[0], argumente[1], argumente[2]);
+          if (weg && ueber === 'senden') return weg.senden(argumente[0], argumente[1]);
           const werte = formen(...argumente);
           if (auftrag === 'neuigkeitSenden' && darfNeuigkeitenAnlegen()) werte.push(true);
           return operation(...werte);

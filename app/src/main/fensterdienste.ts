@@ -29,6 +29,8 @@ export interface Dienstfenster {
 
 export interface Dienstumgebung {
   daten: () => string;
+  /** The bytes of a received file that the main process holds for saving, taken once by its handle. */
+  abgelegt?: (griff: unknown) => Uint8Array | null;
   fenster: () => Dienstfenster | null;
   downloads: () => string;
   fassung: string;
@@ -98,12 +100,20 @@ export function fensterdiensteErstellen(u: Dienstumgebung) {
   return {
     async dateiSpeichern(angaben: unknown) {
       const a = (angaben && typeof angaben === 'object' ? angaben : {}) as Record<string, unknown>;
+      // A received file that the main process already holds is saved from there: its bytes never
+      // cross the bridge. Taken before the dialog, so that a long look for the folder loses nothing.
+      let inhalt = bytes(a.daten);
+      if (a.griff !== undefined) {
+        const gehalten = u.abgelegt?.(a.griff) ?? null;
+        if (!gehalten) return { ok: false, fehler: 'Die Datei liegt nicht mehr bereit. Versuch es noch einmal.' };
+        inhalt = Buffer.from(gehalten.buffer, gehalten.byteOffset, gehalten.byteLength);
+      }
       const geformt = freitext(a.name, 255) || 'datei';
       const name = basename(geformt.replace(/\\/g, '/')) || 'datei';
       const pfad = await u.speichernDialog({ titel: 'Datei speichern', knopf: 'Speichern', ordner: u.downloads(), name: name === '..' || name === '.' ? 'datei' : name });
       if (!pfad) return { ok: false, abgebrochen: true };
       try {
-        sicherSchreiben(pfad, bytes(a.daten) ?? Buffer.alloc(0), { modus: 0o644, ordnerModus: null });
+        sicherSchreiben(pfad, inhalt ?? Buffer.alloc(0), { modus: 0o644, ordnerModus: null });
       } catch (e) {
         return { ok: false, fehler: fehlertext(e) };
       }

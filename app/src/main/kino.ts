@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { textform, type Brueckenbedienung } from './bruecke.js';
+import { einBereich, type Nahfreigabe, type Nahquelle } from './schale/index.js';
 import type { Schemaanfrage, Schemaantwort, Schemabediener, Schemaeintrag } from './protokoll.js';
 
 /** The scheme name. */
@@ -109,6 +110,11 @@ export interface KinoUmgebung {
   videoOrdner?(): Promise<string | null>;
   /** Installs the handler of the film origin. */
   schemaBedienen?(schema: string, bediener: Schemabediener): void;
+  /**
+   * The main process's loopback server: when there is one, each film is offered on it under a
+   * secret of its own, and the origin's requests go on to it instead of crossing the protocol.
+   */
+  nah?: { anbieten(quelle: Nahquelle): Nahfreigabe } | null;
   /** Default: `STUECK_MAX`. */
   stueckMax?: number;
   /** Default: `NACHLAUF`. */
@@ -128,6 +134,13 @@ export interface Kino {
 interface Eintrag {
   pfad: string;
   ordner: string | null;
+  /** The film's offer on the loopback server; it ends when the id is forgotten. */
+  nah: Nahfreigabe | null;
+}
+
+function typVon(pfad: string): string {
+  const endung = path.extname(pfad).toLowerCase();
+  return Object.hasOwn(TYPEN, endung) ? TYPEN[endung]! : SONST;
 }
 
 function kurz(status: number, text: string): Schemaantwort {
@@ -169,9 +182,21 @@ export function kinoBauen(umgebung: Omit<KinoUmgebung, 'bruecke' | 'schemaBedien
   const loeschUhren = new Map<string, ReturnType<typeof setTimeout>>();
   let zuletztOrdner: string | null = null;
 
+  function eintragen(pfad: string, ordner: string | null): string {
+    const id = randomUUID();
+    const typ = typVon(pfad);
+    gewaehlt.set(id, { pfad, ordner, nah: umgebung.nah ? umgebung.nah.anbieten({ datei: pfad, typ }) : null });
+    return id;
+  }
+
+  function austragen(id: string): void {
+    gewaehlt.get(id)?.nah?.beenden();
+    gewaehlt.delete(id);
+  }
+
   async function ordnerLoeschen(ordner: string): Promise<void> {
     loeschUhren.delete(ordner);
-    for (const [id, eintrag] of gewaehlt) if (eintrag.ordner === ordner) gewaehlt.delete(id);
+    for (const [id, eintrag] of gewaehlt) if (eintrag.ordner === ordner) austragen(id);
     try {
       await rm(ordner, { recursive: true, force: true });
     } catch {
@@ -199,6 +224,8 @@ export function kinoBauen(umgebung: Omit<KinoUmgebung, 'bruecke' | 'schemaBedien
     const id = kennungAus(String(anfrage.url));
     const eintrag = id ? gewaehlt.get(id) : undefined;
     if (!eintrag) return kurz(404, 'unbekannt');
+    // The bytes come from the loopback server; the page's request goes on there unseen.
+    if (eintrag.nah && !eintrag.nah.beendet) return { status: 200, headers: {}, body: new Uint8Array(0), umleiten: eintrag.nah.adresse };
     let groesse: number;
     try {
       const angaben = await stat(eintrag.pfad);
@@ -207,38 +234,20 @@ export function kinoBauen(umgebung: Omit<KinoUmgebung, 'bruecke' | 'schemaBedien
     } catch {
       return kurz(404, 'nicht lesbar');
     }
-    const endung = path.extname(eintrag.pfad).toLowerCase();
     const kopf: Record<string, string> = {
-      'content-type': Object.hasOwn(TYPEN, endung) ? TYPEN[endung]! : SONST,
+      'content-type': typVon(eintrag.pfad),
       'accept-ranges': 'bytes',
       'access-control-allow-origin': '*',
     };
-    const bereich = /^bytes=(\d*)-(\d*)$/.exec(kopfwert(anfrage.headers, 'range') ?? '');
-    let von: number;
-    let bis: number;
-    let teil: boolean;
-    if (!bereich) {
-      teil = false;
-      von = 0;
-      bis = groesse - 1;
-    } else {
-      teil = true;
-      const erste = bereich[1] === '' ? null : Number(bereich[1]);
-      const zweite = bereich[2] === '' ? null : Number(bereich[2]);
-      if (erste === null) {
-        von = Math.max(0, groesse - (zweite ?? 0));
-        bis = groesse - 1;
-      } else {
-        von = erste;
-        bis = zweite === null || zweite >= groesse ? groesse - 1 : zweite;
-      }
-      if (von > bis || von >= groesse) {
-        return { status: 416, headers: { ...kopf, 'content-range': `bytes */${groesse}` }, body: new Uint8Array(0) };
-      }
+    const wahl = einBereich(kopfwert(anfrage.headers, 'range'), groesse);
+    if (wahl.status === 416) {
+      return { status: 416, headers: { ...kopf, 'content-range': `bytes */${groesse}` }, body: new Uint8Array(0) };
     }
+    const von = wahl.von;
+    let bis = wahl.bis;
     // A whole file that is larger than one answer may carry goes out as its first chunk: the
     // player (which always asks with a range) then goes on with the next.
-    if (!teil && groesse > stueckMax) teil = true;
+    const teil = wahl.status === 206 || groesse > stueckMax;
     bis = Math.min(bis, von + stueckMax - 1);
     let inhalt: Buffer;
     try {
@@ -283,8 +292,7 @@ export function kinoBauen(umgebung: Omit<KinoUmgebung, 'bruecke' | 'schemaBedien
       const f = fehler as NodeJS.ErrnoException;
       return { ok: false, fehler: `Die Datei ließ sich nicht lesen (${f?.code ?? f?.message ?? String(fehler)}).` };
     }
-    const id = randomUUID();
-    gewaehlt.set(id, { pfad, ordner: null });
+    const id = eintragen(pfad, null);
     return { ok: true, id, name: path.basename(pfad), groesse };
   }
 
@@ -292,15 +300,13 @@ export function kinoBauen(umgebung: Omit<KinoUmgebung, 'bruecke' | 'schemaBedien
     ausliefern,
     waehlen,
     registrieren(pfad, ordner) {
-      const id = randomUUID();
-      gewaehlt.set(id, { pfad, ordner });
-      return id;
+      return eintragen(pfad, ordner);
     },
     vergessen(roh) {
       const id = textform(roh);
       const eintrag = gewaehlt.get(id);
       if (!eintrag) return;
-      gewaehlt.delete(id);
+      austragen(id);
       const ordner = eintrag.ordner;
       if (ordner === null) return;
       // Picture and sound of one download are two ids in one folder: it waits for both.

@@ -14,7 +14,7 @@ import { haupt, fensterDa, systemname, WAYLAND } from './hauptzustand.js';
 import { ANFRAGEN, EINWEGE } from '../gemeinsam/bruecke.js';
 import { relaisErstellen } from './relais.js';
 import { NOCH_NICHT_VERFUEGBAR } from '../gemeinsam/antwort.js';
-import { OBERFLAECHE_RICHTLINIE } from '../gemeinsam/oberflaeche-richtlinie.js';
+import { oberflaecheRichtlinie } from '../gemeinsam/oberflaeche-richtlinie.js';
 import { brueckeBedienen, type Brueckenbedienung, type Brueckenweg } from './bruecke.js';
 import * as api from './api.js';
 import * as ablage from './sitzungsablage.js';
@@ -37,6 +37,7 @@ import { prozessbaum } from './systemton-prozesse.js';
 import { stickerdienst } from './stickerdienst.js';
 import { chatanfragenErstellen } from './chatanfragen.js';
 import { kontoErstellen } from './konto.js';
+import { anhangwegErstellen } from './anhangweg.js';
 import { einrichten as vorrangEinrichten } from './vorrang.js';
 import { einrichten as gespraechsprotokollEinrichten } from './gespraechsprotokoll.js';
 import { prozessmesser } from './prozessliste.js';
@@ -130,8 +131,11 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     setTimeout(fertig, WERK_WARTET_HOECHSTENS).unref();
   });
   let werkFensterAktuell: schale.Fenster | null = null;
+  /** The loopback server of bulk bytes; without it films cross the protocol as before. */
+  let nah: schale.Nahdienst | null = null;
   const werk = chatwerkErstellen({
-    oeffnen: (hoerer) => werkFensterOeffnen(hoerer, heimserver, optionen, (f) => (werkFensterAktuell = f), nachOberflaeche, () => beendenAngefragt),
+    oeffnen: (hoerer) =>
+      werkFensterOeffnen(hoerer, heimserver, optionen, (f) => (werkFensterAktuell = f), nachOberflaeche, () => beendenAngefragt, () => nah?.herkunft ?? null),
     homeserver: heimserver,
     wasm: protokoll.adresse('matrix_sdk_crypto_wasm_bg.wasm'),
     feed,
@@ -182,6 +186,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     argumente,
     log,
     zusatzArgumente: optionen.zusatzArgumente,
+    netz: () => (nah ? [nah.herkunft] : []),
     ohneFenster: () => {
       if (!haupt.schnellzugriff) beendenAnfragen();
     },
@@ -204,6 +209,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
 
   const dienste = fensterdiensteErstellen({
     daten: () => daten,
+    abgelegt: (griff) => anhangweg.nehmen(griff),
     fenster: () => {
       const f = fensterDa();
       if (!f) return null;
@@ -323,7 +329,17 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
       return r.code === 0 ? r.ausgabe : null;
     },
   });
+  // Attachments go through the loopback server once it runs; the handlers ask for it when called.
+  const anhangweg = anhangwegErstellen({
+    werk,
+    vomWerk: (hoechstens, frist) => nah!.annehmen({ herkunft: HERKUNFT_WERK, hoechstens, frist }),
+    zumWerk: (bytes, frist) => nah!.anbieten({ quelle: { bytes, typ: 'application/octet-stream' }, herkunft: HERKUNFT_WERK, frist, einmal: true }),
+    vonSeite: (hoechstens, frist) => nah!.annehmen({ herkunft: HERKUNFT_OBERFLAECHE, hoechstens, frist }),
+    zurSeite: (bytes, typ, frist, beiEnde) => nah!.anbieten({ quelle: { bytes, typ }, herkunft: HERKUNFT_OBERFLAECHE, frist, einmal: true, beiEnde }),
+    log,
+  });
   chatanfragenErstellen({
+    anhangweg: () => (nah ? anhangweg : null),
     werk,
     api,
     haupt,
@@ -394,13 +410,19 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   void schritt('Ablage', async () => log(`Anmeldung wird abgelegt: ${await ablage.art()}`));
   await schritt('Berechtigungen', () => erlaubnis.berechtigungenEinschraenken(log));
 
+  await schritt('Nahdienst', async () => {
+    nah = await schale.nahdienstStarten();
+    const dienst = nah;
+    schale.beimEnde(() => dienst.schliessen());
+  });
+
   await schritt('Schema', () => {
-    const werkSchema = protokoll.einrichten(heimserver, join(gebaut, 'engine'));
+    const werkSchema = protokoll.einrichten(heimserver, join(gebaut, 'engine'), protokoll.regel(heimserver, nah?.herkunft));
     schale.herkunftBedienen(HERKUNFT_WERK, async (a) => {
       const r = await werkSchema({ url: a.url, method: a.methode, headers: a.kopfzeilen });
       return { status: r.status, kopfzeilen: r.headers, koerper: r.body };
     });
-    const seiten = protokoll.einrichten('', join(gebaut, 'renderer'), OBERFLAECHE_RICHTLINIE);
+    const seiten = protokoll.einrichten('', join(gebaut, 'renderer'), oberflaecheRichtlinie(nah?.herkunft));
     schale.herkunftBedienen(HERKUNFT_OBERFLAECHE, async (a) => {
       const r = await seiten({ url: a.url, method: a.methode, headers: a.kopfzeilen });
       return { status: r.status, kopfzeilen: r.headers, koerper: r.body };
@@ -417,10 +439,11 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
       fensterHolen: () => fensterDa(),
       dateiWaehlen: (w) => desktop.oeffnenDialog({ titel: w.titel, filter: { name: w.filter.name, endungen: [...w.filter.endungen] }, ordner: w.ordner ?? '' }),
       videoOrdner: () => schale.videoOrdner(),
+      nah: nah ? { anbieten: (quelle) => nah!.anbieten({ quelle, herkunft: HERKUNFT_OBERFLAECHE }) } : null,
       schemaBedienen: (_schema, bediener) =>
         schale.herkunftBedienen(HERKUNFT_KINO, async (a) => {
           const r = await bediener({ url: a.url, method: a.methode, headers: a.kopfzeilen });
-          return { status: r.status, kopfzeilen: r.headers, koerper: r.body };
+          return { status: r.status, kopfzeilen: r.headers, koerper: r.body, ...(r.umleiten ? { umleiten: r.umleiten } : {}) };
         }),
     });
     youtube.einrichten({ bruecke: bedienung, datenOrdner: daten, kino: k, fensterHolen: empfaenger });
@@ -498,6 +521,7 @@ function werkFensterOeffnen(
   merken: (f: schale.Fenster | null) => void,
   vorher: Promise<void>,
   abgesagt: () => boolean,
+  nahHerkunft: () => string | null,
 ): WerkFenster {
   let fenster: schale.Fenster | null = null;
   let weg = false;
@@ -530,7 +554,7 @@ function werkFensterOeffnen(
       zaehlt: false,
       titel: 'Orvik — Chat-Werk',
       bruecke: { name: 'werk', mitglieder: WERK_MITGLIEDER },
-      netz: netz ? [netz] : [],
+      netz: [netz, nahHerkunft()].filter((o): o is string => !!o),
       zusatzArgumente: optionen.zusatzArgumente,
     });
     if (weg || abgesagt()) {

@@ -30,6 +30,8 @@ export interface Oberflaechenumgebung {
   /** Tests: the bus of the tray, extra Chromium switches. */
   busAdresse?: string;
   zusatzArgumente?: readonly string[];
+  /** Origins outside the reserved ones that the window reaches: the loopback server of bulk bytes. */
+  netz?: () => readonly string[];
   /** A window that ended by a crash could not be opened again. */
   ohneFenster?: () => void;
 }
@@ -80,6 +82,7 @@ export function oberflaecheErstellen(u: Oberflaechenumgebung) {
           profil: 'oberflaeche',
           herkunft: HERKUNFT_OBERFLAECHE,
           herkuenfte: [HERKUNFT_KINO],
+          netz: u.netz?.() ?? [],
           breite: BREITE,
           hoehe: HOEHE,
           minBreite: MIN_BREITE,

@@ -123,10 +123,12 @@ export function heimserverTauglich(adresse: unknown): adresse is string {
  * origin is left out (and logged without its text), so that no configured value can add a
  * directive or open the policy further.
  */
-export function regel(heimserver: string): string {
+export function regel(heimserver: string, nah?: string | null): string {
   let verbinden = "connect-src 'self'";
   if (heimserverTauglich(heimserver)) verbinden += ` ${heimserver}`;
   else console.error('[protokoll] Heimserver-Adresse ungültig; die Engine darf sich nur mit sich selbst verbinden.');
+  // The main process's loopback server of attachments: exactly its origin, nothing else.
+  if (nah && /^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(nah)) verbinden += ` ${nah}`;
   return ["default-src 'none'", "script-src 'self' 'wasm-unsafe-eval'", verbinden, "form-action 'none'", "base-uri 'none'"].join(
     '; ',
   );
@@ -144,6 +146,8 @@ export interface Schemaantwort {
   status: number;
   headers: Record<string, string>;
   body: Uint8Array;
+  /** Instead of this answer the request goes on to this loopback address (bulk bytes). */
+  umleiten?: string;
 }
 
 export type Schemabediener = (anfrage: Schemaanfrage) => Promise<Schemaantwort>;

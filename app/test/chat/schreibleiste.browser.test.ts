@@ -120,6 +120,12 @@ describe('keys and height', () => {
   });
 });
 
+/** The sends of attachments, without the asks for a place to deliver the bytes to first. */
+const sendungen = (b: { aufrufeVon(name: 'chatAnhangSenden'): unknown[][] }) =>
+  b.aufrufeVon('chatAnhangSenden').filter(([, a]) => (a as { vorbereiten?: unknown }).vorbereiten !== true);
+/** A main process that offers no place: the bytes go with the send. */
+const ohnePlatz = (fn: () => unknown) => (_r: unknown, a: unknown) => ((a as { vorbereiten?: unknown }).vorbereiten === true ? { ok: false } : fn());
+
 describe('attachments', () => {
   it('three images and a line of text make three sends, the caption only on the first, the text not on its own', async () => {
     const { b } = await offen({ chatAnhangSenden: { ok: true, verschluesselt: true }, chatSenden: { ok: true } });
@@ -130,9 +136,9 @@ describe('attachments', () => {
     feld.value = '  Vom Strand  ';
     feld.dispatchEvent(new Event('input', { bubbles: true }));
     senden.click();
-    await expect.poll(() => b.aufrufeVon('chatAnhangSenden').length).toBe(3);
+    await expect.poll(() => sendungen(b).length).toBe(3);
     await ruhen();
-    const gesendet = b.aufrufeVon('chatAnhangSenden').map(([raumId, angaben]) => {
+    const gesendet = sendungen(b).map(([raumId, angaben]) => {
       const a = angaben as Record<string, unknown>;
       return { raumId, name: a.name, typ: a.typ, text: a.text, breite: a.breite, hoehe: a.hoehe, bytes: (a.daten as Uint8Array).byteLength > 0 };
     });
@@ -151,12 +157,12 @@ describe('attachments', () => {
   it('a refused second attachment is reported by name and the third still goes', async () => {
     let n = 0;
     const { b } = await offen({
-      chatAnhangSenden: () => (++n === 2 ? { ok: false, fehler: 'Der Server ist voll.' } : { ok: true }),
+      chatAnhangSenden: ohnePlatz(() => (++n === 2 ? { ok: false, fehler: 'Der Server ist voll.' } : { ok: true })),
     });
     fallenLassen([await bildDatei('a.png'), await bildDatei('b.png'), await bildDatei('c.png')]);
     await kacheln(3);
     teile().senden.click();
-    await expect.poll(() => b.aufrufeVon('chatAnhangSenden').length).toBe(3);
+    await expect.poll(() => sendungen(b).length).toBe(3);
     await ruhen();
     expect(meldungen()).toEqual(['„b.png": Der Server ist voll.']);
     expect(teile().feld.value).toBe('');
@@ -167,14 +173,14 @@ describe('attachments', () => {
     ['all refused: the caption comes back into the field', [false, false], ['Bildunterschrift', 'Bildunterschrift'], 'Bildunterschrift'],
   ])('%s', async (_fall, ergebnisse, unterschriften, feldDanach) => {
     const rest = [...ergebnisse];
-    const { b } = await offen({ chatAnhangSenden: () => (rest.shift() ? { ok: true } : { ok: false }) });
+    const { b } = await offen({ chatAnhangSenden: ohnePlatz(() => (rest.shift() ? { ok: true } : { ok: false })) });
     fallenLassen([await bildDatei('a.png'), await bildDatei('b.png')]);
     await kacheln(2);
     schreiben('Bildunterschrift');
     teile().senden.click();
-    await expect.poll(() => b.aufrufeVon('chatAnhangSenden').length).toBe(2);
+    await expect.poll(() => sendungen(b).length).toBe(2);
     await ruhen();
-    expect(b.aufrufeVon('chatAnhangSenden').map(([, a]) => (a as { text: string }).text)).toEqual(unterschriften);
+    expect(sendungen(b).map(([, a]) => (a as { text: string }).text)).toEqual(unterschriften);
     expect(meldungen()[0]).toBe('„a.png": ließ sich nicht senden.');
     expect(teile().feld.value).toBe(feldDanach);
   });
@@ -200,8 +206,8 @@ describe('attachments', () => {
       expect(datei.querySelector('.anhang-groesse')?.textContent).toBe('95 MB');
       // A file without a type goes as a plain file.
       teile().senden.click();
-      await expect.poll(() => b.aufrufeVon('chatAnhangSenden').length).toBe(2);
-      const erste = b.aufrufeVon('chatAnhangSenden')[0]![1] as Record<string, unknown>;
+      await expect.poll(() => sendungen(b).length).toBe(2);
+      const erste = sendungen(b)[0]![1] as Record<string, unknown>;
       expect(erste.typ).toBe('application/octet-stream');
       expect('breite' in erste).toBe(false);
     } finally {

@@ -252,6 +252,28 @@ describe('images', () => {
     expect(bild.getBoundingClientRect().width).toBeLessThanOrEqual(breite);
   });
 
+  it('takes the whole image from the address the first answer names, held to the stated size', async () => {
+    const bytes = await pngBytes(8, 6);
+    const adresse = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    // [answer beside the address, what the row shows]
+    const faelle: [Record<string, unknown>, string][] = [
+      [{ groesse: bytes.length }, 'bild'],
+      [{ groesse: bytes.length + 1 }, 'Die Datei konnte nicht geladen werden.'],
+      [{ groesse: 90 * 1024 * 1024, adresse: 'blob:nie-geholt' }, 'Das Bild ist zu groß zum Anzeigen (90 MB).'],
+    ];
+    for (const [antwort, erwartet] of faelle) {
+      const { b, zeichnen } = mitVerlauf({ chatAnhangHolen: { ok: true, typ: 'image/png', adresse, ...antwort } });
+      const zeile = zeichnen(nachricht({ bild: { name: 'b.png', breite: 8, hoehe: 6, typ: 'image/png' } }));
+      await expect.poll(() => (zeile.querySelector('img')?.src.startsWith('blob:') && zeile.querySelector('img')!.src !== adresse) || zeile.querySelector('.leiste-leer') !== null).toBe(true);
+      const bild = zeile.querySelector<HTMLImageElement>('img');
+      if (bild) await bild.decode();
+      expect(bild ? 'bild' : zeile.querySelector('.leiste-leer')!.textContent).toBe(erwartet);
+      // one ask; the bytes came by the address, not in pieces
+      expect(b.aufrufeVon('chatAnhangHolen')).toHaveLength(1);
+    }
+    URL.revokeObjectURL(adresse);
+  });
+
   it('sets no size when one dimension is missing', () => {
     const { zeichnen } = mitVerlauf({ chatAnhangHolen: aufschub().promise as never });
     const bild = zeichnen(nachricht({ bild: { name: 'b', breite: 800, hoehe: null, typ: 'image/png' } })).querySelector('img')!;
@@ -452,6 +474,18 @@ describe('files', () => {
     expect(b.aufrufeVon('dateiZeigen')).toEqual([['/home/u/Downloads/plan.pdf']]);
     expect(b.aufrufeVon('dateiSpeichern')).toHaveLength(1);
     expect(b.aufrufeVon('chatAnhangHolen')).toHaveLength(1);
+  });
+
+  it('saves by the handle when the main process holds the bytes: none come into the page', async () => {
+    const { b, zeichnen } = mitVerlauf({
+      chatAnhangHolen: { ok: true, typ: 'application/pdf', groesse: 4, adresse: 'blob:nie-geholt', griff: 'g-1' },
+      dateiSpeichern: { ok: true, pfad: '/home/u/Downloads/plan.pdf' },
+    });
+    const kachel = zeichnen(nachricht({ id: '$d', datei: DATEI, text: '' })).querySelector<HTMLButtonElement>('.datei-kachel')!;
+    kachel.click();
+    await ruhen();
+    expect(b.aufrufeVon('dateiSpeichern')).toEqual([[{ name: 'plan.pdf', griff: 'g-1' }]]);
+    expect(kachel.classList.contains('gespeichert')).toBe(true);
   });
 
   it('a cancelled dialog leaves the tile as it was; failures stand for 4 s; every save fetches anew', async () => {

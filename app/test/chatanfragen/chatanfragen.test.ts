@@ -171,6 +171,7 @@ describe('Chat-Anfragen: Weiterleitung an das Chat-Werk', () => {
     ['profilbildSetzen', [{ name: 'ich.png', typ: 'image/png', daten: [1] }], 'profilbildSetzen', [{ name: 'ich.png', typ: 'image/png', daten: [1] }]],
     ['profilbildHolen', ['@amsel:x'], 'profilbildHolen', ['@amsel:x']],
     ['chatAnhangSenden', ['!r:x', { name: 'a.txt', daten: [1, 2] }], 'anhangSenden', ['!r:x', { name: 'a.txt', daten: [1, 2] }]],
+    ['chatAnhangSenden', ['!r:x', { name: 'a.txt', quelle: 'http://127.0.0.1:1/x' }], 'anhangSenden', ['!r:x', { name: 'a.txt' }]],
     ['chatAnhangHolen', ['!r:x', '$e'], 'anhangHolen', ['!r:x', '$e', 0]],
     ['chatAnhangHolen', ['!r:x', '$e', 4194304], 'anhangHolen', ['!r:x', '$e', 4194304]],
     ['chatAnhangHolen', ['!r:x', '$e', -1], 'anhangHolen', ['!r:x', '$e', 0]],

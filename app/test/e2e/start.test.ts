@@ -59,7 +59,12 @@ describe('start of the application', () => {
       return { csp: r.headers.get('content-security-policy'), wasm: w.headers.get('content-type'), magie: [...bytes.slice(0, 4)] };
     });
     // The shell adds a policy of its own that limits the window's network; ours comes first.
-    expect(antwort.csp?.split(', ')[0]).toBe(`default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' ${app.heimserver.adresse}; form-action 'none'; base-uri 'none'`);
+    // Besides the homeserver the page connects to exactly the main process's loopback server.
+    const politik = antwort.csp?.split(', ')[0] ?? '';
+    const nah = /connect-src 'self' \S+ (http:\/\/127\.0\.0\.1:\d+);/.exec(politik)?.[1];
+    expect(nah).toBeDefined();
+    expect(nah).not.toBe(app.heimserver.adresse);
+    expect(politik).toBe(`default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' ${app.heimserver.adresse} ${nah}; form-action 'none'; base-uri 'none'`);
     expect(antwort.wasm).toBe('application/wasm');
     expect(antwort.magie).toEqual([0, 97, 115, 109]);
     expect(await seite.evaluate(() => isSecureContext)).toBe(true);

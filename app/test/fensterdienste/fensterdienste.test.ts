@@ -44,7 +44,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(ordner, { recursive: true, force: true }));
 
-function dienste() {
+function dienste(weitere: Partial<Parameters<typeof fensterdiensteErstellen>[0]> = {}) {
   return fensterdiensteErstellen({
     daten: () => ordner,
     fenster: () => fenster,
@@ -57,6 +57,7 @@ function dienste() {
     imOrdnerZeigen: (p) => desktop.imOrdnerZeigen(p),
     melden: desktop.meldungen,
     log: (z) => log.push(z),
+    ...weitere,
   });
 }
 
@@ -89,6 +90,23 @@ describe('saving received files through the portal', () => {
     expect(await d.dateiZeigen(join(ordner, '..', 'passwd'))).toEqual({ ok: false });
     expect(await d.dateiZeigen(pfade[1])).toEqual({ ok: true });
     expect(doubles.gezeigt.at(-1)).toEqual([`file://${pfade[1]}`]);
+  });
+
+  it('saves the bytes the main process holds by their handle, taken once, without asking when none are held', async () => {
+    const gehalten = new Map([['g-1', new Uint8Array([4, 5, 6])]]);
+    const d = dienste({
+      abgelegt: (griff) => {
+        const b = gehalten.get(String(griff)) ?? null;
+        gehalten.delete(String(griff));
+        return b;
+      },
+    });
+    doubles.portalAntwort = join(ordner, 'gehalten.bin');
+    expect(await d.dateiSpeichern({ name: 'g', griff: 'g-1' })).toEqual({ ok: true, pfad: doubles.portalAntwort });
+    expect([...readFileSync(doubles.portalAntwort)]).toEqual([4, 5, 6]);
+    const aufrufe = doubles.portalAufrufe.length;
+    expect(await d.dateiSpeichern({ name: 'g', griff: 'g-1' })).toEqual({ ok: false, fehler: 'Die Datei liegt nicht mehr bereit. Versuch es noch einmal.' });
+    expect(doubles.portalAufrufe.length).toBe(aufrufe);
   });
 
   it('answers the system error when the file cannot be written', async () => {

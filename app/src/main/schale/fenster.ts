@@ -393,6 +393,11 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
           fenster: this,
         },
         this.#zusatzKopf,
+        // Data only: a page never comes from the loopback server.
+        (ziel) => {
+          const o = herkunftVon(ziel);
+          return !dokument && o !== null && this.#netz.has(o);
+        },
       );
       return;
     }

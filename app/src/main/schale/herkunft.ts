@@ -33,6 +33,12 @@ export interface Herkunftsantwort {
   status: number;
   kopfzeilen?: Record<string, string>;
   koerper?: Koerper;
+  /**
+   * Instead of an answer: the request goes on to this address of the main process's loopback
+   * server, unseen by the page, so that its bytes never cross the protocol. Only an address on
+   * one of the window's network origins is taken; anything else fails the request.
+   */
+  umleiten?: string;
 }
 
 export type Herkunftshandler = (anfrage: Herkunftsanfrage) => Herkunftsantwort | Promise<Herkunftsantwort>;
@@ -127,6 +133,7 @@ export async function herkunftBeantworten(
   fn: Herkunftshandler,
   anfrage: Herkunftsanfrage,
   zusatz: Kopfliste,
+  umleitenErlaubt: (adresse: string) => boolean = () => false,
 ): Promise<void> {
   let antwort: Herkunftsantwort;
   try {
@@ -137,6 +144,16 @@ export async function herkunftBeantworten(
     return;
   }
   try {
+    if (antwort.umleiten !== undefined) {
+      // The target carries a secret: it is never logged, only the page's own address is.
+      if (!umleitenErlaubt(antwort.umleiten)) {
+        klage('Umleitung von', ohneAnfrage(anfrage.url), 'abgewiesen: kein erlaubtes Ziel.');
+        await sitzung.send('Fetch.failRequest', { requestId: anfrageId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+        return;
+      }
+      await sitzung.send('Fetch.continueRequest', { requestId: anfrageId, url: antwort.umleiten });
+      return;
+    }
     await erfuellen(sitzung, anfrageId, antwort, zusatz);
   } catch (fehler) {
     const text = fehlertext(fehler);

@@ -52,6 +52,18 @@ export {
 
 export { bereichAntworten, bereichWaehlen, STUECK, type Bereichsquelle, type Bereichsoptionen, type Bereichswahl } from './bereiche.js';
 
+export {
+  nahdienstStarten,
+  einBereich,
+  type Nahdienst,
+  type Nahangebot,
+  type Nahannahme,
+  type Nahfreigabe,
+  type Nahempfang,
+  type Nahquelle,
+  type Einbereich,
+} from './nahdienst.js';
+
 export { handle, on, send, type Absender, type Anfragebehandlung, type Einwegbehandlung } from './bruecke.js';
 
 export type { Brueckenmitglied, Brueckenart, Brueckenumformung } from './bruecke-format.js';

@@ -87,6 +87,35 @@ export async function stueckweiseHolen(
   }
 }
 
+/** How long a transfer with the main process's loopback server may take. */
+export const NAH_GEDULD = 10 * 60_000;
+
+/**
+ * The whole attachment from the main process's loopback server, where the first answer named it
+ * (`adresse`, `groesse`, `typ`): one plain fetch instead of pieces over the bridge. The stated
+ * size is held to `hoechstens` before anything is fetched, and what arrives must be exactly it.
+ */
+export async function ausNahdienst(
+  antwort: Record<string, unknown>,
+  hoechstens: number,
+  zuGross: (bytes: number) => string,
+  fehlt: string,
+): Promise<Abrufergebnis> {
+  const groesse = antwort.groesse;
+  const adresse = antwort.adresse;
+  if (typeof adresse !== 'string' || typeof groesse !== 'number' || !Number.isSafeInteger(groesse) || groesse < 0) return { ok: false, fehler: fehlt };
+  if (groesse > hoechstens) return { ok: false, fehler: zuGross(groesse) };
+  try {
+    const r = await fetch(adresse, { credentials: 'omit', cache: 'no-store', signal: AbortSignal.timeout(NAH_GEDULD) });
+    if (!r.ok) return { ok: false, fehler: fehlt };
+    const daten = new Uint8Array(await r.arrayBuffer());
+    if (daten.byteLength !== groesse) return { ok: false, fehler: fehlt };
+    return { ok: true, typ: antwort.typ, daten };
+  } catch {
+    return { ok: false, fehler: fehlt };
+  }
+}
+
 export type Anhangergebnis = { ok: true; adresse: string } | { ok: false; fehler: string };
 
 export interface Anhangspeicher {

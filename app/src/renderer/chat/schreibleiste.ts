@@ -5,6 +5,7 @@
 // member wrote is lost: a refused text comes back into the field, and a caption whose attachment
 // was refused rides on the next one, or comes back into the field when none went.
 
+import { NAH_GEDULD } from './anhaenge.js';
 import { fremdesSinnbild, sinnbild } from './sinnbilder.js';
 import type { Ausbau } from './start.js';
 import { groesseLesbar, uhrzeitAusMs } from './zeit.js';
@@ -396,6 +397,30 @@ export const schreibleisteAusbau: Ausbau = (m) => {
 
     // ---- sending -----------------------------------------------------------------------------
 
+    /**
+     * Delivers the bytes to the main process's loopback server when it offers a place: the send
+     * then names only the handle. Without one (or when the delivery fails) the bytes go with the
+     * send over the bridge, as before.
+     */
+    async function nahAbgeben(angaben: Record<string, unknown>, daten: Uint8Array): Promise<void> {
+      const platz = (await k.fragen<Record<string, unknown>>('chatAnhangSenden', raumId, { vorbereiten: true, groesse: daten.byteLength })) ?? null;
+      if (platz?.ok !== true || typeof platz.ziel !== 'string' || typeof platz.griff !== 'string') return;
+      try {
+        const r = await fetch(platz.ziel, {
+          method: 'POST',
+          body: new Blob([daten as BlobPart]),
+          credentials: 'omit',
+          cache: 'no-store',
+          signal: AbortSignal.timeout(NAH_GEDULD),
+        });
+        if (!r.ok) return;
+      } catch {
+        return;
+      }
+      delete angaben.daten;
+      angaben.uebergabe = platz.griff;
+    }
+
     async function anhaengeSenden(): Promise<void> {
       const liste = anhaenge.splice(0);
       anhaengeZeichnen();
@@ -413,6 +438,7 @@ export const schreibleisteAusbau: Ausbau = (m) => {
           }
           let a: Record<string, unknown> | null = null;
           try {
+            await nahAbgeben(angaben, anhang.daten);
             a = (await k.fragen<Record<string, unknown>>('chatAnhangSenden', raumId, angaben)) ?? null;
           } finally {
             if (anhang.vorschau) URL.revokeObjectURL(anhang.vorschau);

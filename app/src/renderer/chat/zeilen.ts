@@ -7,6 +7,7 @@
 import type { Nachricht } from '../../gemeinsam/werk.js';
 import {
   anhangspeicherBauen,
+  ausNahdienst,
   BILD_ANZEIGE_HOECHSTENS,
   GLEICHZEITIG,
   stueckweiseHolen,
@@ -183,10 +184,35 @@ export function zeilenBauen(k: ChatKern): Zeilen {
   const reihe = warteschlange(GLEICHZEITIG);
   const zuGrossDatei = (bytes: number) => `Die Datei ist zu groß (${Math.ceil(bytes / MIB)} MB).`;
 
+  const fragen = (raum: string, id: string, ab: number) => k.fragen<Record<string, unknown>>('chatAnhangHolen', raum, id, ab);
+
+  /** The rest in pieces over the bridge, after a first answer that named no loopback address. */
+  function inStuecken(raum: string, id: string, erste: Record<string, unknown> | null | undefined, hoechstens: number, zuGross: (bytes: number) => string) {
+    return stueckweiseHolen((ab) => (ab === 0 ? Promise.resolve(erste) : fragen(raum, id, ab)), hoechstens, zuGross, ANHANG_FEHLT);
+  }
+
   function anhangHolen(raum: string, id: string, hoechstens: number, zuGross: (bytes: number) => string): Promise<Abrufergebnis> {
-    return reihe(() =>
-      stueckweiseHolen((ab) => k.fragen<Record<string, unknown>>('chatAnhangHolen', raum, id, ab), hoechstens, zuGross, ANHANG_FEHLT),
-    );
+    return reihe(async () => {
+      const erste = await fragen(raum, id, 0);
+      if (erste?.ok === true && typeof erste.adresse === 'string') return ausNahdienst(erste, hoechstens, zuGross, ANHANG_FEHLT);
+      return inStuecken(raum, id, erste, hoechstens, zuGross);
+    });
+  }
+
+  /**
+   * A received file for saving: the main process's handle of its bytes when it holds them (they
+   * then never come into the page), else the bytes themselves.
+   */
+  function zumSpeichern(raum: string, id: string): Promise<{ ok: true; griff: string } | Abrufergebnis> {
+    return reihe(async () => {
+      const erste = await fragen(raum, id, 0);
+      if (erste?.ok === true && typeof erste.griff === 'string') {
+        const groesse = mass(erste.groesse);
+        if (groesse !== null && groesse > ANHANG_HOECHSTENS) return { ok: false, fehler: zuGrossDatei(groesse) };
+        return { ok: true, griff: erste.griff };
+      }
+      return inStuecken(raum, id, erste, ANHANG_HOECHSTENS, zuGrossDatei);
+    });
   }
 
   async function anhangAnzeigen(
@@ -324,13 +350,14 @@ export function zeilenBauen(k: ChatKern): Zeilen {
       kachel.disabled = true;
       setzen(WIRD_GELADEN);
       // File bytes are not cached: every save fetches them anew.
-      const a = await anhangHolen(raumVon(raumId), text(n.id), ANHANG_HOECHSTENS, zuGrossDatei);
+      const a = await zumSpeichern(raumVon(raumId), text(n.id));
       if (!a.ok) {
         kachel.disabled = false;
         aufheben = zeitweise(setzen, a.fehler, () => eigeneZeile, FEHLER_ZEIT);
         return;
       }
-      const s = (await k.fragen<Record<string, unknown>>('dateiSpeichern', { name: text(d.name), daten: a.daten })) ?? null;
+      const inhalt = 'griff' in a ? { griff: a.griff } : { daten: a.daten };
+      const s = (await k.fragen<Record<string, unknown>>('dateiSpeichern', { name: text(d.name), ...inhalt })) ?? null;
       kachel.disabled = false;
       if (s?.abgebrochen === true) {
         setzen(eigeneZeile);
