@@ -107,6 +107,71 @@ describe('turning by hand', () => {
 });
 
 describe('the turning sheet', () => {
+  it('a turn only moves its sheets: no sheet is drawn again while the corner travels, forward or back', async () => {
+    const b = await zeitung();
+    const { W, H } = b.buch;
+    await b.cdp.send('DOM.getDocument', { depth: -1 });
+    let schichten: { layerId: string; backendNodeId?: number; paintCount: number; width: number; height: number }[] = [];
+    b.cdp.on('LayerTree.layerTreeDidChange', (e) => {
+      if (e.layers) schichten = e.layers;
+    });
+    await b.cdp.send('LayerTree.enable');
+    /**
+     * The layers of the sheets' print (pages and back sides) with how often each has been drawn;
+     * a sheet's torn-edge mask is a layer of its own, of another size.
+     */
+    const blaetter = async () => {
+      const aus = new Map<string, number>();
+      for (const l of schichten) {
+        if (!l.backendNodeId || Math.round(l.width) !== W || Math.round(l.height) !== H) continue;
+        const { node } = await b.cdp.send('DOM.describeNode', { backendNodeId: l.backendNodeId }).catch(() => ({ node: null }));
+        const klasse = node?.attributes?.[node.attributes.indexOf('class') + 1] ?? '';
+        if (/(^| )seite( |$)/.test(klasse)) aus.set(l.layerId, l.paintCount);
+      }
+      return aus;
+    };
+    for (const art of ['vor', 'zurueck'] as const) {
+      const zug = async (a: number) => {
+        await b.seite.evaluate(
+          ({ a, art, W, H }) => {
+            const w = (window as any).z.wenden[art];
+            const x = art === 'vor' ? W - 2 * W * a : -W + 2 * W * a;
+            w.setze({ x, y: H - Math.sin(Math.PI * a) * H * 0.18 });
+          },
+          { a, art, W, H },
+        );
+        await bilder(b);
+      };
+      if (art === 'zurueck') {
+        // The previous sheet, peeking out at the fold.
+        await maus(b, 'mouseMoved', 20, H - 40, { buttons: 0, button: 'none' });
+        await b.seite.waitForFunction(() => (window as any).z.wenden.zurueck && !(window as any).z.wenden.vor);
+      }
+      // Forward from the dog-ear to the swing behind the fold; back from behind the newspaper, once
+      // the previous sheet has swung out, to flat.
+      const [anfang, ...wege] = art === 'vor' ? [0.05, 0.15, 0.3, 0.45, 0.6, 0.75, 0.85, 0.95] : [0.25, 0.35, 0.5, 0.65, 0.8, 0.95];
+      await zug(anfang!);
+      await b.seite.waitForTimeout(300);
+      const vorher = await blaetter();
+      for (const a of wege) await zug(a);
+      await b.seite.waitForTimeout(300);
+      const nachher = await blaetter();
+      // The turning page, the page beneath and the back side are all layers of their own; a layer
+      // that has nothing left to show (the back side all clipped away) may leave the tree, but none
+      // is drawn again.
+      expect(vorher.size).toBeGreaterThanOrEqual(3);
+      const beide = [...nachher.keys()].filter((id) => vorher.has(id));
+      expect(beide.length).toBeGreaterThanOrEqual(2);
+      expect(Object.fromEntries(beide.map((id) => [id, nachher.get(id)]))).toEqual(Object.fromEntries(beide.map((id) => [id, vorher.get(id)])));
+      if (art === 'vor') {
+        await taste(b, 'ArrowRight', 39);
+        expect(await ruhigeSeite(b)).toBe(1);
+      }
+    }
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
+
   it('one turn photographed frame by frame', async () => {
     const b = await zeitung();
     const { W, H } = b.buch;
@@ -118,7 +183,7 @@ describe('the turning sheet', () => {
           ({ a, W, H }) => {
             const w = (window as any).z.wenden.vor;
             w.setze({ x: W - 2 * W * a, y: H - Math.sin(Math.PI * a) * H * 0.18 });
-            return /rotateY\(([-\d.]+)deg\)/.exec(w.rueck.style.transform)?.[1] ?? '';
+            return /rotateY\(([-\d.]+)deg\)/.exec(w.traeger.style.transform)?.[1] ?? '';
           },
           { a, W, H },
         ),
@@ -296,27 +361,36 @@ describe('the rest state', () => {
           vor: w ? [w.C.x - w.W, w.C.y - w.H] : null,
           zurueck: !!z.wenden.zurueck,
           lappen: lappen.length,
-          rueckFlaeche: (() => {
-            const clip = lappen[0]?.querySelector<HTMLElement>('.rueckseite')!.style.clipPath ?? '';
-            const p = Array.from(clip.matchAll(/(-?[\d.]+)px (-?[\d.]+)px/g), (m) => [Number(m[1]), Number(m[2])]);
+          // The parts of the sheet as last drawn: what lies turned over, and what still lies flat.
+          flaechen: w && (['flach', 'vorn'] as const).map((teil) => {
+            const p: { x: number; y: number }[] = w.teile[teil];
             let f = 0;
-            p.forEach(([x, y], i) => {
-              const [x2, y2] = p[(i + 1) % p.length]!;
-              f += x! * y2! - x2! * y!;
+            p.forEach((a, i) => {
+              const b = p[(i + 1) % p.length]!;
+              f += a.x * b.y - b.x * a.y;
             });
             return Math.abs(f / 2);
-          })(),
+          }),
           rolle: lappen[0] ? getComputedStyle(lappen[0].querySelector('.rolle')!).display : null,
-          rechts: z.seiten[z.pos].style.clipPath,
+          rechts: z.seiten[z.pos].parentElement.className,
+          // The page beneath lies over the rolled corner, clipped to it.
+          darunter: (() => {
+            const s = document.querySelector<HTMLElement>('.buch > .schnitt > .seite');
+            return s && [Number(s.dataset.nr), s.parentElement!.style.clipPath.startsWith('polygon(')];
+          })(),
           knoepfe: Array.from(document.querySelectorAll<HTMLButtonElement>('button.unsichtbar'), (k) => [k.textContent, k.disabled]),
           kanten: document.querySelectorAll('.stapel > .blattrand').length,
         };
       });
     const vorn = await lesen();
     expect(vorn).toMatchObject({ pos: 0, vor: [-22, -15], zurueck: false, lappen: 1, rolle: 'block', kanten: 3 });
-    // Nothing lies turned over: the back side's clip encloses no area.
-    expect(vorn.rueckFlaeche).toBeLessThan(1);
-    expect(vorn.rechts).toMatch(/^polygon\(/);
+    // Nothing lies turned over; only a small corner of the right page has rolled up.
+    const [turned, flat] = vorn.flaechen!;
+    expect(turned).toBeLessThan(1);
+    expect(W * H - flat!).toBeGreaterThan(10);
+    expect(W * H - flat!).toBeLessThan(2000);
+    expect(vorn.rechts).toBe('buch');
+    expect(vorn.darunter).toEqual([2, true]);
     expect(vorn.knoepfe).toEqual([['Neuere Seite', true], ['Ältere Seite', false]]);
     // The pointer over the fold on page 1 wakes no backward dog-ear.
     await maus(b, 'mouseMoved', 10, H / 2, { buttons: 0, button: 'none' });
@@ -422,7 +496,7 @@ describe('the rest state', () => {
     expect(nachher.gleich).toBe(true);
     expect(nachher.transform).toHaveLength(vorher.length);
     expect(nachher.transform).not.toEqual(vorher);
-    expect(nachher.gleiten).toBe('transform 480ms cubic-bezier(0.2, 0.7, 0.2, 1), clip-path 480ms');
+    expect(nachher.gleiten).toBe('transform 480ms cubic-bezier(0.2, 0.7, 0.2, 1)');
     await b.seite.context().close();
   });
 });
@@ -433,7 +507,7 @@ describe('the back side', () => {
     const befund = await b.seite.evaluate(() => {
       const z = (window as any).z;
       const vorn: HTMLElement = z.seiten[0];
-      const rueck = document.querySelector<HTMLElement>('.buch > .lappen > .rueckseite')!;
+      const rueck = document.querySelector<HTMLElement>('.buch > .lappen .rueckseite')!;
       const ids = Array.from(document.querySelectorAll('mask[id]'), (m) => m.id);
       return {
         vornKnoepfe: vorn.querySelectorAll('button, .werkzeuge').length,
@@ -450,7 +524,7 @@ describe('the back side', () => {
     expect(befund.rueckMasken).toBeGreaterThan(0);
     expect(befund.eindeutig).toBe(true);
     expect(befund.verborgen).toBe('true');
-    expect(befund.schichten).toEqual(['druck durchschein', 'patina', 'bund', 'relief', 'schatten']);
+    expect(befund.schichten).toEqual(['druck durchschein', 'patina', 'bund', 'relief', 'schatten', 'dunkel']);
     await b.seite.context().close();
   });
 });

@@ -107,12 +107,14 @@ describe('a strip along the crease', () => {
   it('lies with its top edge on the crease, 60 px longer, extending towards the direction', () => {
     const s = streif();
     streifSetzen(s, A.id, strecke, { x: 1, y: 0 }, 24.04, 'linear-gradient(red, blue)');
+    // A strip of 100 × 100 px stretched to 260 × 24.04 px.
     expect(s.style).toMatchObject({
       display: '',
-      width: '260.0px',
-      height: '24.0px',
-      transform: 'translate(100.00px, 100.00px) rotate(-1.57080rad) translate(-130.0px, 0px)',
+      width: '100px',
+      height: '100px',
+      transform: 'translate(100.00px, 100.00px) rotate(-1.57080rad) translate(-130.0px, 0px) scale(2.6000, 0.2404)',
       background: 'linear-gradient(red, blue)',
+      opacity: '1.000',
     });
     // Turned by −90°, the strip's height runs along +x: towards the direction given.
     const winkel = -1.5708;
@@ -120,7 +122,7 @@ describe('a strip along the crease', () => {
     // Through a mirror the direction is mirrored too.
     const m = streif();
     streifSetzen(m, A.spiegelX(200), strecke, { x: 1, y: 0 }, 10, 'x');
-    expect(m.style.transform).toBe('translate(100.00px, 100.00px) rotate(1.57080rad) translate(-130.0px, 0px)');
+    expect(m.style.transform).toBe('translate(100.00px, 100.00px) rotate(1.57080rad) translate(-130.0px, 0px) scale(2.6000, 0.1000)');
   });
 
   it.each([
@@ -131,13 +133,13 @@ describe('a strip along the crease', () => {
     const el = streif();
     streifSetzen(el, aus, s, { x: 1, y: 0 }, breite, 'x');
     expect(el.style.display).toBe('none');
-    expect(el.style.width).toBeUndefined();
+    expect(el.style.transform).toBeUndefined();
   });
 
   it('a segment of length 0 gives a strip of 60 px', () => {
     const el = streif();
     streifSetzen(el, A.id, [strecke[0], strecke[0]], { x: 0, y: 1 }, 5, 'x');
-    expect(el.style.width).toBe('60.0px');
+    expect(el.style.transform).toMatch(/translate\(-30\.0px, 0px\) scale\(0\.6000, 0\.0500\)$/);
     expect(() => streifSetzen(null, A.id, strecke, { x: 0, y: 1 }, 5, 'x')).not.toThrow();
   });
 });

@@ -99,11 +99,15 @@ export function vieleckCss(punkte: Vieleck): string {
   return `polygon(${punkte.map((p) => `${p.x.toFixed(2)}px ${p.y.toFixed(2)}px`).join(', ')})`;
 }
 
+/** The strip's own size: it is drawn once at this size and stretched by its transform. */
+export const STREIF_MASS = 100;
+
 /**
  * Lays a gradient strip along a crease segment (given in the turn's corner frame; `aus` maps it
  * into the strip's own frame): its top edge on the crease, overhanging it by 30 px at each end,
- * its height `breite` towards the direction `r`. Hidden without a map or segment, or when it
- * would be narrower than half a pixel.
+ * its height `breite` towards the direction `r`, at the opacity `deckkraft`. Hidden without a map
+ * or segment, or when it would be narrower than half a pixel. Length and height are a stretch of
+ * a strip of fixed size, so moving it every frame never draws it again.
  */
 export function streifSetzen(
   streif: HTMLElement | null,
@@ -112,6 +116,7 @@ export function streifSetzen(
   r: Punkt,
   breite: number,
   verlauf: string,
+  deckkraft = 1,
 ): void {
   if (!streif) return;
   if (!aus || !strecke || !(breite >= 0.5)) {
@@ -125,12 +130,14 @@ export function streifSetzen(
   const winkel = Math.atan2(-v.x, v.y);
   const s = streif.style;
   s.display = '';
-  s.width = `${L.toFixed(1)}px`;
-  s.height = `${breite.toFixed(1)}px`;
+  s.width = `${STREIF_MASS}px`;
+  s.height = `${STREIF_MASS}px`;
   s.transform =
     `translate(${((P0.x + P1.x) / 2).toFixed(2)}px, ${((P0.y + P1.y) / 2).toFixed(2)}px) ` +
-    `rotate(${winkel.toFixed(5)}rad) translate(${(-L / 2).toFixed(1)}px, 0px)`;
+    `rotate(${winkel.toFixed(5)}rad) translate(${(-L / 2).toFixed(1)}px, 0px) ` +
+    `scale(${(L / STREIF_MASS).toFixed(4)}, ${(breite / STREIF_MASS).toFixed(4)})`;
   s.background = verlauf;
+  s.opacity = deckkraft.toFixed(3);
 }
 
 /** A strip inside the sheet's shadow layer, or null without a sheet. */

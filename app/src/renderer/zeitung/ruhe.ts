@@ -55,6 +55,18 @@ export function aufbauen(k: Zeitungskern, { weich = false } = {}): void {
   k.knopfZurueck.disabled = !k.kannZurueck();
 }
 
+/** How far into an edge its rim may show behind the top sheet, and how far its shadow reaches out. */
+const RAND_INNEN = 40;
+const RAND_AUSSEN = 10;
+
+/** The window [x, y, width, height] of one rim piece of an edge, in the edge's own frame. */
+function randFenster(stueck: 'oben' | 'rechts' | 'unten', W: number, H: number): [number, number, number, number] {
+  const bis = W - RAND_INNEN;
+  if (stueck === 'oben') return [0, -RAND_AUSSEN, bis, RAND_AUSSEN + RAND_INNEN];
+  if (stueck === 'unten') return [0, H - RAND_INNEN, bis, RAND_INNEN + RAND_AUSSEN];
+  return [bis, -RAND_AUSSEN, RAND_INNEN + RAND_AUSSEN, H + 2 * RAND_AUSSEN];
+}
+
 /** The stack of sheet edges behind the top sheet. */
 export function stapelZeichnen(k: Zeitungskern, weich: boolean): void {
   const z = k.zustand;
@@ -66,7 +78,20 @@ export function stapelZeichnen(k: Zeitungskern, weich: boolean): void {
     z.stapelEl?.remove();
     z.stapelEl = el('div', 'stapel');
     z.stapelEl.style.zIndex = String(EBENE.stapel);
-    for (let i = 0; i < anzahl; i++) z.stapelEl.append(el('div', 'blattrand'));
+    // Each edge glides by its transform alone; its outline and its fine shadow are drawn inside
+    // it, once per layout, not at every frame of the glide. Only its rims ever show behind the
+    // top sheet, so it is drawn as three narrow windows onto the whole edge.
+    for (let i = 0; i < anzahl; i++) {
+      const rand = el('div', 'blattrand');
+      for (const stueck of ['oben', 'rechts', 'unten']) {
+        const fenster = el('div', `randstueck ${stueck}`);
+        const schatten = el('div', 'randschatten');
+        schatten.append(el('div', 'randflaeche'));
+        fenster.append(schatten);
+        rand.append(fenster);
+      }
+      z.stapelEl.append(rand);
+    }
     weich = false;
   }
   const { W, H } = m;
@@ -78,13 +103,20 @@ export function stapelZeichnen(k: Zeitungskern, weich: boolean): void {
     const rand = stapel.children[i] as HTMLElement;
     const s = rand.style;
     const dx = Math.max(lage.dx, (H / 2) * Math.abs(Math.sin(lage.theta)) + 0.4 + FALZ_BAUCH);
-    s.transition = gleiten ? 'transform 480ms cubic-bezier(0.2, 0.7, 0.2, 1), clip-path 480ms ease' : 'none';
+    s.transition = gleiten ? 'transform 480ms cubic-bezier(0.2, 0.7, 0.2, 1)' : 'none';
     s.width = `${W}px`;
     s.height = `${H}px`;
     s.zIndex = String(anzahl - i);
     s.setProperty('--tiefe', String(i + 1 + lage.ton / 5));
     s.transform = `translate(${dx.toFixed(2)}px, ${lage.dy.toFixed(2)}px) rotate(${lage.theta.toFixed(5)}rad)`;
-    s.clipPath = randVieleck(W, H, lage.saat, 1.1 + 0.3 * i);
+    const umriss = randVieleck(W, H, lage.saat, 1.1 + 0.3 * i);
+    for (const fenster of Array.from(rand.children) as HTMLElement[]) {
+      const [x, y, w, h] = randFenster(fenster.classList.contains('oben') ? 'oben' : fenster.classList.contains('rechts') ? 'rechts' : 'unten', W, H);
+      Object.assign(fenster.style, { left: `${x}px`, top: `${y}px`, width: `${w}px`, height: `${h}px` });
+      const schatten = fenster.firstElementChild as HTMLElement;
+      Object.assign(schatten.style, { left: `${-x}px`, top: `${-y}px`, width: `${W}px`, height: `${H}px` });
+      (schatten.firstElementChild as HTMLElement).style.clipPath = umriss;
+    }
   });
   if (stapel.parentElement !== k.buch) k.buch.prepend(stapel);
 }

@@ -15,10 +15,11 @@ import { el, glatt } from './hilfen.js';
 import type { Ecke, Richtung, Zeitungskern } from './kern.js';
 import { papierSetzen } from './papier.js';
 
-/** Stacking levels inside the book. */
-export const EBENE = { schatten: -1, stapel: 0, unter: 1, rechts: 2, dreh: 3, lappen: 5 } as const;
-
-const LEER = 'polygon(0px 0px, 0px 0px, 0px 0px)';
+/**
+ * Stacking levels inside the book. A forward turn lays the page beneath over the turning page
+ * where that has rolled away (`schnitt`), so the turning page itself is never clipped.
+ */
+export const EBENE = { schatten: -1, stapel: 0, unter: 1, rechts: 2, dreh: 3, schnitt: 4, lappen: 5 } as const;
 
 /** The fold shading of a sheet: "falz" (fold left), "falz-rechts" (fold right) or none. */
 export function bundSetzen(seite: HTMLElement, wo: string): void {
@@ -63,6 +64,28 @@ export function hinlegen(seite: HTMLElement): void {
   s.visibility = '';
 }
 
+const LEER = 'polygon(0px 0px, 0px 0px, 0px 0px)';
+
+/**
+ * The clip of a half-plane: the points P with (P − Q)·u ≥ 0, cut to the sheet and a margin
+ * around it for shadows. It is set on a container that draws nothing itself, around a sheet that
+ * is a layer of its own: moving the line then redraws only the clip, never the sheet's print.
+ */
+export function halbebene(W: number, H: number, Q: Punkt, u: Punkt): string {
+  const R = 60;
+  const rahmen: Vieleck = [
+    { x: -R, y: -R },
+    { x: W + R, y: -R },
+    { x: W + R, y: H + R },
+    { x: -R, y: H + R },
+  ];
+  const teil = schneide(rahmen, (P) => (P.x - Q.x) * u.x + (P.y - Q.y) * u.y);
+  return teil.length >= 3 ? vieleckCss(teil) : LEER;
+}
+
+/** The width of the flap's shadow strips at their widest (the blur mid-turn). */
+const SCHATTEN_BREITE = 18;
+
 export class Wende {
   readonly richtung: Richtung;
   readonly ecke: Ecke;
@@ -77,12 +100,33 @@ export class Wende {
   readonly eckeAusRueck: Abbildung;
   readonly eingehaengt: HTMLElement[] = [];
   readonly lappen: HTMLElement;
+  /** Carries the back side onto its place over the book and swings it behind the fold. */
+  readonly traeger: HTMLElement;
+  /** Clips the back side to the part that lies turned over. */
+  readonly rueckSchnitt: HTMLElement;
+  /**
+   * The flap's shadow: a soft strip along each of the back side's four edges, drawn once and
+   * widened, moved and faded as the sheet rises.
+   */
+  readonly schatten: HTMLElement[];
+  /** Darkens the back side while it swings behind the newspaper. */
+  readonly rueckDunkel: HTMLElement;
+  /**
+   * The page that this turn clips, in a container of its own: the page beneath for a forward turn
+   * (it lies over the turning page where that has rolled away), the turning page for a backward
+   * one. The page the newspaper shows at rest stays where it is.
+   */
+  readonly schnittSeite: HTMLElement | null;
+  readonly schnitt: HTMLElement;
   readonly streifUnter: HTMLElement | null;
   readonly streifVorn: HTMLElement | null;
   readonly streifLappen: HTMLElement | null;
   readonly streifBogen: HTMLElement | null;
   readonly rolleVorn: HTMLElement;
   readonly rolle: HTMLElement;
+  /** The roll bands' own size: the sheet's diagonal twice along the crease, the natural radius across. */
+  private readonly rollLaenge: number;
+  private readonly rollMass: number;
   readonly radius: number;
   readonly phase: number;
   readonly atem: number;
@@ -92,7 +136,10 @@ export class Wende {
   readonly angehoben: Punkt;
   C: Punkt;
   zielC: Punkt | null = null;
+  /** The parts of the sheet last drawn, in the corner frame: lying flat, turned over, the roll's two halves. */
+  teile: { vorn: Vieleck; flach: Vieleck; roll: Vieleck; vornRoll: Vieleck } = { vorn: [], flach: [], roll: [], vornRoll: [] };
   private readonly buch: HTMLElement;
+  private readonly streifEbenen: HTMLElement[] = [];
 
   constructor(k: Zeitungskern, richtung: Richtung, ecke: Ecke) {
     const { m, seiten, pos } = k.zustand;
@@ -109,6 +156,8 @@ export class Wende {
     this.rueckAusEcke = A.mal(A.spiegelX(W), this.normAusEcke);
     this.eckeAusRueck = A.mal(this.normAusEcke, A.spiegelX(W));
 
+    this.schnitt = el('div', 'schnitt');
+    this.schnittSeite = this.zurueck ? this.dreh : this.unter;
     if (this.dreh) {
       if (this.dreh.parentElement !== this.buch) this.platz(this.dreh);
       this.dreh.style.zIndex = String(EBENE.dreh);
@@ -118,17 +167,43 @@ export class Wende {
       this.unter.style.zIndex = String(EBENE.unter);
       bundSetzen(this.unter, 'falz');
     }
+    // The clipped page goes into its container before anything is drawn, so it is drawn once.
+    this.schnitt.style.zIndex = String(this.zurueck ? EBENE.dreh : EBENE.schnitt);
+    if (this.schnittSeite) {
+      this.schnittSeite.before(this.schnitt);
+      this.schnitt.append(this.schnittSeite);
+      this.schnittSeite.style.zIndex = '';
+    }
 
     this.lappen = el('div', 'lappen');
     this.lappen.style.zIndex = String(EBENE.lappen);
     bundSetzen(this.rueck, 'falz-rechts');
     this.rueck.style.left = '0px';
     this.rueck.style.top = '0px';
-    this.lappen.append(this.rueck);
+    this.traeger = el('div', 'traeger');
+    this.rueckSchnitt = el('div', 'schnitt');
+    this.schatten = (['oben', 'rechts', 'unten', 'links'] as const).map((seite) => {
+      const kante = el('div', `lappen-schatten ${seite}`);
+      const quer = seite === 'oben' || seite === 'unten';
+      const st = kante.style;
+      // Each strip straddles its edge, reaching as far under the sheet as out from it, so the
+      // shadow moved by its offset leaves no gap at the edge.
+      const B = SCHATTEN_BREITE;
+      st.width = quer ? `${W}px` : `${2 * B}px`;
+      st.height = quer ? `${2 * B}px` : `${H}px`;
+      st.left = seite === 'rechts' ? `${W - B}px` : seite === 'links' ? `${-B}px` : '0px';
+      st.top = seite === 'unten' ? `${H - B}px` : seite === 'oben' ? `${-B}px` : '0px';
+      return kante;
+    });
+    this.rueckDunkel = el('div', 'dunkel');
+    this.rueck.append(this.rueckDunkel);
+    this.rueckSchnitt.append(...this.schatten, this.rueck);
+    this.traeger.append(this.rueckSchnitt);
+    this.lappen.append(this.traeger);
     this.buch.append(this.lappen);
 
-    this.streifUnter = streifAuf(this.unter);
-    this.streifVorn = streifAuf(this.dreh);
+    this.streifUnter = this.streifUeber(this.unter);
+    this.streifVorn = this.streifUeber(this.dreh);
     this.streifLappen = streifAuf(this.rueck);
     this.streifBogen = streifAuf(this.rueck);
     this.rolleVorn = el('div', 'rolle-vorn');
@@ -138,6 +213,12 @@ export class Wende {
     this.radius = W * (0.045 + 0.035 * Math.random());
     this.phase = Math.random();
     this.atem = 0.06 + 0.1 * Math.random();
+    this.rollLaenge = Math.ceil(2 * Math.hypot(W, H));
+    this.rollMass = Math.max(1, Math.round(this.radius));
+    for (const band of [this.rolleVorn, this.rolle]) {
+      band.style.width = `${this.rollLaenge}px`;
+      band.style.height = `${this.rollMass}px`;
+    }
 
     const vorn = { x: W, y: H };
     const hinten = { x: -W, y: H };
@@ -146,6 +227,23 @@ export class Wende {
     this.ruhe = this.zurueck ? hinten : { x: W - 22, y: H - 15 };
     this.angehoben = this.zurueck ? { x: -W + 40, y: H - 16 } : { x: W - 54, y: H - 38 };
     this.C = { ...this.flach };
+  }
+
+  /**
+   * A strip over a page: in a layer of its own that lies right above the page and clips to it,
+   * not inside the page, so that the page's torn edge stays drawn into the page itself instead of
+   * being laid over it again at every frame.
+   */
+  private streifUeber(seite: HTMLElement | null): HTMLElement | null {
+    if (!seite) return null;
+    const ebene = el('div', 'streifen');
+    ebene.style.zIndex = seite.style.zIndex;
+    seite.after(ebene);
+    this.streifEbenen.push(ebene);
+    const streif = el('div', 'streif');
+    streif.style.display = 'none';
+    ebene.append(streif);
+    return streif;
   }
 
   /** Puts a page into the book at the origin, untransformed, unclipped, visible. */
@@ -186,13 +284,15 @@ export class Wende {
   }
 
   zeichne(): void {
-    const { W, H, C, dreh, rueck, lappen, rolleVorn, rolle } = this;
+    const { W, H, C, lappen, rolleVorn, rolle } = this;
     const d = Math.hypot(W - C.x, H - C.y);
+    const schnittSetzen = (Q: Punkt, u: Punkt) => {
+      this.schnitt.style.clipPath = halbebene(W, H, A.punkt(this.normAusEcke, Q), A.richtung(this.normAusEcke, u));
+    };
     if (d < 0.5) {
-      if (dreh) {
-        dreh.style.clipPath = '';
-        dreh.style.visibility = '';
-      }
+      // The turning page whole: forward nothing of the page beneath over it, back all of the page.
+      schnittSetzen({ x: 2 * W, y: 2 * H }, this.zurueck ? { x: -1, y: 0 } : { x: 1, y: 0 });
+      this.teile = { vorn: [], flach: [], roll: [], vornRoll: [] };
       lappen.style.display = 'none';
       for (const s of [this.streifUnter, this.streifVorn, this.streifLappen, this.streifBogen]) if (s) s.style.display = 'none';
       return;
@@ -223,51 +323,64 @@ export class Wende {
       schneide(blatt, (P) => tiefe(P)),
       (P) => pr / 2 - tiefe(P),
     );
-    const abgebildet = (v: Vieleck, m: Abbildung) => v.map((p) => A.punkt(m, p));
+    this.teile = { vorn, flach, roll, vornRoll };
+    const gegen = { x: -n.x, y: -n.y };
 
-    if (dreh) {
-      if (vorn.length >= 3) {
-        dreh.style.visibility = '';
-        dreh.style.clipPath = vieleckCss(abgebildet(vorn, this.normAusEcke));
-      } else {
-        dreh.style.visibility = 'hidden';
-      }
-    }
+    // The turning page shows where it lies flat (depth ≤ 0): back, its own container keeps that
+    // side; forward, the page beneath covers the other side.
+    schnittSetzen(F, this.zurueck ? gegen : n);
 
+    // The back side's own frame into the corner frame, mirrored at the middle of the roll, into
+    // the sheet frame.
     const matrix = A.mal(this.normAusEcke, A.mal(A.spiegelung(versatz(pr / 2), n), this.eckeAusRueck));
     const k = glatt(0.8, 1, a);
-    const dreht = k > 0 ? `rotateY(${(-90 * k).toFixed(3)}deg) ` : '';
-    const dunkel = k > 0 ? `brightness(${(1 - 0.35 * k).toFixed(3)})` : '';
-
-    rueck.style.filter = dunkel;
-    rueck.style.transform = `${dreht}matrix(${matrix.map(zahl6).join(', ')})`;
-    rueck.style.clipPath = flach.length >= 3 ? vieleckCss(abgebildet(flach, this.rueckAusEcke)) : LEER;
+    // Seen from the middle of the fold, 1800 px away; only while the sheet swings, so that until
+    // then the flap is drawn flat.
+    const dreht = k > 0 ? `translate(0px, ${H / 2}px) perspective(1800px) translate(0px, ${-H / 2}px) rotateY(${(-90 * k).toFixed(3)}deg) ` : '';
+    const dunkel = 0.35 * k;
+    this.traeger.style.transform = `${dreht}matrix(${matrix.map(zahl6).join(', ')})`;
+    this.rueckDunkel.style.opacity = dunkel.toFixed(3);
+    // The turned-over part: depth ≥ π·r, in the back side's own frame.
+    this.rueckSchnitt.style.clipPath = halbebene(W, H, A.punkt(this.rueckAusEcke, versatz(pr)), A.richtung(this.rueckAusEcke, n));
+    // The flap's shadow falls down the screen; in the back side's frame (turned and mirrored) that
+    // is the screen's downward direction taken back through the matrix's turn.
+    const unten = 1.5 + 6 * f;
+    const det = matrix[0] * matrix[3] - matrix[1] * matrix[2];
+    const schieben = `translate(${((-matrix[2] * unten) / det).toFixed(2)}px, ${((matrix[0] * unten) / det).toFixed(2)}px)`;
+    // A blur of b px reaches about b px beyond the edge; the strip is drawn for the widest.
+    const weite = ((4 + 14 * f) / SCHATTEN_BREITE).toFixed(4);
+    const staerke = ((0.3 + 0.2 * f) / 0.5).toFixed(3);
+    for (const kante of this.schatten) {
+      const quer = kante.classList.contains('oben') || kante.classList.contains('unten');
+      kante.style.transform = `${schieben} ${quer ? `scaleY(${weite})` : `scaleX(${weite})`}`;
+      kante.style.opacity = staerke;
+    }
 
     if (r > 0.6 && (roll.length >= 3 || vornRoll.length >= 3)) {
-      const projektion = (v: Vieleck, b: number) =>
-        v.map((P) => {
-          const s = tiefe(P);
-          const t = r * Math.sin(Math.min(b, s / r));
-          return A.punkt(this.normAusEcke, { x: P.x + n.x * (t - s), y: P.y + n.y * (t - s) });
-        });
-      const v = A.richtung(this.normAusEcke, n);
-      const winkel = Math.atan2(v.x, -v.y);
-      const L = Math.abs(W * Math.sin(winkel)) + Math.abs(H * Math.cos(winkel));
-      const Fb = A.punkt(this.normAusEcke, F);
-      const t0 = (Fb.x - (W / 2 - (v.x * L) / 2)) * v.x + (Fb.y - (H / 2 - (v.y * L) / 2)) * v.y;
-      const stopp = (x: number) => `${(t0 + x * r).toFixed(2)}px`;
-      const verlauf = (stopps: [string, number][]) =>
-        `linear-gradient(${winkel.toFixed(5)}rad, ${stopps.map(([farbe, x]) => `${farbe} ${stopp(x)}`).join(', ')}), var(--korn)`;
-      const teil = (el: HTMLElement, v2: Vieleck, b: number, stopps: [string, number][]) => {
-        if (v2.length < 3) {
-          el.style.display = 'none';
+      // Each half of the roll is a band of fixed size in a frame of its own along the axis (x along
+      // the crease, y the depth seen from above), drawn once and only moved, stretched to the
+      // roll's radius and cut to the sheet at its ends.
+      const t = { x: n.y, y: -n.x };
+      const R0 = this.rollMass;
+      const D = this.rollLaenge / 2;
+      const ort = A.mal(this.normAusEcke, [t.x, t.y, n.x, n.y, F.x - t.x * D, F.y - t.y * D]);
+      const lage = `${dreht}matrix(${ort.map(zahl6).join(', ')}) scale(1, ${(r / R0).toFixed(5)})`;
+      const hell = k > 0 ? `brightness(${(1 - 0.35 * k).toFixed(3)})` : '';
+      const teil = (e: HTMLElement, v: Vieleck, b: number, stopps: [string, number][]) => {
+        if (v.length < 3) {
+          e.style.display = 'none';
           return;
         }
-        el.style.display = '';
-        el.style.clipPath = vieleckCss(projektion(v2, b));
-        el.style.backgroundImage = verlauf(stopps);
-        el.style.transform = dreht;
-        el.style.filter = dunkel;
+        e.style.display = '';
+        // Seen from above, a point at arc length s on the roll lies r·sin(s / r) beyond the axis.
+        const punkte = v.map((P) => ({
+          x: (P.x - F.x) * t.x + (P.y - F.y) * t.y + D,
+          y: Math.sin(Math.min(b, tiefe(P) / r)) * R0,
+        }));
+        e.style.transform = lage;
+        e.style.clipPath = vieleckCss(punkte);
+        e.style.filter = hell;
+        e.style.backgroundImage = `linear-gradient(to bottom, ${stopps.map(([farbe, x]) => `${farbe} ${x * 100}%`).join(', ')}), var(--korn)`;
       };
       teil(rolleVorn, vornRoll, Math.PI / 2, [
         ['rgba(40, 25, 10, 0)', 0],
@@ -287,16 +400,17 @@ export class Wende {
 
     let h = 0;
     for (const P of flach) h = Math.max(h, tiefe(P) - pr);
-    const f3 = (x: number) => x.toFixed(3);
-    const gegen = { x: -n.x, y: -n.y };
     const strecke = (M: Punkt) => knickStrecke(M, n, W, H);
+    // The cast shadow's two stops keep nearly one ratio (0.42 to 0.38) over the whole turn: one
+    // fixed gradient at the opacity of its dark end, so the strip is never drawn again.
     streifSetzen(
       this.streifUnter,
       this.unter ? this.normAusEcke : null,
       strecke(versatz(r)),
       n,
       Math.min(1.3 * h + r + 6, 18 + 100 * f + 1.2 * r),
-      `linear-gradient(to bottom, rgba(0, 0, 0, ${f3(0.12 + 0.36 * f)}) 0%, rgba(0, 0, 0, ${f3(0.05 + 0.13 * f)}) 35%, rgba(0, 0, 0, 0) 100%)`,
+      'linear-gradient(to bottom, rgb(0, 0, 0) 0%, rgba(0, 0, 0, 0.4) 35%, rgba(0, 0, 0, 0) 100%)',
+      0.12 + 0.36 * f,
     );
     streifSetzen(
       this.streifVorn,
@@ -304,7 +418,8 @@ export class Wende {
       strecke(F),
       gegen,
       10 + 30 * f,
-      `linear-gradient(to bottom, rgba(70, 45, 15, ${f3(0.06 + 0.18 * f)}) 0%, rgba(70, 45, 15, 0) 100%)`,
+      'linear-gradient(to bottom, rgb(70, 45, 15) 0%, rgba(70, 45, 15, 0) 100%)',
+      0.06 + 0.18 * f,
     );
     const lappenKnick = strecke(versatz(pr));
     streifSetzen(
@@ -323,20 +438,19 @@ export class Wende {
       Math.max(8, h),
       'linear-gradient(to bottom, rgba(40, 25, 10, 0) 0%, rgba(40, 25, 10, 0.05) 45%, rgba(40, 25, 10, 0.14) 100%)',
     );
-
-    lappen.style.filter =
-      `drop-shadow(0px ${(1.5 + 6 * f).toFixed(2)}px ${(4 + 14 * f).toFixed(2)}px rgba(25, 15, 5, ${f3(0.3 + 0.2 * f)}))`;
   }
 
   /** Removes everything this turn added; the turning page is whole again. */
   aufloesen(): void {
     this.lappen.remove();
-    if (this.dreh) {
-      this.dreh.style.clipPath = '';
-      this.dreh.style.visibility = '';
+    for (const s of [this.streifLappen, this.streifBogen, ...this.streifEbenen]) s?.remove();
+    const seite = this.schnittSeite;
+    if (seite && seite.parentElement === this.schnitt) {
+      // A page that was in the book before this turn goes back to its place.
+      if (!this.eingehaengt.includes(seite)) this.schnitt.before(seite);
     }
-    for (const s of [this.streifUnter, this.streifVorn, this.streifLappen, this.streifBogen]) s?.remove();
-    for (const seite of this.eingehaengt) if (seite.parentElement === this.buch) seite.remove();
+    this.schnitt.remove();
+    for (const s of this.eingehaengt) if (s.parentElement === this.buch || s.parentElement === this.schnitt) s.remove();
     this.eingehaengt.length = 0;
   }
 }
