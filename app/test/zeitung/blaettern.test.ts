@@ -130,6 +130,23 @@ describe('the turning sheet', () => {
       }
       return aus;
     };
+    /**
+     * The sheets' layers once at least `anzahl` of them stand (of those in `unter`, if given) and
+     * nothing about them changed for 300 ms: the layer tree reaches the protocol some frames late,
+     * and a sheet just promoted may be drawn once more as it settles.
+     */
+    const blaetterMit = async (anzahl: number, unter?: Map<string, number>) => {
+      const ende = Date.now() + 10_000;
+      let zuletzt = '';
+      for (;;) {
+        const aus = await blaetter();
+        const stand = JSON.stringify([...aus]);
+        const genug = [...aus.keys()].filter((id) => !unter || unter.has(id)).length >= anzahl;
+        if ((genug && stand === zuletzt) || Date.now() > ende) return aus;
+        zuletzt = stand;
+        await b.seite.waitForTimeout(300);
+      }
+    };
     for (const art of ['vor', 'zurueck'] as const) {
       const zug = async (a: number) => {
         await b.seite.evaluate(
@@ -151,15 +168,16 @@ describe('the turning sheet', () => {
       // the previous sheet has swung out, to flat.
       const [anfang, ...wege] = art === 'vor' ? [0.05, 0.15, 0.3, 0.45, 0.6, 0.75, 0.85, 0.95] : [0.25, 0.35, 0.5, 0.65, 0.8, 0.95];
       await zug(anfang!);
-      await b.seite.waitForTimeout(300);
-      const vorher = await blaetter();
+      // Forward, the turning page, the page beneath and the back side stand as layers of their own;
+      // backward, Chromium may keep the back side out of the tree while little of it shows.
+      const mindestens = art === 'vor' ? 3 : 2;
+      const vorher = await blaetterMit(mindestens);
       for (const a of wege) await zug(a);
-      await b.seite.waitForTimeout(300);
-      const nachher = await blaetter();
+      const nachher = await blaetterMit(2, vorher);
       // The turning page, the page beneath and the back side are all layers of their own; a layer
       // that has nothing left to show (the back side all clipped away) may leave the tree, but none
       // is drawn again.
-      expect(vorher.size).toBeGreaterThanOrEqual(3);
+      expect(vorher.size).toBeGreaterThanOrEqual(mindestens);
       const beide = [...nachher.keys()].filter((id) => vorher.has(id));
       expect(beide.length).toBeGreaterThanOrEqual(2);
       expect(Object.fromEntries(beide.map((id) => [id, nachher.get(id)]))).toEqual(Object.fromEntries(beide.map((id) => [id, vorher.get(id)])));
