@@ -102,7 +102,7 @@ async function lauf(name: string, start: { headless: boolean; env?: Record<strin
       spur.push(...(d.value as unknown as typeof spur));
     });
     const fertig = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-    await cdp.send('Tracing.start', { categories: `devtools.timeline,disabled-by-default-devtools.timeline.frame${SPUR ? ',viz,cc,disabled-by-default-cc.debug.quads' : ''}`, transferMode: 'ReportEvents' });
+    await cdp.send('Tracing.start', { categories: `devtools.timeline,disabled-by-default-devtools.timeline.frame${SPUR ? ',viz,cc,disabled-by-default-cc.debug.quads,disabled-by-default-viz.quads' : ''}`, transferMode: 'ReportEvents' });
     const wendezeiten: [number, number][] = [];
     let vor = true;
     for (let i = 0; i < WENDEN; i++) {
