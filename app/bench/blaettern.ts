@@ -4,12 +4,69 @@
 // between animation frames while a turn animates) and as the protocol's trace records them (the
 // compositor's drawn frames during the turns). Goal under Xvfb: median within 16.7 ms and 95th
 // percentile within 33 ms, so that the saver mode (below 30 frames a second) stays off.
+//
+// `OHNE_SPAR=1` keeps the saver mode off, so that every turn is measured with all its layers
+// (otherwise two slow turns switch it on and the rest measure the saver's turns). `SPUR=1` also
+// records the compositor: the time of every thread by step (the drawing thread of a software
+// compositor and the raster workers), and per drawn frame the render passes and the area of the
+// quads drawn into them, masks (DstIn) apart.
 import type { Page } from 'playwright';
 import { vieleBeitraege } from '../test/zeitung/beitraege.js';
 import { zeitungsbrowser } from '../test/zeitung/zeitungsseite.js';
 import { xvfbStarten } from '../test/hilfen/xvfb.js';
 
 const WENDEN = Number(process.env.WENDEN) || 100;
+const SPUR = !!process.env.SPUR;
+
+interface Ereignis {
+  name: string;
+  ts: number;
+  ph: string;
+  dur?: number;
+  pid?: number;
+  tid?: number;
+  args?: any;
+}
+
+const median = (werte: number[]) => [...werte].sort((a, b) => a - b)[Math.floor(werte.length / 2)] ?? 0;
+
+/** The compositor's side of a trace: thread time by step, and the drawn frames' passes and areas. */
+function zusammensetzung(spur: Ereignis[], bilder: number): void {
+  const faeden = new Map<string, string>();
+  for (const e of spur) if (e.name === 'thread_name') faeden.set(`${e.pid}:${e.tid}`, e.args?.name);
+  const summe = new Map<string, number>();
+  for (const e of spur) {
+    if (e.ph !== 'X' || !e.dur) continue;
+    const n = `${faeden.get(`${e.pid}:${e.tid}`) ?? e.tid}/${e.name}`;
+    summe.set(n, (summe.get(n) ?? 0) + e.dur / 1000);
+  }
+  const je = (d: number) => `${(d / Math.max(1, bilder)).toFixed(1)} ms`;
+  const oben = [...summe].sort((a, b) => b[1] - a[1]).filter(([n]) => /DoDrawQuad|DrawRenderPass|RasterTask$|BeginMainFrame$|\/Paint$/.test(n));
+  console.log(`  Fäden je Bild: ${oben.map(([n, d]) => `${n} ${je(d)}`).join(', ')}`);
+  const passe: number[] = [];
+  const flaeche: number[] = [];
+  const masken: number[] = [];
+  for (const e of spur) {
+    const rps = e.args?.snapshot?.frame?.render_passes as any[] | undefined;
+    if (!rps) continue;
+    let a = 0;
+    let m = 0;
+    for (const rp of rps) {
+      const zustaende = rp.shared_quad_state_list ?? [];
+      for (const q of rp.quad_list ?? []) {
+        const [, , w, h] = q.visible_rect ?? [0, 0, 0, 0];
+        a += w * h;
+        if (zustaende[q.shared_quad_state?.index]?.blend_mode === 'DstIn') m += w * h;
+      }
+    }
+    passe.push(rps.length);
+    flaeche.push(a / 1e6);
+    masken.push(m / 1e6);
+  }
+  if (passe.length) {
+    console.log(`  Bilder des Compositors (Median von ${passe.length}): ${median(passe)} Durchgänge, ${median(flaeche).toFixed(2)} Mpx gezeichnet, davon Masken ${median(masken).toFixed(2)} Mpx`);
+  }
+}
 
 function kennzahlen(werte: number[]): string {
   if (!werte.length) return 'keine Bilder';
@@ -26,6 +83,7 @@ async function lauf(name: string, start: { headless: boolean; env?: Record<strin
     await seite.evaluate(() => localStorage.setItem('orvik.zeitung.umgeschlagen', '1'));
     await seite.reload({ waitUntil: 'load' });
     await setzen(seite);
+    if (process.env.OHNE_SPAR) await seite.evaluate(() => Object.assign((window as any).probe.spar, { an: false, langsame: -Infinity }));
     const seiten = await seite.evaluate(() => (window as any).z.seiten.length as number);
     await seite.evaluate(() => {
       // The page's own measure: the time between animation frames while a turn animates.
@@ -39,12 +97,12 @@ async function lauf(name: string, start: { headless: boolean; env?: Record<strin
       };
       requestAnimationFrame(messen);
     });
-    const spur: { name: string; ts: number; ph: string; dur?: number }[] = [];
+    const spur: Ereignis[] = [];
     cdp.on('Tracing.dataCollected', (d) => {
       spur.push(...(d.value as unknown as typeof spur));
     });
     const fertig = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline.frame', transferMode: 'ReportEvents' });
+    await cdp.send('Tracing.start', { categories: `devtools.timeline,disabled-by-default-devtools.timeline.frame${SPUR ? ',viz,cc,disabled-by-default-cc.debug.quads,disabled-by-default-viz.quads' : ''}`, transferMode: 'ReportEvents' });
     const wendezeiten: [number, number][] = [];
     let vor = true;
     for (let i = 0; i < WENDEN; i++) {
@@ -76,6 +134,7 @@ async function lauf(name: string, start: { headless: boolean; env?: Record<strin
     for (const e of spur) if (e.ph === 'X' && e.dur) summe.set(e.name, (summe.get(e.name) ?? 0) + e.dur / 1000);
     const oben = [...summe].sort((a, b) => b[1] - a[1]).slice(0, 8);
     console.log(`  Zeit je Bild: ${oben.map(([n, d]) => `${n} ${(d / Math.max(1, protokoll.length)).toFixed(1)} ms`).join(', ')}`);
+    if (SPUR) zusammensetzung(spur, protokoll.length);
     const spart = await seite.evaluate(() => document.querySelector('.buch')!.classList.contains('spart') || (window as any).probe.spar.an);
     console.log(`  Sparmodus danach: ${spart ? 'an' : 'aus'}${fehler.length ? `; Fehler: ${fehler.join(' | ')}` : ''}`);
   } finally {

@@ -535,6 +535,9 @@ describe('the back side', () => {
         verborgen: rueck.getAttribute('aria-hidden'),
         durchschein: !!rueck.querySelector(':scope > .druck.durchschein'),
         schichten: Array.from(rueck.children, (k) => k.className),
+        // Strips and the swing's darkening lie over the back side, the darkening cut to its edge.
+        darueber: Array.from(rueck.parentElement!.children, (k) => k.className).slice(-3),
+        kante: (rueck.nextElementSibling!.nextElementSibling as HTMLElement).style.maskImage === rueck.style.maskImage && rueck.style.maskImage.startsWith('url('),
       };
     });
     expect(befund.vornKnoepfe).toBeGreaterThan(0);
@@ -542,7 +545,9 @@ describe('the back side', () => {
     expect(befund.rueckMasken).toBeGreaterThan(0);
     expect(befund.eindeutig).toBe(true);
     expect(befund.verborgen).toBe('true');
-    expect(befund.schichten).toEqual(['druck durchschein', 'patina', 'bund', 'relief', 'schatten', 'dunkel']);
+    expect(befund.schichten).toEqual(['druck durchschein', 'patina', 'bund', 'relief', 'schatten']);
+    expect(befund.darueber).toEqual(['seite rueckseite falz-rechts', 'streifen', 'dunkel']);
+    expect(befund.kante).toBe(true);
     await b.seite.context().close();
   });
 });

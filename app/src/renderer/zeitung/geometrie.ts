@@ -3,7 +3,7 @@
 // strips laid along the crease. Also the random layout of the sheet edges that peek out from
 // behind the top sheet, and the jagged outline of each such edge.
 
-import { el, zufall } from './hilfen.js';
+import { zufall } from './hilfen.js';
 import { falzRadius } from './papier.js';
 
 export interface Punkt {
@@ -138,20 +138,6 @@ export function streifSetzen(
     `scale(${(L / STREIF_MASS).toFixed(4)}, ${(breite / STREIF_MASS).toFixed(4)})`;
   s.background = verlauf;
   s.opacity = deckkraft.toFixed(3);
-}
-
-/** A strip inside the sheet's shadow layer, or null without a sheet. */
-export function streifAuf(seite: HTMLElement | null | undefined): HTMLElement | null {
-  if (!seite) return null;
-  let schatten = seite.querySelector<HTMLElement>(':scope > .schatten');
-  if (!schatten) {
-    schatten = el('div', 'schatten');
-    seite.append(schatten);
-  }
-  const streif = el('div', 'streif');
-  streif.style.display = 'none';
-  schatten.append(streif);
-  return streif;
 }
 
 /** One sheet edge behind the top sheet. */

@@ -10,7 +10,7 @@
 // sheet mirrored at the horizontal, so one computation serves both.
 
 import { kennungenErneuern } from './bilder.js';
-import { A, knickStrecke, schneide, streifAuf, streifSetzen, vieleckCss, type Abbildung, type Punkt, type Vieleck } from './geometrie.js';
+import { A, knickStrecke, schneide, streifSetzen, vieleckCss, type Abbildung, type Punkt, type Vieleck } from './geometrie.js';
 import { el, glatt } from './hilfen.js';
 import type { Ecke, Richtung, Zeitungskern } from './kern.js';
 import { papierSetzen } from './papier.js';
@@ -53,6 +53,14 @@ export function rueckseiteBauen(seite: HTMLElement): HTMLElement {
 }
 
 const zahl6 = (n: number) => n.toFixed(6);
+
+/** A hidden strip in a strip layer. */
+function streifIn(ebene: HTMLElement): HTMLElement {
+  const streif = el('div', 'streif');
+  streif.style.display = 'none';
+  ebene.append(streif);
+  return streif;
+}
 
 /** A page laid at the book's origin: untransformed, unclipped, visible. */
 export function hinlegen(seite: HTMLElement): void {
@@ -195,17 +203,27 @@ export class Wende {
       st.top = seite === 'unten' ? `${H - B}px` : seite === 'oben' ? `${-B}px` : '0px';
       return kante;
     });
+    // The back side's strips and darkening lie over it, not inside it: a sheet without moving
+    // layers of its own has its torn edge drawn into its print, where one with them needs its
+    // edge as a mask drawn again at every frame. The darkening keeps the edge by a mask of its
+    // own and is shown only while the sheet swings.
+    const streifen = el('div', 'streifen');
     this.rueckDunkel = el('div', 'dunkel');
-    this.rueck.append(this.rueckDunkel);
-    this.rueckSchnitt.append(...this.schatten, this.rueck);
+    this.rueckDunkel.style.display = 'none';
+    const kante = this.rueck.style.getPropertyValue('mask-image');
+    if (kante) {
+      this.rueckDunkel.style.setProperty('mask-image', kante);
+      this.rueckDunkel.style.setProperty('-webkit-mask-image', kante);
+    }
+    this.rueckSchnitt.append(...this.schatten, this.rueck, streifen, this.rueckDunkel);
     this.traeger.append(this.rueckSchnitt);
     this.lappen.append(this.traeger);
     this.buch.append(this.lappen);
 
     this.streifUnter = this.streifUeber(this.unter);
     this.streifVorn = this.streifUeber(this.dreh);
-    this.streifLappen = streifAuf(this.rueck);
-    this.streifBogen = streifAuf(this.rueck);
+    this.streifLappen = streifIn(streifen);
+    this.streifBogen = streifIn(streifen);
     this.rolleVorn = el('div', 'rolle-vorn');
     this.rolle = el('div', 'rolle');
     this.lappen.append(this.rolleVorn, this.rolle);
@@ -240,10 +258,7 @@ export class Wende {
     ebene.style.zIndex = seite.style.zIndex;
     seite.after(ebene);
     this.streifEbenen.push(ebene);
-    const streif = el('div', 'streif');
-    streif.style.display = 'none';
-    ebene.append(streif);
-    return streif;
+    return streifIn(ebene);
   }
 
   /** Puts a page into the book at the origin, untransformed, unclipped, visible. */
@@ -340,6 +355,7 @@ export class Wende {
     const dunkel = 0.35 * k;
     this.traeger.style.transform = `${dreht}matrix(${matrix.map(zahl6).join(', ')})`;
     this.rueckDunkel.style.opacity = dunkel.toFixed(3);
+    this.rueckDunkel.style.display = dunkel > 0 ? '' : 'none';
     // The turned-over part: depth ≥ π·r, in the back side's own frame.
     this.rueckSchnitt.style.clipPath = halbebene(W, H, A.punkt(this.rueckAusEcke, versatz(pr)), A.richtung(this.rueckAusEcke, n));
     // The flap's shadow falls down the screen; in the back side's frame (turned and mirrored) that
