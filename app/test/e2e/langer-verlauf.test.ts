@@ -71,10 +71,10 @@ describe('a long history, read back to its start and down again', () => {
     for (const body of TEXTE) app.heimserver.ereignisEinspeisen(raumId, bea, 'm.room.message', { msgtype: 'm.text', body });
     app.heimserver.beitreten(anton, raumId);
     await seite.click('#module [data-modul="chat"]');
-    const gruppen = await seite.waitForSelector('::-p-xpath(//button[contains(@class,"umschalter-knopf")][text()="Gruppen"])', { timeout: 20_000 });
-    await gruppen!.click();
-    const zeile = await seite.waitForSelector('::-p-xpath(//button[contains(@class,"raum-zeile")][.//text()="Tausend"])', { timeout: 30_000 });
-    await zeile!.click();
+    // The list redraws its buttons as reports arrive: a locator finds the button afresh when the
+    // one it found was replaced before the click.
+    await seite.locator('::-p-xpath(//button[contains(@class,"umschalter-knopf")][text()="Gruppen"])').setTimeout(20_000).click();
+    await seite.locator('::-p-xpath(//button[contains(@class,"raum-zeile")][.//text()="Tausend"])').setTimeout(30_000).click();
     await seite.waitForFunction((r) => document.querySelector(`#verlauf[data-raum="${CSS.escape(r as string)}"] .nachricht`), { timeout: 30_000 }, raumId);
   }, 120_000);
 
