@@ -93,7 +93,7 @@ describe('Fortsetzen', () => {
     // The connection of the test before goes on syncing (and may fetch its sync filter while it
     // starts); nothing else may have been asked.
     const seinAbgleich = new Set(['GET /sync', 'GET /user/{userId}/filter/{filterId}']);
-    expect((await befehle.werkAnfragen(hs.id)).filter((a) => !seinAbgleich.has(a.route))).toEqual([]);
+    expect((await befehle.werkAnfragen(hs.id)).filter((a) => !seinAbgleich.has(a.route ?? ''))).toEqual([]);
   });
 
   it('marks a token the homeserver no longer knows as discarded', async () => {
