@@ -18,6 +18,13 @@ function dateien(ordner, endung) {
     .map((n) => join(ordner, n));
 }
 
+function unterordner(ordner) {
+  if (!existsSync(ordner)) return [];
+  return readdirSync(ordner, { withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .map((e) => join(ordner, e.name));
+}
+
 function kopieren(von, nach) {
   if (existsSync(von)) cpSync(von, nach, { recursive: true });
 }
@@ -108,7 +115,9 @@ export async function bauen({ sauber = false } = {}) {
   kopieren(join(quelle, 'assets'), join(ziel, 'assets'));
   // Key files that main-process modules read beside themselves (the downloader's signing key).
   mkdirSync(join(ziel, 'main'), { recursive: true });
-  for (const asc of dateien(join(quelle, 'main'), '.asc')) cpSync(asc, join(ziel, 'main', asc.split('/').pop()));
+  for (const ordner of [join(quelle, 'main'), ...unterordner(join(quelle, 'main'))]) {
+    for (const asc of dateien(ordner, '.asc')) cpSync(asc, join(ziel, 'main', asc.split('/').pop()));
+  }
 }
 
 /**

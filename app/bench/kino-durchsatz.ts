@@ -14,7 +14,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { FILMADRESSE, kinoBauen } from '../src/main/kino.js';
+import { FILMADRESSE, kinoBauen } from '../src/main/kino/kino.js';
 import { chromiumFinden } from '../src/main/schale/chromium.js';
 import { fensterOeffnen } from '../src/main/schale/fenster.js';
 import { HERKUNFT_KINO, HERKUNFT_OBERFLAECHE, herkunftBedienen } from '../src/main/schale/herkunft.js';

@@ -6,9 +6,9 @@ import { fensterOeffnen as schaleFensterOeffnen, HERKUNFT_KINO, HERKUNFT_OBERFLA
 import { statussymbolAnlegen, symbolBild } from './schale/statussymbol.js';
 import { MITGLIEDER } from '../gemeinsam/bruecke.js';
 import { haupt, fensterDa } from './hauptzustand.js';
-import { berechnen, MIN_BREITE, MIN_HOEHE } from './mindestgroesse.js';
-import { eigenesSymbolAngemeldet, ueberwachen, type Werkzeug } from './symbolpruefung.js';
-import { grund } from './fensterdienste.js';
+import { berechnen, MIN_BREITE, MIN_HOEHE } from './desktop/mindestgroesse.js';
+import { eigenesSymbolAngemeldet, ueberwachen, type Werkzeug } from './desktop/symbolpruefung.js';
+import { grund } from './desktop/fensterdienste.js';
 
 export const BREITE = 1100;
 export const HOEHE = 760;

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as openpgp from 'openpgp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Aktualisierer, neuer } from '../../src/main/aktualisierer.js';
-import { aktualisierungErstellen, MINDESTABSTAND } from '../../src/main/aktualisierung.js';
+import { Aktualisierer, neuer } from '../../src/main/desktop/aktualisierer.js';
+import { aktualisierungErstellen, MINDESTABSTAND } from '../../src/main/desktop/aktualisierung.js';
 
 // The maker's download server as a local fixture: a signed feed and the AppImage beside it.
 let server: Server;

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { execArgument, schreibtischErstellen } from '../../src/main/schreibtisch.js';
-import { autostartErstellen, windowsAnmeldeeintrag, ABGEWAEHLT, EINGERICHTET, VERWAIST, type Registerlauf } from '../../src/main/autostart.js';
+import { execArgument, schreibtischErstellen } from '../../src/main/desktop/schreibtisch.js';
+import { autostartErstellen, windowsAnmeldeeintrag, ABGEWAEHLT, EINGERICHTET, VERWAIST, type Registerlauf } from '../../src/main/desktop/autostart.js';
 
 let wurzel: string;
 let heim: string;

@@ -2,7 +2,7 @@
 // by a stand-in that talks HTTP to the server exactly as the engine page does (with its origin).
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anhangwegErstellen, type Anhangweg } from '../../src/main/anhangweg.js';
+import { anhangwegErstellen, type Anhangweg } from '../../src/main/chat/anhangweg.js';
 import { nahdienstStarten, type Nahdienst } from '../../src/main/schale/nahdienst.js';
 
 const WERK = 'https://orvik.invalid';

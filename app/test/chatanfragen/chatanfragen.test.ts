@@ -6,9 +6,9 @@ import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
 import { ANFRAGEN } from '../../src/gemeinsam/bruecke.js';
 import type { Auftrag, Umschlag } from '../../src/gemeinsam/werk.js';
 import { brueckeBedienen, type Absender, type Brueckenweg } from '../../src/main/bruecke.js';
-import { chatwerkErstellen, type WerkFenster, type WerkHoerer } from '../../src/main/chatwerk.js';
-import { chatanfragenErstellen, WEITERLEITUNGEN, type Chatumgebung, type Chatversuch } from '../../src/main/chatanfragen.js';
-import { stickerdienst } from '../../src/main/stickerdienst.js';
+import { chatwerkErstellen, type WerkFenster, type WerkHoerer } from '../../src/main/chat/chatwerk.js';
+import { chatanfragenErstellen, WEITERLEITUNGEN, type Chatumgebung, type Chatversuch } from '../../src/main/chat/chatanfragen.js';
+import { stickerdienst } from '../../src/main/chat/stickerdienst.js';
 import { STUN_ERSATZ } from '../../src/gemeinsam/zustaende.js';
 import { apiLaden, type Api } from '../hilfen/api-laden.js';
 

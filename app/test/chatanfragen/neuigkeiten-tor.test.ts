@@ -5,8 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Auftrag, Umschlag } from '../../src/gemeinsam/werk.js';
 import { brueckeBedienen, type Absender, type Brueckenweg } from '../../src/main/bruecke.js';
-import { chatanfragenErstellen, type Chatversuch } from '../../src/main/chatanfragen.js';
-import { chatwerkErstellen, geduldFuer, type WerkFenster, type WerkHoerer } from '../../src/main/chatwerk.js';
+import { chatanfragenErstellen, type Chatversuch } from '../../src/main/chat/chatanfragen.js';
+import { chatwerkErstellen, geduldFuer, type WerkFenster, type WerkHoerer } from '../../src/main/chat/chatwerk.js';
 
 const OBERFLAECHE: Absender = { url: 'https://oberflaeche.orvik.invalid/index.html', hauptrahmen: true };
 

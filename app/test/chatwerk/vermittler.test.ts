@@ -6,7 +6,7 @@ import {
   TEXT_LAEUFT_NICHT,
   type WerkFenster,
   type WerkHoerer,
-} from '../../src/main/chatwerk.js';
+} from '../../src/main/chat/chatwerk.js';
 
 // A stand-in for the shell's engine window: it records what the mediator sends and lets the test
 // play the engine page's part (load, setup taken, answers, reports, crash).

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
-import * as ablage from '../../src/main/sitzungsablage.js';
+import * as ablage from '../../src/main/konto/sitzungsablage.js';
 
 // The real engine window of the running application, reached through its mediator, against the
 // test homeserver; a second member writes with the real SDK from this process.

@@ -10,7 +10,7 @@ import { beiFehler } from '../../src/main/schale/leben.js';
 import { brueckeBedienen } from '../../src/main/bruecke.js';
 import { MITGLIEDER } from '../../src/gemeinsam/bruecke.js';
 import { haupt } from '../../src/main/hauptzustand.js';
-import { berechtigungenEinschraenken, bildschirmWahl, registrieren, wartetAufWahl } from '../../src/main/erlaubnis.js';
+import { berechtigungenEinschraenken, bildschirmWahl, registrieren, wartetAufWahl } from '../../src/main/desktop/erlaubnis.js';
 import { schaleTesten, seite, type Schalentest } from '../hilfen/schale-start.js';
 import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 import { xTest, type Testfenster, type XTest } from './x-fenster.js';

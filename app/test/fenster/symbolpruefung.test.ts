@@ -8,8 +8,8 @@ import {
   ueberwachen,
   ABSTAND,
   type Werkzeug,
-} from '../../src/main/symbolpruefung.js';
-import { berechnen } from '../../src/main/mindestgroesse.js';
+} from '../../src/main/desktop/symbolpruefung.js';
+import { berechnen } from '../../src/main/desktop/mindestgroesse.js';
 
 // The real busctl and gdbus against a private bus, as the check runs them on a desktop.
 function echtesWerkzeug(adresse: string): Werkzeug {

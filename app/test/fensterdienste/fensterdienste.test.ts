@@ -6,7 +6,7 @@ import { privatenBusStarten, type PrivaterBus } from '../hilfen/privater-bus.js'
 import { desktopDoublesStarten, type Desktopdoubles } from '../hilfen/desktop-doubles.js';
 import { busVerbinden, type Busverbindung } from '../../src/main/schale/dbus.js';
 import { desktopErstellen, type Desktop } from '../../src/main/schale/desktop.js';
-import { fensterdiensteErstellen, BILD_MAX, STREAMPROTOKOLL_GRENZE, type Dienstfenster } from '../../src/main/fensterdienste.js';
+import { fensterdiensteErstellen, BILD_MAX, STREAMPROTOKOLL_GRENZE, type Dienstfenster } from '../../src/main/desktop/fensterdienste.js';
 
 let bus: PrivaterBus;
 let doubles: Desktopdoubles;

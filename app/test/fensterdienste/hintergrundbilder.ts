@@ -1,7 +1,7 @@
 // Two background images of different kind and size, large enough that writing one takes a while,
 // and the window services on a folder with no window, as the kill test and its writer use them.
 
-import { fensterdiensteErstellen } from '../../src/main/fensterdienste.js';
+import { fensterdiensteErstellen } from '../../src/main/desktop/fensterdienste.js';
 
 export function fensterloseDienste(ordner: string) {
   return fensterdiensteErstellen({

@@ -6,8 +6,8 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, 
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bereinigen, einrichten, GRENZE, kernlast, spielmodusAus } from '../../src/main/gespraechsprotokoll.js';
-import { artAusBefehl, prozessmesser } from '../../src/main/prozessliste.js';
+import { bereinigen, einrichten, GRENZE, kernlast, spielmodusAus } from '../../src/main/gespraech/gespraechsprotokoll.js';
+import { artAusBefehl, prozessmesser } from '../../src/main/gespraech/prozessliste.js';
 
 const ordner: string[] = [];
 afterEach(() => {

@@ -2,7 +2,7 @@
 // (undefined: without ORVIK_API), and the environment is put back afterwards.
 import { vi } from 'vitest';
 
-export type Api = typeof import('../../src/main/api.js');
+export type Api = typeof import('../../src/main/konto/api.js');
 
 export async function apiLaden(adresse: string | undefined): Promise<Api> {
   const vorher = process.env.ORVIK_API;
@@ -10,7 +10,7 @@ export async function apiLaden(adresse: string | undefined): Promise<Api> {
   else process.env.ORVIK_API = adresse;
   try {
     vi.resetModules();
-    return await import('../../src/main/api.js');
+    return await import('../../src/main/konto/api.js');
   } finally {
     if (vorher === undefined) delete process.env.ORVIK_API;
     else process.env.ORVIK_API = vorher;

@@ -7,7 +7,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Auftrag, Umschlag, Zugang } from '../../src/gemeinsam/werk.js';
-import type { WerkFenster, WerkHoerer, WerkOeffner } from '../../src/main/chatwerk.js';
+import type { WerkFenster, WerkHoerer, WerkOeffner } from '../../src/main/chat/chatwerk.js';
 
 export interface Tresor {
   passwort: string;

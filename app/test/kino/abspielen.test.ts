@@ -6,8 +6,8 @@ import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
-import { FILMADRESSE, kinoBauen } from '../../src/main/kino.js';
-import type { Schemabediener } from '../../src/main/protokoll.js';
+import { FILMADRESSE, kinoBauen } from '../../src/main/kino/kino.js';
+import type { Schemabediener } from '../../src/main/chat/protokoll.js';
 import { filmAufnehmen, mitDauer } from '../hilfen/film.js';
 
 const SEITE = 'https://oberflaeche.orvik.invalid/';

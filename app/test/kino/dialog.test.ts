@@ -2,8 +2,8 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zenityWaehler } from '../../src/main/kino-dialog.js';
-import { befehlslauf, type Dateiwahl } from '../../src/main/kino.js';
+import { zenityWaehler } from '../../src/main/kino/kino-dialog.js';
+import { befehlslauf, type Dateiwahl } from '../../src/main/kino/kino.js';
 
 let ordner: string;
 beforeAll(async () => {
@@ -53,7 +53,7 @@ describe('Dateidialog über zenity', () => {
 
 describe('Videoordner', () => {
   it('nimmt nur einen bestehenden absoluten Ordner', async () => {
-    const { videoOrdnerFinden } = await import('../../src/main/kino.js');
+    const { videoOrdnerFinden } = await import('../../src/main/kino/kino.js');
     const faelle: Array<[{ code: number | null; ausgabe: string }, string | null]> = [
       [{ code: 0, ausgabe: `${ordner}\n` }, ordner],
       [{ code: 0, ausgabe: 'Videos\n' }, null],

@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { einrichten, FILMADRESSE, kinoBauen, NACHLAUF, privileg, type Dateiwahl } from '../../src/main/kino.js';
-import { anmelden, type Schemaanfrage } from '../../src/main/protokoll.js';
+import { einrichten, FILMADRESSE, kinoBauen, NACHLAUF, privileg, type Dateiwahl } from '../../src/main/kino/kino.js';
+import { anmelden, type Schemaanfrage } from '../../src/main/chat/protokoll.js';
 import { brueckenweg } from './brueckenweg.js';
 
 let ordner: string;

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { KONTO_MITGLIEDER, TEXT_ANTWORT_UNBRAUCHBAR } from '../../src/main/konto.js';
+import { KONTO_MITGLIEDER, TEXT_ANTWORT_UNBRAUCHBAR } from '../../src/main/konto/konto.js';
 import { angemeldet, bis, da, GERAET, geraetAufbauen, gemeinsamAufsetzen, geheim, mitglied, modus, protokoll, umgebung } from './aufbau.js';
 
 gemeinsamAufsetzen();

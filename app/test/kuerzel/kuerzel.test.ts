@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 import { globaleKuerzelErstellen, kombinationLesen, type GlobaleKuerzel } from '../../src/main/schale/kuerzel.js';
-import { tastenkuerzelErstellen, DATEI, TEXT_OHNE_SONDERTASTE, VORGABE } from '../../src/main/tastenkuerzel.js';
+import { tastenkuerzelErstellen, DATEI, TEXT_OHNE_SONDERTASTE, VORGABE } from '../../src/main/desktop/tastenkuerzel.js';
 
 const require = createRequire(import.meta.url);
 const x11 = require('x11');

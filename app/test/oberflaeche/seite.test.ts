@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
 import { KINO_URSPRUNG, OBERFLAECHE_RICHTLINIE, OBERFLAECHE_URSPRUNG } from '../../src/gemeinsam/oberflaeche-richtlinie.js';
-import { einrichten } from '../../src/main/protokoll.js';
+import { einrichten } from '../../src/main/chat/protokoll.js';
 
 const QUELLE = join(import.meta.dirname, '..', '..', 'src', 'renderer');
 const ARTEN: Record<string, string> = {

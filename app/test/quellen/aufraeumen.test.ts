@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { istSchwarz, quellenAufraeumen, type Quelle } from '../../src/main/quellen.js';
+import { istSchwarz, quellenAufraeumen, type Quelle } from '../../src/main/gespraech/quellen.js';
 
 /** A BGRA preview of 320 × 180 filled with one colour. */
 function bild(b: number, g: number, r: number, a = 255, breite = 320, hoehe = 180): Uint8Array {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { relaisErstellen } from '../../src/main/relais.js';
+import { relaisErstellen } from '../../src/main/chat/relais.js';
 import { haupt } from '../../src/main/hauptzustand.js';
 import { browserTauglich } from '../../src/main/oberflaeche.js';
 

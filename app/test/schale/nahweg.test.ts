@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { oberflaecheRichtlinie } from '../../src/gemeinsam/oberflaeche-richtlinie.js';
-import { FILMADRESSE, kinoBauen } from '../../src/main/kino.js';
+import { FILMADRESSE, kinoBauen } from '../../src/main/kino/kino.js';
 import { fensterOeffnen, type Fenster } from '../../src/main/schale/fenster.js';
 import { HERKUNFT_KINO, HERKUNFT_OBERFLAECHE, HERKUNFT_WERK, herkunftBedienen } from '../../src/main/schale/herkunft.js';
 import { nahdienstStarten, type Nahdienst } from '../../src/main/schale/nahdienst.js';

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adresse, anmelden, einrichten, regel, URSPRUNG, type Schemabediener } from '../../src/main/protokoll.js';
+import { adresse, anmelden, einrichten, regel, URSPRUNG, type Schemabediener } from '../../src/main/chat/protokoll.js';
 
 const HEIMSERVER = 'http://127.0.0.1:8448';
 const POLITIK =

@@ -11,7 +11,7 @@ import {
   geheimnisse,
   zwischendatei,
   type Schluesselquelle,
-} from '../../src/main/sitzungsablage.js';
+} from '../../src/main/konto/sitzungsablage.js';
 import { privatenBusStarten, type PrivaterBus } from '../hilfen/privater-bus.js';
 import { secretServiceStarten, type DoppelOptionen, type SecretServiceDouble } from '../hilfen/secret-service-double.js';
 
@@ -197,7 +197,7 @@ describe('ohne brauchbaren Schlüsselbund', () => {
     delete process.env.XDG_RUNTIME_DIR;
     try {
       // The store of the application itself, on the session bus of the environment.
-      const { speichern, lesen, art } = await import('../../src/main/sitzungsablage.js');
+      const { speichern, lesen, art } = await import('../../src/main/konto/sitzungsablage.js');
       const datei = join(ordner, 'sitzung.bin');
       expect(await art()).toBe('nur-dateirechte');
       expect(await speichern(datei, GEHEIM)).toBe(true);

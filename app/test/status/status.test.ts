@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { anwesenheitErstellen, DATEI } from '../../src/main/anwesenheit.js';
-import { taetigkeitErstellen, type Programmlauf } from '../../src/main/taetigkeit.js';
-import { eigenerStatusErstellen } from '../../src/main/eigenerstatus.js';
+import { anwesenheitErstellen, DATEI } from '../../src/main/konto/anwesenheit.js';
+import { taetigkeitErstellen, type Programmlauf } from '../../src/main/konto/taetigkeit.js';
+import { eigenerStatusErstellen } from '../../src/main/konto/eigenerstatus.js';
 
 let ordner: string;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bildart, dienstStarten, pngBild, webpBild, type Dienst } from '../fixtures/dienst/index.js';
-import { stickerdienst, type Stickerdienst } from '../../src/main/stickerdienst.js';
+import { stickerdienst, type Stickerdienst } from '../../src/main/chat/stickerdienst.js';
 import { apiLaden, type Api } from '../hilfen/api-laden.js';
 
 

@@ -1,7 +1,7 @@
 // The PipeWire side: the link and unlink logic against a recording patch bay, and the real
 // module as it loads on this machine.
 import { describe, expect, it } from 'vitest';
-import { einrichten, GERAET, type PatchBay, type Tonbaustein, type Verknuepfung } from '../../src/main/systemton.js';
+import { einrichten, GERAET, type PatchBay, type Tonbaustein, type Verknuepfung } from '../../src/main/gespraech/systemton.js';
 import { brueckenweg } from '../kino/brueckenweg.js';
 
 function steckfeld(verhalten: { pipewire?: boolean; link?: () => boolean; unlink?: () => void } = {}) {

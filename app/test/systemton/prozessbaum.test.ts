@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { prozessbaum } from '../../src/main/systemton-prozesse.js';
+import { prozessbaum } from '../../src/main/gespraech/systemton-prozesse.js';
 
 describe.skipIf(process.platform !== 'linux')('Prozessbaum', () => {
   it('findet Kinder und Enkel eines Prozesses, aber nicht seine Geschwister', async () => {

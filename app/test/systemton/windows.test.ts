@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEMTON_ENDE } from '../../src/gemeinsam/bruecke.js';
-import { einrichten, type Systemton } from '../../src/main/systemton.js';
+import { einrichten, type Systemton } from '../../src/main/gespraech/systemton.js';
 import { brueckenweg, fensterAttrappe } from '../kino/brueckenweg.js';
 
 let ordner: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { einrichten, HOEHER, NORMAL, TAKT, type Klasse, type Prozessangabe } from '../../src/main/vorrang.js';
+import { einrichten, HOEHER, NORMAL, TAKT, type Klasse, type Prozessangabe } from '../../src/main/gespraech/vorrang.js';
 
 function aufbau(plattform: NodeJS.Platform, liste: Prozessangabe[]) {
   const gesetzt: Array<[number, Klasse]> = [];

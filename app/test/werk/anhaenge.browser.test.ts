@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anhangAngaben, ANHANG_GEDULD, ANHANG_STUECK, HOECHSTGROESSE, mxcTeile } from '../../src/engine/anhaenge';
 import { werkStarten } from '../../src/engine/auftraege';
 import { werk } from '../../src/engine/zustand';
-import { geduldFuer } from '../../src/main/chatwerk';
+import { geduldFuer } from '../../src/main/chat/chatwerk';
 import { aufzeichnendeBruecke, konsoleMitschneiden } from '../hilfen/werk-bruecke';
 import { befehle, einrichtungFuer } from '../hilfen/werk-heimserver';
 import { befehleInhalte, musterBytes, sha256 } from '../hilfen/werk-heimserver-inhalte';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adressePruefen, argumente, formatWahl, programmName } from '../../src/main/youtube.js';
+import { adressePruefen, argumente, formatWahl, programmName } from '../../src/main/kino/youtube.js';
 
 const KANON = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 

@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { kinoBauen } from '../../src/main/kino.js';
-import { einrichten, PRUEF_ABSTAND } from '../../src/main/youtube.js';
+import { kinoBauen } from '../../src/main/kino/kino.js';
+import { einrichten, PRUEF_ABSTAND } from '../../src/main/kino/youtube.js';
 import { brueckenweg } from '../kino/brueckenweg.js';
 import { freigabeServer, schluesselpaar, sha256, signieren } from './freigabe.js';
 

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FILMADRESSE, kinoBauen } from '../../src/main/kino.js';
-import { einrichten, type YoutubeUmgebung } from '../../src/main/youtube.js';
+import { FILMADRESSE, kinoBauen } from '../../src/main/kino/kino.js';
+import { einrichten, type YoutubeUmgebung } from '../../src/main/kino/youtube.js';
 import { brueckenweg, fensterAttrappe } from '../kino/brueckenweg.js';
 import { freigabeServer, schluesselpaar, sha256, signieren } from './freigabe.js';
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
 import { SCHRIFTEN, schriftQuelle, schriftenKopieren, trennmusterPlugin } from '../../../scripts/zeitung-bau.mjs';
 import { OBERFLAECHE_RICHTLINIE, OBERFLAECHE_URSPRUNG } from '../../src/gemeinsam/oberflaeche-richtlinie.js';
-import { einrichten } from '../../src/main/protokoll.js';
+import { einrichten } from '../../src/main/chat/protokoll.js';
 import type { Absatzblock } from '../../src/renderer/zeitung/text.js';
 import { zeichenDerSchrift } from './woff2.js';
 

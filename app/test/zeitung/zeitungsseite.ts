@@ -11,7 +11,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
 import { schriftenKopieren, trennmusterPlugin } from '../../../scripts/zeitung-bau.mjs';
 import { OBERFLAECHE_RICHTLINIE, OBERFLAECHE_URSPRUNG } from '../../src/gemeinsam/oberflaeche-richtlinie.js';
-import { einrichten } from '../../src/main/protokoll.js';
+import { einrichten } from '../../src/main/chat/protokoll.js';
 
 // From the checkout's root, so that a bundled benchmark finds the same files.
 const QUELLE = join(process.cwd(), 'app', 'src', 'renderer');

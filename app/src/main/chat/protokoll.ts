@@ -9,7 +9,7 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { HAUPTORDNER } from '../orte.js';
 
 /** The scheme name. */
 export const SCHEMA = 'orvik';
@@ -24,7 +24,7 @@ export const URSPRUNG = `https://${SCHEMA}${RESERVIERT}`;
  * The engine folder of the installed application: `dist/engine/` beside the main bundle in
  * `dist/main/`. Nothing outside it is ever served.
  */
-export const WURZEL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'engine');
+export const WURZEL = path.resolve(HAUPTORDNER, '..', 'engine');
 
 /** The media type sent for each file extension; anything else is "application/octet-stream". */
 export const TYPEN: Readonly<Record<string, string>> = Object.freeze({

@@ -4,10 +4,10 @@
 
 import { readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { bildartErkennen } from './bildart.js';
-import { sicherSchreiben } from './dateien.js';
-import { freitext, kennung } from './bruecke.js';
-import { GRENZE, protokolldatei } from './protokolldatei.js';
+import { bildartErkennen } from '../bildart.js';
+import { sicherSchreiben } from '../dateien.js';
+import { freitext, kennung } from '../bruecke.js';
+import { GRENZE, protokolldatei } from '../protokolldatei.js';
 
 export const grund = '#0F0D0B';
 export const BILD_MAX = 12 * 1024 * 1024;

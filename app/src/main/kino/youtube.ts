@@ -12,8 +12,8 @@ import { mkdir, readFile, realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
-import { textform, type Brueckenbedienung } from './bruecke.js';
-import { sicherSchreiben } from './dateien.js';
+import { textform, type Brueckenbedienung } from '../bruecke.js';
+import { sicherSchreiben } from '../dateien.js';
 import { befehlslauf, type Befehlslauf, type Kino } from './kino.js';
 
 /** The download address of the makers' latest release; file names are appended. */

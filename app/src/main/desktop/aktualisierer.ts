@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { chmodSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { sicherSchreiben } from './dateien.js';
+import { sicherSchreiben } from '../dateien.js';
 
 /** The maker's feed; a setting, replaced by ORVIK_AKTUALISIERUNG. */
 export const FEED_VORGABE = 'https://download.orvik.example/linux/';

@@ -11,9 +11,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { SYSTEMTON_ENDE } from '../gemeinsam/bruecke.js';
-import type { Brueckenbedienung } from './bruecke.js';
+import { SYSTEMTON_ENDE } from '../../gemeinsam/bruecke.js';
+import { HAUPTORDNER } from '../orte.js';
+import type { Brueckenbedienung } from '../bruecke.js';
 
 /** The name under which the patch bay offers its virtual microphone. */
 export const GERAET = 'vencord-screen-share';
@@ -103,7 +103,7 @@ export interface Systemton {
   stoppen(): Promise<{ ok: true }>;
 }
 
-const PROGRAMM_VORGABE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'build', 'win', 'orvik-ton.exe');
+const PROGRAMM_VORGABE = path.resolve(HAUPTORDNER, '..', '..', 'build', 'win', 'orvik-ton.exe');
 
 const kindVorgabe: Kindstarter = (programm, argumente) =>
   spawn(programm, [...argumente], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });

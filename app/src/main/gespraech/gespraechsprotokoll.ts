@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { GRENZE, protokolldatei } from './protokolldatei.js';
+import { GRENZE, protokolldatei } from '../protokolldatei.js';
 
 export { GRENZE };
 export const DATEI = 'gespraech-protokoll.log';

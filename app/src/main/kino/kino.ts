@@ -10,9 +10,9 @@ import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { textform, type Brueckenbedienung } from './bruecke.js';
-import { einBereich, type Nahfreigabe, type Nahquelle } from './schale/index.js';
-import type { Schemaanfrage, Schemaantwort, Schemabediener, Schemaeintrag } from './protokoll.js';
+import { textform, type Brueckenbedienung } from '../bruecke.js';
+import { einBereich, type Nahfreigabe, type Nahquelle } from '../schale/index.js';
+import type { Schemaanfrage, Schemaantwort, Schemabediener, Schemaeintrag } from '../chat/protokoll.js';
 
 /** The scheme name. */
 export const SCHEMA = 'orvik-kino';

@@ -3,8 +3,8 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sicherSchreiben } from './dateien.js';
-import { kombinationLesen, type GlobaleKuerzel } from './schale/kuerzel.js';
+import { sicherSchreiben } from '../dateien.js';
+import { kombinationLesen, type GlobaleKuerzel } from '../schale/kuerzel.js';
 
 export const VORGABE = 'Control+Shift+M';
 export const DATEI = 'tastenkuerzel.json';

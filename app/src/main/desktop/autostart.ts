@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { sicherSchreiben } from './dateien.js';
+import { sicherSchreiben } from '../dateien.js';
 import { STARTARGUMENTE, type Schreibtisch } from './schreibtisch.js';
 
 export const EINGERICHTET = 'autostart-eingerichtet';

@@ -12,11 +12,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Zugang } from '../gemeinsam/werk.js';
-import { entfernen, sicherSchreiben, zwischendatei } from './dateien.js';
+import type { Zugang } from '../../gemeinsam/werk.js';
+import { entfernen, sicherSchreiben, zwischendatei } from '../dateien.js';
 
 export { zwischendatei };
-import { schluesselHolen, type Schluesselauskunft } from './schale/schluesselbund.js';
+import { schluesselHolen, type Schluesselauskunft } from '../schale/schluesselbund.js';
 
 export const KENNUNG_VERSCHLUESSELT = 'v1:safeStorage:';
 export const KENNUNG_EINFACH = 'v1:einfach:';

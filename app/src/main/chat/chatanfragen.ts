@@ -5,10 +5,10 @@
 // shortcut modules. Three have logic of their own: the chat state, the connection servers for calls
 // and the member list for the person search. The handlers hold no state of their own.
 
-import type { Antwort } from '../gemeinsam/antwort.js';
-import { NOCH_NICHT_VERFUEGBAR } from '../gemeinsam/antwort.js';
-import type { Dienstantwort } from './api.js';
-import { freitext, kennung, NACHRICHT_MAX, wahrheit, nurWahr, type Brueckenbedienung } from './bruecke.js';
+import type { Antwort } from '../../gemeinsam/antwort.js';
+import { NOCH_NICHT_VERFUEGBAR } from '../../gemeinsam/antwort.js';
+import type { Dienstantwort } from '../konto/api.js';
+import { freitext, kennung, NACHRICHT_MAX, wahrheit, nurWahr, type Brueckenbedienung } from '../bruecke.js';
 import type { Chatwerk } from './chatwerk.js';
 import type { Stickerdienst } from './stickerdienst.js';
 import { ohneQuelle } from './anhangweg.js';
@@ -68,7 +68,7 @@ export interface Chatumgebung {
   anhangweg?: () => { holen(r: unknown, e: unknown, ab: unknown): Promise<unknown>; senden(r: unknown, a: unknown): Promise<unknown> } | null;
 }
 
-import { STUN_ERSATZ, type Verbindungsserver, type Verbindungszustand } from '../gemeinsam/zustaende.js';
+import { STUN_ERSATZ, type Verbindungsserver, type Verbindungszustand } from '../../gemeinsam/zustaende.js';
 export type { Verbindungsserver, Verbindungszustand };
 
 /** A byte position in a file: a whole number from 0 on, else 0. */

@@ -2,8 +2,8 @@
 // stored, never relayed; a connection the homeserver ended drops the stored access; every kind the
 // interface window knows goes to it, and any other kind is dropped here.
 
-import { WEITERGEGEBENE_MELDUNGEN } from '../gemeinsam/bruecke.js';
-import { haupt } from './hauptzustand.js';
+import { WEITERGEGEBENE_MELDUNGEN } from '../../gemeinsam/bruecke.js';
+import { haupt } from '../hauptzustand.js';
 
 export interface Relaisumgebung {
   senden: (art: string, satz: unknown) => void;

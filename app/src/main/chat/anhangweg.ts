@@ -6,7 +6,7 @@
 // its own that ends once the step is done or after its time limit. Where the loopback way fails
 // (the engine could not hand the file over), the pieces over the bridges still work.
 
-import { kennung } from './bruecke.js';
+import { kennung } from '../bruecke.js';
 
 /** The most bytes of an attachment fetched from a message: the homeserver's upload limit. */
 export const EMPFANG_HOECHSTENS = 100 * 1024 * 1024;

@@ -7,12 +7,12 @@
 
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Antwort } from '../gemeinsam/antwort.js';
-import { KLAU_STUFEN, type Klaustufe } from '../gemeinsam/bruecke.js';
-import type * as Api from './api.js';
-import { bildGanz } from './bildart.js';
-import { laufnummer, NICHT_ANGEMELDET, textform, UNGUELTIG } from './bruecke.js';
-import { sicherSchreiben } from './dateien.js';
+import type { Antwort } from '../../gemeinsam/antwort.js';
+import { KLAU_STUFEN, type Klaustufe } from '../../gemeinsam/bruecke.js';
+import type * as Api from '../konto/api.js';
+import { bildGanz } from '../bildart.js';
+import { laufnummer, NICHT_ANGEMELDET, textform, UNGUELTIG } from '../bruecke.js';
+import { sicherSchreiben } from '../dateien.js';
 
 /** The sticker operations of the service API client that the service calls. */
 export type Stickerapi = Pick<

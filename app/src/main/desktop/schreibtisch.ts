@@ -4,8 +4,8 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { sicherSchreiben } from './dateien.js';
+import { sicherSchreiben } from '../dateien.js';
+import { HAUPTORDNER } from '../orte.js';
 
 export const symbolname = 'orvik';
 export const FENSTERKLASSE = 'orvik-desktop';
@@ -28,7 +28,7 @@ export interface Schreibtischumgebung {
   symbolDatei?: string;
 }
 
-const STANDARD_SYMBOL = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'symbol.png');
+const STANDARD_SYMBOL = join(HAUPTORDNER, '..', 'assets', 'symbol.png');
 
 /**
  * A path as one quoted argument of an Exec line. Inside the quotes ", `, $ and \ are escaped with a

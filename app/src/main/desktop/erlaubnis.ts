@@ -5,18 +5,18 @@
 // source or cancels. At most one question waits; a newer request cancels the older one, so that
 // every request gets exactly one answer.
 
-import { fensterDa, WAYLAND } from './hauptzustand.js';
-import { quellenAufraeumen } from './quellen.js';
-import { kennungOderNull, type Brueckenbedienung } from './bruecke.js';
-import { BILDSCHIRMFRAGE_ENDE as FRAGE_ENDE } from '../gemeinsam/bruecke.js';
-import { HERKUNFT_OBERFLAECHE } from './schale/index.js';
+import { fensterDa, WAYLAND } from '../hauptzustand.js';
+import { quellenAufraeumen } from '../gespraech/quellen.js';
+import { kennungOderNull, type Brueckenbedienung } from '../bruecke.js';
+import { BILDSCHIRMFRAGE_ENDE as FRAGE_ENDE } from '../../gemeinsam/bruecke.js';
+import { HERKUNFT_OBERFLAECHE } from '../schale/index.js';
 import {
   bildschirmanfragenBehandeln,
   bildschirmquellen,
   rechteFestlegen,
   type Aufnahmequelle,
   type Bildschirmanfrage,
-} from './schale/bildschirm.js';
+} from '../schale/bildschirm.js';
 
 /**
  * The permissions that are granted, exactly: microphone and camera, output device, screen capture,

@@ -3,8 +3,8 @@
 // envelopes under a time-out, accepts reports only from the current engine page, mirrors the
 // connection state and reopens the engine after a crash.
 
-import type { Antwort } from '../gemeinsam/antwort.js';
-import { geduldFuer as grundGeduld, type Auftrag, type Einrichtung, type Umschlag } from '../gemeinsam/werk.js';
+import type { Antwort } from '../../gemeinsam/antwort.js';
+import { geduldFuer as grundGeduld, type Auftrag, type Einrichtung, type Umschlag } from '../../gemeinsam/werk.js';
 
 export const NEUSTART_VERZUG = 3000;
 const LADE_PAUSE_ERSTE = 3000;

@@ -16,13 +16,13 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Antwort } from '../gemeinsam/antwort.js';
-import type { Zugang } from '../gemeinsam/werk.js';
+import type { Antwort } from '../../gemeinsam/antwort.js';
+import type { Zugang } from '../../gemeinsam/werk.js';
 import type * as Api from './api.js';
-import { laufnummer, NICHT_ANGEMELDET, textform, UNGUELTIG, type Brueckenbedienung } from './bruecke.js';
-import type { Chatwerk } from './chatwerk.js';
-import { entfernen, sicherSchreiben } from './dateien.js';
-import { geraetename as geraetenameVorgabe, systemname as systemnameVorgabe } from './hauptzustand.js';
+import { laufnummer, NICHT_ANGEMELDET, textform, UNGUELTIG, type Brueckenbedienung } from '../bruecke.js';
+import type { Chatwerk } from '../chat/chatwerk.js';
+import { entfernen, sicherSchreiben } from '../dateien.js';
+import { geraetename as geraetenameVorgabe, systemname as systemnameVorgabe } from '../hauptzustand.js';
 import type { Geheimnisse } from './sitzungsablage.js';
 import { BESTAETIGUNG_MS, bewerten, zumMerken, type GemerktesKonto } from './sitzungspruefung.js';
 

@@ -2,7 +2,7 @@
 // engine; while chat is connected, the game being played is looked up every 15 s and reported to
 // the engine when it changed.
 
-import { kennung } from './bruecke.js';
+import { kennung } from '../bruecke.js';
 import type { Anwesenheit } from './anwesenheit.js';
 import type { Aktivitaet } from './taetigkeit.js';
 

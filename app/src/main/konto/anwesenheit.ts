@@ -4,7 +4,7 @@
 
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { sicherSchreiben } from './dateien.js';
+import { sicherSchreiben } from '../dateien.js';
 
 export const ZUSTAENDE = ['online', 'abwesend', 'stoeren-nicht', 'unsichtbar'] as const;
 export type Zustand = (typeof ZUSTAENDE)[number];
