@@ -19,10 +19,10 @@ import type { EinladungsEintrag, Raeume, RaumEintrag } from '../gemeinsam/werk';
 import { leereRaeume } from '../gemeinsam/werk';
 import { bausteine, bausteineSetzen } from './bausteine';
 import { istChillRaum, raeumeMelden, raeumeSofortMelden } from './ereignisse';
+import { istVerlaufsnachricht, kurzfassung } from './inhalt';
 import { fehlertext, sag } from './protokoll';
 import { auftraegeEintragen } from './rahmen';
 import { gedrosseltWarten, lesbar } from './verbindung';
-import { istVerlaufsnachricht, kurzfassung } from './verlauf';
 import { werk } from './zustand';
 
 export const DIREKT_TYP = 'm.direct';

@@ -586,7 +586,7 @@ function werkFensterOeffnen(
 // One intake for every engine window: the shell tells which window a message came from, and the
 // mediator decides whether that is its current one.
 type Werkhoerer = Parameters<Parameters<typeof chatwerkErstellen>[0]['oeffnen']>[0];
-const werkEingaenge = new Map<schale.Fenster, { griff: WerkFenster; hoerer: Werkhoerer }>();
+const werkEingaenge = new Map<schale.Fensterbezug, { griff: WerkFenster; hoerer: Werkhoerer }>();
 let werkEingangSteht = false;
 function werkEingangEinrichten(): void {
   if (werkEingangSteht) return;

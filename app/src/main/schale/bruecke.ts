@@ -19,13 +19,13 @@ import {
 } from './bruecke-format.js';
 
 const BUENDEL_ANFANG = '{"a":"buendel"';
-import type { Fenster } from './fenster.js';
+import type { Fensterbezug } from './fensterbezug.js';
 import { fehlertext, klage, sag } from './log.js';
 import { seitenskript } from './seitenskript.js';
 
 /** Who sent a message: the window, the origin and the frame of its page. */
 export interface Absender {
-  fenster: Fenster;
+  fenster: Fensterbezug;
   herkunft: string;
   /** The frame the message came from (always the window's top frame). */
   rahmen: string;
@@ -55,7 +55,7 @@ export function on(name: string, fn: Einwegbehandlung): void {
  * Sends a listener message of this kind to the window's page. Only while the window exists and
  * shows its own page; otherwise the message is dropped, never queued. True when it went out.
  */
-export function send(fenster: Fenster | null | undefined, art: string, ...daten: unknown[]): boolean {
+export function send(fenster: Fensterbezug | null | undefined, art: string, ...daten: unknown[]): boolean {
   if (!fenster || fenster.zerstoert) return false;
   return fenster.senden(art, ...daten);
 }
@@ -179,7 +179,7 @@ export interface Lage {
 }
 
 export interface Anschlussangaben {
-  fenster: Fenster;
+  fenster: Fensterbezug;
   sitzung: CDPSession;
   herkunft: string;
   /** Id of the window's top frame. */

@@ -5,7 +5,7 @@
 
 import { open } from 'node:fs/promises';
 import type { CDPSession } from 'puppeteer-core';
-import type { Fenster } from './fenster.js';
+import type { Fensterbezug } from './fensterbezug.js';
 import { fehlertext, klage, ohneAnfrage } from './log.js';
 
 export interface Herkunftsanfrage {
@@ -17,7 +17,7 @@ export interface Herkunftsanfrage {
   /** What Chromium loads: Document, Script, Media, Fetch, XHR, Image … */
   art: string;
   /** The window whose browser asked. */
-  fenster: Fenster;
+  fenster: Fensterbezug;
 }
 
 /** A piece of a file: `laenge` bytes from `start`. */

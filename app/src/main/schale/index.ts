@@ -65,6 +65,7 @@ export {
 } from './nahdienst.js';
 
 export { handle, on, send, type Absender, type Anfragebehandlung, type Einwegbehandlung } from './bruecke.js';
+export type { Fensterbezug } from './fensterbezug.js';
 
 export type { Brueckenmitglied, Brueckenart, Brueckenumformung } from './bruecke-format.js';
 

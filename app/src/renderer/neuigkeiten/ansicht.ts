@@ -4,12 +4,12 @@
 
 import type { Beitrag } from '../../gemeinsam/werk.js';
 import type { Wohin } from '../zeitung/satz.js';
-import type { OrvikZeitung, Zeitungsgriff } from '../zeitung/objekt.js';
+import type { OrvikZeitung } from '../zeitung/objekt.js';
 import type { Zeitungsdaten } from '../zeitung/seite.js';
 import { loeschen, manuskriptBauen, manuskriptOeffnen, type Manuskript } from './manuskript.js';
-import { NICHT_VERBUNDEN, ZETTEL_MS, fehlerText, fragen, type Neuigkeitenbruecke } from './teile.js';
+import { NICHT_VERBUNDEN, ZETTEL_MS, fehlerText, fragen, type Besuch, type Bildschirm, type Neuigkeitenbruecke, type Reiterart } from './teile.js';
 
-export type Reiterart = 'neues' | 'update' | 'nachricht';
+export type { Besuch, Bildschirm, Reiterart } from './teile.js';
 
 export const REITER: ReadonlyArray<{ art: Reiterart; name: string; leer: string }> = [
   { art: 'neues', name: 'Neues', leer: 'Noch nichts erschienen.' },
@@ -17,18 +17,6 @@ export const REITER: ReadonlyArray<{ art: Reiterart; name: string; leer: string 
   { art: 'nachricht', name: 'Nachrichten', leer: 'Noch nichts erschienen.' },
 ];
 export const REITER_HOEHE = 34;
-
-export interface Besuch {
-  ansicht: HTMLElement;
-  darfSchreiben: boolean;
-  beitraege: Beitrag[];
-  ungelesen: Set<string>;
-  neuesGesehen: boolean;
-  reiter: Reiterart;
-  reiterLeiste: HTMLElement | null;
-  zeitung: Zeitungsgriff | null;
-  manuskript: Manuskript | null;
-}
 
 export interface Neuigkeitenumgebung {
   dokument: Document;
@@ -39,16 +27,6 @@ export interface Neuigkeitenumgebung {
 export interface OrvikNeuigkeiten {
   aufbauen(): void;
   frisch(): void;
-}
-
-/** What the writing form reaches of the screen. */
-export interface Bildschirm {
-  dokument: Document;
-  bruecke: Neuigkeitenbruecke | null;
-  el: <K extends keyof HTMLElementTagNameMap>(tag: K, klasse?: string, text?: string) => HTMLElementTagNameMap[K];
-  aktuell(besuch: Besuch): boolean;
-  nachladen(besuch: Besuch, wohin?: Wohin): Promise<void>;
-  kurzerZettel(besuch: Besuch, text: string): void;
 }
 
 interface Stand {

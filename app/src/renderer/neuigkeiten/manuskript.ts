@@ -2,13 +2,9 @@
 // corrects one, with "**" marks for bold; and deleting a post from the paper's bucket.
 
 import type { Beitrag } from '../../gemeinsam/werk.js';
-import type { Besuch, Bildschirm } from './ansicht.js';
-import { ARTEN, fehlerText, fragen } from './teile.js';
+import { ARTEN, fehlerText, fragen, type Besuch, type Bildschirm, type Manuskript } from './teile.js';
 
-export interface Manuskript {
-  grund: HTMLElement;
-  oeffnen(beitrag: Beitrag | null): void;
-}
+export type { Manuskript } from './teile.js';
 
 export const TITEL_MAX = 120;
 const FETT = '**';

@@ -1,12 +1,46 @@
-// What the news screen and its writing form share: the kinds of posts, bridge requests that never
-// reject, and the fallback sentence of a failed answer.
+// What the news screen and its writing form share: the kinds of posts, one visit of the screen and
+// what the form reaches of it, bridge requests that never reject, and the fallback sentence of a
+// failed answer.
 
 import type { OrvikBruecke } from '../../gemeinsam/bruecke.js';
+import type { Beitrag } from '../../gemeinsam/werk.js';
+import type { Wohin } from '../zeitung/satz.js';
+import type { Zeitungsgriff } from '../zeitung/objekt.js';
 
 export const ARTEN: ReadonlyArray<{ art: 'update' | 'nachricht'; name: string }> = [
   { art: 'update', name: 'Update Log' },
   { art: 'nachricht', name: 'Nachricht' },
 ];
+
+export type Reiterart = 'neues' | 'update' | 'nachricht';
+
+export interface Besuch {
+  ansicht: HTMLElement;
+  darfSchreiben: boolean;
+  beitraege: Beitrag[];
+  ungelesen: Set<string>;
+  neuesGesehen: boolean;
+  reiter: Reiterart;
+  reiterLeiste: HTMLElement | null;
+  zeitung: Zeitungsgriff | null;
+  manuskript: Manuskript | null;
+}
+
+export interface Manuskript {
+  grund: HTMLElement;
+  oeffnen(beitrag: Beitrag | null): void;
+}
+
+/** What the writing form reaches of the screen. */
+export interface Bildschirm {
+  dokument: Document;
+  bruecke: Neuigkeitenbruecke | null;
+  el: <K extends keyof HTMLElementTagNameMap>(tag: K, klasse?: string, text?: string) => HTMLElementTagNameMap[K];
+  aktuell(besuch: Besuch): boolean;
+  nachladen(besuch: Besuch, wohin?: Wohin): Promise<void>;
+  kurzerZettel(besuch: Besuch, text: string): void;
+}
+
 export const NICHT_VERBUNDEN = 'Dazu muss der Chat verbunden sein.';
 export const ZETTEL_MS = 5000;
 

@@ -2,20 +2,11 @@
 // record, its elements and the few operations of the newspaper object that they call. The
 // newspaper object builds one such record and hands it to them.
 
+import type { Blattmasse, Ecke, Richtung } from './blatt.js';
 import type { Punkt, Stapellage } from './geometrie.js';
 import type { Wende } from './wende.js';
 
-export type Richtung = 'vor' | 'zurueck';
-export type Ecke = 'oben' | 'unten';
-
-/** The page measures the turning reads: the table's inner size, the sheet's size, its margin. */
-export interface Blattmasse {
-  tw: number;
-  th: number;
-  W: number;
-  H: number;
-  luft: number;
-}
+export type { Blattmasse, Ecke, Richtung } from './blatt.js';
 
 /** The zone under the pointer. */
 export interface Zone {

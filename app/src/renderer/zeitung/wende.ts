@@ -9,10 +9,10 @@
 // the line x = 0. For the bottom corner that is the sheet's own frame, for the top corner the
 // sheet mirrored at the horizontal, so one computation serves both.
 
+import type { Ecke, Richtung, Wendegrund } from './blatt.js';
 import { kennungenErneuern } from './bilder.js';
 import { A, knickStrecke, schneide, streifSetzen, vieleckCss, type Abbildung, type Punkt, type Vieleck } from './geometrie.js';
 import { el, glatt } from './hilfen.js';
-import type { Ecke, Richtung, Zeitungskern } from './kern.js';
 import { papierSetzen } from './papier.js';
 
 /**
@@ -149,7 +149,7 @@ export class Wende {
   private readonly buch: HTMLElement;
   private readonly streifEbenen: HTMLElement[] = [];
 
-  constructor(k: Zeitungskern, richtung: Richtung, ecke: Ecke) {
+  constructor(k: Wendegrund, richtung: Richtung, ecke: Ecke) {
     const { m, seiten, pos } = k.zustand;
     this.buch = k.buch;
     this.richtung = richtung;
