@@ -26,6 +26,7 @@ import type { Kryptoauskunft } from '../gemeinsam/werk';
 import { kryptoLeiseStellen } from './leise';
 import { fehlertext, geheim, nichtMehrGeheim, sag } from './protokoll';
 import { auftraegeEintragen, beiEinrichtung, melden } from './rahmen';
+import { istNeuigkeitenRaum } from './raeume';
 import { schluesselAlsBytes, schluesselAlsText } from './schluessel';
 import { datenbankLoeschen, datenbankNamen } from './speicher';
 import { werk } from './zustand';
@@ -579,7 +580,9 @@ async function kryptoZustand(): Promise<Kryptoauskunft | ReturnType<typeof fehls
     raeumeGesamt: 0,
     raeumeVerschluesselt: 0,
   };
-  const beigetreten = client.getRooms().filter((r) => r.getMyMembership() === 'join');
+  // The member's conversations: the news room is public and unencrypted by design, and would
+  // otherwise stand in the table as a gap forever.
+  const beigetreten = client.getRooms().filter((r) => r.getMyMembership() === 'join' && !istNeuigkeitenRaum(r));
   auskunft.raeumeGesamt = beigetreten.length;
   auskunft.raeumeVerschluesselt = beigetreten.filter((r) => r.hasEncryptionStateEvent()).length;
   if (!krypto) return auskunft;

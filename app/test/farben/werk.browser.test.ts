@@ -392,7 +392,7 @@ describe('veil and background image', () => {
     werk.schleierSetzen(20);
     expect(getComputedStyle(rahmen).backgroundImage).toContain('rgba(15, 13, 11, 0.2)');
 
-    const zweite = werk.bildAnwenden(new Blob([PNG]), 'image/webp')!;
+    const zweite = werk.bildAnwenden(new Blob([PNG as BlobPart]), 'image/webp')!;
     expect(zweite).not.toBe(erste);
     expect(await geladen(erste)).toBeNull();
     expect((await geladen(zweite))!.type).toBe('image/webp');
