@@ -475,6 +475,24 @@ describe('the picker', () => {
     return { ...lauf, eins: anker(40), zwei: anker(900), panel, gruppen };
   }
 
+  it('a floating element anchored in the middle field stays inside it, not over the bar beside it', async () => {
+    const mitte = Object.assign(document.createElement('div'), { id: 'mittelfeld' });
+    mitte.style.cssText = 'position: fixed; left: 100px; top: 0; width: 600px; height: 700px';
+    const anker = mitte.appendChild(document.createElement('button'));
+    anker.style.cssText = 'position: absolute; left: 560px; top: 400px; width: 30px; height: 30px';
+    const daneben = document.body.appendChild(document.createElement('button'));
+    daneben.style.cssText = 'position: fixed; left: 900px; top: 400px; width: 30px; height: 30px';
+    document.body.append(mitte);
+    const karte = document.createElement('div');
+    karte.style.cssText = 'width: 220px; height: 100px';
+    const { s } = starten();
+    s.objekt.anlegen(karte, anker);
+    expect(Math.round(karte.getBoundingClientRect().right)).toBe(100 + 600 - 8);
+    // Anchored in a bar, the window is the bound.
+    s.objekt.anlegen(karte, daneben);
+    expect(Math.round(karte.getBoundingClientRect().right)).toBe(1000 - 8);
+  });
+
   it('opens and closes at its button, moves to another button, and stays inside the window', async () => {
     const { s, eins, zwei, panel } = await mitAnkern();
     s.objekt.auswahl(eins, { titel: 'Sticker' });
