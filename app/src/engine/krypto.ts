@@ -26,7 +26,6 @@ import type { Kryptoauskunft } from '../gemeinsam/werk';
 import { kryptoLeiseStellen } from './leise';
 import { fehlertext, geheim, nichtMehrGeheim, sag } from './protokoll';
 import { auftraegeEintragen, beiEinrichtung, melden } from './rahmen';
-import { istNeuigkeitenRaum } from './raeume';
 import { schluesselAlsBytes, schluesselAlsText } from './schluessel';
 import { datenbankLoeschen, datenbankNamen } from './speicher';
 import { werk } from './zustand';
@@ -582,7 +581,11 @@ async function kryptoZustand(): Promise<Kryptoauskunft | ReturnType<typeof fehls
   };
   // The member's conversations: the news room is public and unencrypted by design, and would
   // otherwise stand in the table as a gap forever.
-  const beigetreten = client.getRooms().filter((r) => r.getMyMembership() === 'join' && !istNeuigkeitenRaum(r));
+  // (By its resolved identifier, else by the configured alias, as the room list tells it.)
+  const feed = werk.einrichtung?.feed;
+  const istNeuigkeiten = (r: { roomId: string; getCanonicalAlias(): string | null }) =>
+    werk.neuigkeitenRaumId ? r.roomId === werk.neuigkeitenRaumId : !!feed && r.getCanonicalAlias() === feed;
+  const beigetreten = client.getRooms().filter((r) => r.getMyMembership() === 'join' && !istNeuigkeiten(r));
   auskunft.raeumeGesamt = beigetreten.length;
   auskunft.raeumeVerschluesselt = beigetreten.filter((r) => r.hasEncryptionStateEvent()).length;
   if (!krypto) return auskunft;
