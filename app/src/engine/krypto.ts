@@ -579,7 +579,13 @@ async function kryptoZustand(): Promise<Kryptoauskunft | ReturnType<typeof fehls
     raeumeGesamt: 0,
     raeumeVerschluesselt: 0,
   };
-  const beigetreten = client.getRooms().filter((r) => r.getMyMembership() === 'join');
+  // The member's conversations: the news room is public and unencrypted by design, and would
+  // otherwise stand in the table as a gap forever.
+  // (By its resolved identifier, else by the configured alias, as the room list tells it.)
+  const feed = werk.einrichtung?.feed;
+  const istNeuigkeiten = (r: { roomId: string; getCanonicalAlias(): string | null }) =>
+    werk.neuigkeitenRaumId ? r.roomId === werk.neuigkeitenRaumId : !!feed && r.getCanonicalAlias() === feed;
+  const beigetreten = client.getRooms().filter((r) => r.getMyMembership() === 'join' && !istNeuigkeiten(r));
   auskunft.raeumeGesamt = beigetreten.length;
   auskunft.raeumeVerschluesselt = beigetreten.filter((r) => r.hasEncryptionStateEvent()).length;
   if (!krypto) return auskunft;

@@ -10,6 +10,7 @@ import { textMitVerweisen } from '../../src/renderer/chat/verweise.js';
 import { groesseLesbar, uhrzeitAusMs } from '../../src/renderer/chat/zeit.js';
 import { abgelehnt, aufschub, type Antworttabelle } from '../hilfen/aufgezeichnete-bruecke.js';
 import { ruhen } from '../hilfen/handuhr.js';
+import { pngBombe } from '../hilfen/bildbombe.js';
 import { el } from '../hilfen/oberflaeche-seite.js';
 import { chatAbbauen, chatAufbauen, HEUTE } from './chat-seite.js';
 import { nachricht } from './nachrichten.js';
@@ -365,6 +366,23 @@ describe('hostile images', () => {
   });
 
   it.each([
+    ['announces 20 000 × 20 000 pixels in its header', pngBombe(), 'Das Bild ist zu groß zum Anzeigen (20.000 × 20.000 Bildpunkte).'],
+    ['announces 8000 × 6251 pixels', pngBombe(8000, 6251), 'Das Bild ist zu groß zum Anzeigen (8.000 × 6.251 Bildpunkte).'],
+    ['is no image at all', new TextEncoder().encode('<svg onload=alert(1)>'), 'Das Bild ließ sich nicht lesen.'],
+  ])('an image that %s is never decoded: no address is made and the row says why', async (_fall, daten, satz) => {
+    const gemacht: Blob[] = [];
+    const speicher = anhangspeicherBauen(document, { createObjectURL: (b: Blob) => (gemacht.push(b), 'blob:nie'), revokeObjectURL: () => undefined });
+    expect(await speicher.holen('$x', 'bild', async () => ({ ok: true, typ: 'image/png', daten }))).toEqual({ ok: false, fehler: satz });
+    expect(gemacht).toEqual([]);
+
+    const { zeichnen } = mitVerlauf({ chatAnhangHolen: { ok: true, typ: 'image/png', daten } });
+    const zeile = zeichnen(nachricht({ id: '$bombe', text: 'Schau mal', bild: { name: 'b.png', breite: 20, hoehe: 20, typ: 'image/png' } }));
+    await expect.poll(() => zeile.querySelector('.leiste-leer')?.textContent).toBe(satz);
+    expect(zeile.querySelector('img')).toBeNull();
+    expect(zeile.querySelector('.nachricht-unterschrift')!.textContent).toBe('Schau mal');
+  });
+
+  it.each([
     ['a duration beyond a day', { dauer: 1.67e303, groesse: 2 * 1024 * 1024 }, 'clip.mp4 · 2 MB'],
     ['a size beyond the limit', { dauer: 61_000, groesse: 1e300 }, 'clip.mp4 · 1:01'],
   ])('a video label leaves out %s', (_fall, werte, etikett) => {
@@ -379,24 +397,29 @@ describe('the attachment cache', () => {
     const freigegeben: string[] = [];
     let n = 0;
     const url = { createObjectURL: () => `blob:test/${++n}`, revokeObjectURL: (a: string) => void freigegeben.push(a) };
-    const speicher = anhangspeicherBauen(document, url, 10);
-    const holen = (id: string, groesse: number) =>
-      speicher.holen(id, 'bild', async () => ({ ok: true, typ: 'image/png', daten: new Uint8Array(groesse) }));
-    await holen('$1', 4);
-    await holen('$2', 4);
+    const speicher = anhangspeicherBauen(document, url, 1000);
+    // A real PNG header, padded to the size the case needs.
+    const bild = (groesse: number) => {
+      const daten = new Uint8Array(groesse);
+      daten.set(pngBombe(2, 2));
+      return daten;
+    };
+    const holen = (id: string, groesse: number) => speicher.holen(id, 'bild', async () => ({ ok: true, typ: 'image/png', daten: bild(groesse) }));
+    await holen('$1', 400);
+    await holen('$2', 400);
     const gezeigt = document.body.appendChild(document.createElement('img'));
     gezeigt.src = speicher.adresse('$1')!;
-    await holen('$3', 4);
+    await holen('$3', 400);
     // $2 was used least recently; $1 was looked up and stays.
     expect([speicher.adresse('$1'), speicher.adresse('$2'), speicher.adresse('$3')]).toEqual(['blob:test/1', undefined, 'blob:test/3']);
     expect(freigegeben).toEqual(['blob:test/2']);
-    await holen('$4', 4);
+    await holen('$4', 400);
     expect(speicher.adresse('$1')).toBeUndefined();
     expect(freigegeben).toEqual(['blob:test/2']);
     gezeigt.remove();
-    await holen('$5', 1);
+    await holen('$5', 100);
     expect(freigegeben).toEqual(['blob:test/2', 'blob:test/1']);
-    expect(speicher.groesse).toBe(9);
+    expect(speicher.groesse).toBe(900);
   });
 });
 

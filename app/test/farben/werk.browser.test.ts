@@ -1,3 +1,4 @@
+import { pngBombe } from '../hilfen/bildbombe.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../src/renderer/styles/grund.css';
 import { VORGEGEBEN, ableiten, type Farbsatz } from '../../src/renderer/farben/ableitung.js';
@@ -346,7 +347,7 @@ describe('veil and background image', () => {
     }
   }
 
-  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+  const PNG = pngBombe(3, 2);
 
   it.each([
     [undefined, 55],
@@ -391,7 +392,7 @@ describe('veil and background image', () => {
     werk.schleierSetzen(20);
     expect(getComputedStyle(rahmen).backgroundImage).toContain('rgba(15, 13, 11, 0.2)');
 
-    const zweite = werk.bildAnwenden(new Blob([PNG]), 'image/webp')!;
+    const zweite = werk.bildAnwenden(new Blob([PNG as BlobPart]), 'image/webp')!;
     expect(zweite).not.toBe(erste);
     expect(await geladen(erste)).toBeNull();
     expect((await geladen(zweite))!.type).toBe('image/webp');
@@ -438,6 +439,20 @@ describe('veil and background image', () => {
     expect(await werk.hintergrundHerstellen()).toEqual({ keins: true });
     expect(wurzel.classList.contains('hat-hintergrund')).toBe(false);
     expect(wurzel.style.getPropertyValue('--hintergrund-schleier')).toBe('0.55');
+  });
+
+  it('lays no bytes whose header names no picture or too many pixels, and keeps the image before', async () => {
+    const werk = farbwerk();
+    const vorher = werk.bildAnwenden(PNG)!;
+    for (const daten of [pngBombe(), new TextEncoder().encode('Das ist Text.')]) {
+      expect(werk.bildAnwenden(daten, 'image/png')).toBeNull();
+      expect(wurzel.style.getPropertyValue('--hintergrund-bild')).toBe(`url("${vorher}")`);
+      expect((await geladen(vorher))!.type).toBe('image/png');
+    }
+    werk.bildAnwenden(null);
+    const bruecke = aufzeichnendeBruecke(async () => ({ ok: true, typ: 'image/png', name: 'bombe.png', daten: pngBombe() }));
+    expect(await farbwerk({ bruecke: () => bruecke }).hintergrundHerstellen()).toEqual({ keins: true });
+    expect(wurzel.classList.contains('hat-hintergrund')).toBe(false);
   });
 
   it('answers an empty name when the stored image has none', async () => {

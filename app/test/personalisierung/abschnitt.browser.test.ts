@@ -3,6 +3,7 @@
 // background image by drop and paste with its veil. The bridge is recorded; the arm time-out of
 // the delete mark runs on a hand-turned clock.
 
+import { pngBombe } from '../hilfen/bildbombe.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../../src/renderer/styles/grund.css';
 import '../../src/renderer/styles/personalisierung.css';
@@ -177,7 +178,8 @@ describe('presets and sliders', () => {
 });
 
 describe('background image', () => {
-  const datei = (name: string, typ: string) => new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], name, { type: typ });
+  const PNG = pngBombe(4, 3);
+  const datei = (name: string, typ: string, inhalt: BlobPart = PNG as BlobPart) => new File([inhalt], name, { type: typ });
   const gruppe = () => document.querySelector<HTMLElement>('.bildgruppe')!;
   const zeile = () => document.querySelector<HTMLElement>('.schleier-zeile')!.textContent;
   const meldung = () => gruppe().querySelector<HTMLElement>('.formular-meldung')!;
@@ -227,7 +229,7 @@ describe('background image', () => {
     await b.warteAuf('hintergrundSetzen');
     await ruhen();
     const [angaben] = b.aufrufeVon('hintergrundSetzen')[0] as [{ name: string; typ: string; daten: Uint8Array }];
-    expect([angaben.name, angaben.typ, [...angaben.daten]]).toEqual(['bild.png', 'image/png', [137, 80, 78, 71, 1, 2, 3]]);
+    expect([angaben.name, angaben.typ, [...angaben.daten]]).toEqual(['bild.png', 'image/png', [...PNG]]);
     expect(wurzel.style.getPropertyValue('--hintergrund-bild')).toMatch(/^url\("blob:/);
     expect([zeile(), knoepfe()]).toEqual(['Schleier: 55 %, „bild.png".', [['Anderes Bild', false], ['Entfernen', false]]]);
 
@@ -247,6 +249,23 @@ describe('background image', () => {
     await ruhen();
     expect(wurzel.classList.contains('hat-hintergrund')).toBe(false);
     expect([zeile(), knoepfe()]).toEqual(['Ohne Bild wirkt der Schleier nicht.', [['Bild wählen', false], ['Entfernen', true]]]);
+  });
+
+  it.each([
+    ['a text file named text.png', datei('text.png', 'image/png', 'Das ist Text, kein Bild.\n'), '„text.png" ist kein Bild.'],
+    ['a PNG whose header announces 20 000 × 20 000 pixels', datei('bombe.png', 'image/png', pngBombe() as BlobPart), 'Das Bild ist zu groß zum Anzeigen (20.000 × 20.000 Bildpunkte).'],
+  ])('%s is refused before it is sent, and the image before stays', async (_fall, f, satz) => {
+    const { b } = aufbauen({ hintergrundHolen: { ok: true, name: 'wald.png', typ: 'image/png', daten: PNG }, hintergrundSetzen: { ok: true } });
+    wurzel.classList.add('hat-hintergrund');
+    wurzel.style.setProperty('--hintergrund-bild', 'url("blob:vorher")');
+    await b.warteAuf('hintergrundHolen');
+    await ruhen();
+    fallen(f);
+    await expect.poll(() => meldung().textContent).toBe(satz);
+    expect(meldung().hidden).toBe(false);
+    expect(b.aufrufeVon('hintergrundSetzen')).toEqual([]);
+    expect(wurzel.style.getPropertyValue('--hintergrund-bild')).toBe('url("blob:vorher")');
+    expect(zeile()).toBe('Schleier: 55 %, „wald.png".');
   });
 
   it('without the colour engine only its sentence stands', () => {

@@ -2,6 +2,7 @@
 // person circle, the crop of a new picture on a real canvas with its upload, and the own status
 // part, with a recorded bridge, the real presence module and a hand-turned clock.
 
+import { pngBombe } from '../hilfen/bildbombe.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import '../../src/renderer/styles/grund.css';
@@ -113,6 +114,7 @@ describe('pictures on person circles', () => {
   it.each([
     ['a person without a picture is asked once', { ok: true, keins: true }, 1],
     ['an answer without bytes counts as no picture', { ok: true, typ: 'image/png' }, 1],
+    ['a picture whose header announces 20 000 × 20 000 pixels is never decoded and counts as none', { ok: true, typ: 'image/png', daten: pngBombe() }, 1],
     ['a failed fetch is asked again', { ok: false, fehler: 'Nicht mit dem Chat verbunden.' }, 2],
     ['a rejected request is asked again', abgelehnt(), 2],
   ])('%s, and the circle keeps its letter', async (_fall, antwort, anzahl) => {
@@ -300,13 +302,15 @@ describe('the profile section', () => {
 
   it.each([
     ['an unreadable file', null, /^Das Bild ließ sich nicht lesen: .+/],
+    ['a chosen file whose header announces 20 000 × 20 000 pixels', 'bombe', /^Das Bild ist zu groß zum Anzeigen \(20\.000 × 20\.000 Bildpunkte\)\.$/],
     ['a refused upload', { ok: false, fehler: 'Das Bild ist zu groß.' }, /^Das Bild ist zu groß\.$/],
     ['an upload without a reason', { ok: false }, /^Das Bild ließ sich nicht setzen\.$/],
   ])('%s shows its sentence in the message line', async (_fall, antwort, satz) => {
-    const { q, knopf, b } = await sektion({ profilbildSetzen: antwort ?? { ok: true } });
+    const bombe = antwort === 'bombe';
+    const { q, knopf, b } = await sektion({ profilbildSetzen: antwort && !bombe ? antwort : { ok: true } });
     const meldung = q('.profil-spalte .meldung');
-    waehlen(q<HTMLInputElement>('input[type=file]'), antwort ? await png(20, 20) : 'kein Bild');
-    if (antwort) {
+    waehlen(q<HTMLInputElement>('input[type=file]'), bombe ? pngBombe() : antwort ? await png(20, 20) : 'kein Bild');
+    if (antwort && !bombe) {
       await warten(() => q('.profil-zuschnitt'));
       Array.from(document.querySelectorAll('button')).find((k) => k.textContent === 'Übernehmen')!.click();
     }
@@ -314,7 +318,8 @@ describe('the profile section', () => {
     expect(meldung.textContent).toMatch(satz);
     await warten(() => !knopf().disabled);
     expect(knopf().textContent).toBe('Bild wählen');
-    expect(b.aufrufeVon('profilbildSetzen')).toHaveLength(antwort ? 1 : 0);
+    expect(b.aufrufeVon('profilbildSetzen')).toHaveLength(antwort && !bombe ? 1 : 0);
+    expect(q('.profil-zuschnitt')).toBeNull();
   });
 });
 

@@ -10,6 +10,7 @@ import { stickerStarten } from '../../src/renderer/sticker/start.js';
 import { aufgezeichneteBruecke, aufschub, type Antworttabelle } from '../hilfen/aufgezeichnete-bruecke.js';
 import { handuhr, ruhen, type Handuhr } from '../hilfen/handuhr.js';
 import { codesPacken } from '../werkstatt/gif-von-hand.js';
+import { pngBombe } from '../hilfen/bildbombe.js';
 import { katalog } from './katalogfall.js';
 
 let laufend: { beenden(): void } | null = null;
@@ -194,6 +195,38 @@ describe('images', () => {
     expect((await (await fetch((await s.objekt.bildAdresse('png-00000001', 'gross'))!)).blob()).type).toBe('image/png');
     // One shared promise per key.
     expect(s.objekt.bildAdresse('gif-00000001', 'klein')).toBe(s.objekt.bildAdresse('gif-00000001', 'klein'));
+  });
+
+  it('a sticker whose header announces 20 000 × 20 000 pixels is never decoded: its frame says why, once per window', async () => {
+    const gemacht: Blob[] = [];
+    const b = aufgezeichneteBruecke({ stickerBild: { ok: true, typ: 'image/png', daten: pngBombe() }, stickerAufloesen: { ok: true, sticker: [] } });
+    const s = stickerStarten({
+      fenster: window,
+      dokument: document,
+      bruecke: b.bruecke,
+      adresseMachen: (blob) => (gemacht.push(blob), URL.createObjectURL(blob)),
+    });
+    laufend = s;
+    const bilder = Array.from({ length: 10 }, () => s.objekt.bild('bombe-000001', { groesse: 'gross', klasse: 'sticker sticker-gross' }));
+    document.body.append(...bilder);
+    await expect.poll(() => bilder.every((i) => i.classList.contains('sticker-fehlt'))).toBe(true);
+    expect(gemacht).toEqual([]);
+    expect(bilder.every((i) => !i.getAttribute('src'))).toBe(true);
+    expect(bilder[0]!.alt).toBe('Das Bild ist zu groß zum Anzeigen (20.000 × 20.000 Bildpunkte).');
+    expect(bilder[0]!.title).toContain('20.000 × 20.000');
+    expect(bilder[0]!.getBoundingClientRect().width).toBe(160);
+    // The same bytes would come again: the refusal is kept, not asked for anew.
+    const spaeter = s.objekt.bild('bombe-000001', { groesse: 'gross' });
+    await expect.poll(() => spaeter.classList.contains('sticker-fehlt')).toBe(true);
+    expect(b.aufrufeVon('stickerBild')).toHaveLength(1);
+    s.beenden();
+    // The main process's refusal by size is kept as well.
+    const zwei = starten({ stickerBild: { ok: false, zuGross: true, fehler: 'Das Bild ist zu groß zum Anzeigen (5.000 × 5.000 Bildpunkte).' } });
+    const r = zwei.s.objekt.bild('bombe-000002');
+    await expect.poll(() => r.alt).toBe('Das Bild ist zu groß zum Anzeigen (5.000 × 5.000 Bildpunkte).');
+    zwei.s.objekt.bild('bombe-000002');
+    await ruhen();
+    expect(zwei.b.aufrufeVon('stickerBild')).toHaveLength(1);
   });
 
   it('with motion a GIF comes as it is', async () => {
@@ -441,6 +474,24 @@ describe('the picker', () => {
       ]);
     return { ...lauf, eins: anker(40), zwei: anker(900), panel, gruppen };
   }
+
+  it('a floating element anchored in the middle field stays inside it, not over the bar beside it', async () => {
+    const mitte = Object.assign(document.createElement('div'), { id: 'mittelfeld' });
+    mitte.style.cssText = 'position: fixed; left: 100px; top: 0; width: 600px; height: 700px';
+    const anker = mitte.appendChild(document.createElement('button'));
+    anker.style.cssText = 'position: absolute; left: 560px; top: 400px; width: 30px; height: 30px';
+    const daneben = document.body.appendChild(document.createElement('button'));
+    daneben.style.cssText = 'position: fixed; left: 900px; top: 400px; width: 30px; height: 30px';
+    document.body.append(mitte);
+    const karte = document.createElement('div');
+    karte.style.cssText = 'width: 220px; height: 100px';
+    const { s } = starten();
+    s.objekt.anlegen(karte, anker);
+    expect(Math.round(karte.getBoundingClientRect().right)).toBe(100 + 600 - 8);
+    // Anchored in a bar, the window is the bound.
+    s.objekt.anlegen(karte, daneben);
+    expect(Math.round(karte.getBoundingClientRect().right)).toBe(1000 - 8);
+  });
 
   it('opens and closes at its button, moves to another button, and stays inside the window', async () => {
     const { s, eins, zwei, panel } = await mitAnkern();

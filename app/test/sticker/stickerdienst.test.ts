@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { bildart, dienstStarten, pngBild, webpBild, type Dienst } from '../fixtures/dienst/index.js';
 import { stickerdienst, type Stickerdienst } from '../../src/main/chat/stickerdienst.js';
 import { apiLaden, type Api } from '../hilfen/api-laden.js';
+import { pngBombe } from '../hilfen/bildbombe.js';
 
 
 let dienst: Dienst;
@@ -257,6 +258,30 @@ describe('Stickerdienst: Bilder und Zwischenspeicher', () => {
     const gif = await s.bild('herz-pocht', 'klein');
     expect(gif).toMatchObject({ ok: true, typ: 'image/gif' });
     expect(bildart(gif.daten as Uint8Array)).toBe('image/gif');
+  });
+
+  it('reicht ein Bild, dessen Kopf 20 000 × 20 000 Bildpunkte ansagt, nicht weiter und legt es nirgends ab', async () => {
+    const bombe = pngBombe();
+    dienst.stoerung('stickerBild', { status: 200, koerper: bombe, typ: 'image/png', mal: 2 });
+    const s = neuerDienst();
+    const satz = 'Das Bild ist zu groß zum Anzeigen (20.000 × 20.000 Bildpunkte).';
+    expect(await s.bild('gruss-katze', 'gross')).toEqual({ ok: false, zuGross: true, fehler: satz });
+    expect(dateien()).toEqual([]);
+    // Nothing was kept: the next request asks the service again and is refused again.
+    expect(await s.bild('gruss-katze', 'gross')).toMatchObject({ ok: false, zuGross: true });
+    expect(bildAnfragen()).toHaveLength(2);
+
+    // One lying in the cache from an earlier run is dropped, and the real image fetched.
+    mkdirSync(cache(), { recursive: true });
+    writeFileSync(join(cache(), 'daumen-hoch.klein.png'), bombe);
+    expect(await neuerDienst().bild('daumen-hoch', 'klein')).toMatchObject({ ok: true, typ: 'image/png' });
+    expect(readFileSync(join(cache(), 'daumen-hoch.klein.png')).equals(Buffer.from(bombe))).toBe(false);
+
+    // Nor does such a picture leave this device as a new sticker.
+    dienst.anfragenLeeren();
+    expect(await s.anlegen({ name: 'bombe', gross: bombe, klein: pngBild(8, 8, [1, 2, 3]) })).toEqual({ ok: false, fehler: 'Das Bild ist zu groß.' });
+    expect(await s.anlegen({ name: 'bombe', gross: pngBild(8, 8, [1, 2, 3]), klein: pngBombe(1025, 1) })).toEqual({ ok: false, fehler: 'Das Bild ist zu groß.' });
+    expect(dienst.anfragen('stickerAnlegen')).toHaveLength(0);
   });
 
   it('liest den Typ einer Datei an ihrer Endung, eine fremde Endung als WebP', async () => {

@@ -269,6 +269,20 @@ describe('Neuer Tresor nach dem Zurücksetzen', () => {
 });
 
 describe('Schlüsselspeicher', () => {
+  it("counts the member's conversations for the encryption table, not the public news room", async () => {
+    // The community's operator, who may create the news room's alias.
+    geheimnisse.push('Nora-Passwort-1');
+    const mxid = await befehle.werkBenutzerAnlegen(hs.id, 'nora', 'Nora-Passwort-1', 'Nora', true);
+    await anmelden('nora', 'Nora-Passwort-1');
+    await b.meldungAbwarten('bereitMeldung', (s) => s.mxid === mxid);
+    const gesendet = await b.wert('neuigkeitSenden', 'Willkommen', 'Start', 'update', true);
+    expect(gesendet.fehler).toBeUndefined();
+    expect(werk.neuigkeitenRaumId).toBeTruthy();
+    expect(werk.client!.getRoom(werk.neuigkeitenRaumId!)!.hasEncryptionStateEvent()).toBe(false);
+    expect(await b.wert('kryptoZustand')).toMatchObject({ ok: true, raeumeGesamt: 0, raeumeVerschluesselt: 0 });
+    await b.wert('abmelden');
+  });
+
   it('a store that does not open leaves the chat without encryption and says why', async () => {
     const mxid = await konto('moritz', 'Moritz-Passwort-1');
     const antwort = await b.wert('anmelden', 'moritz', 'Moritz-Passwort-1', {});

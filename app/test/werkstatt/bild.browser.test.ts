@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   animiert,
   EINGABE_MAX,
+  PIXEL_MAX,
   gifRechnen,
   quelleLesen,
   rechnen,
@@ -21,6 +22,7 @@ import {
 } from '../../src/renderer/werkstatt/bild.js';
 import { begrenzen, buehneBauen, ersterAusschnitt, groesseSetzen, radWert } from '../../src/renderer/werkstatt/buehne.js';
 import { gifVonHand } from './gif-von-hand.js';
+import { pngBombe } from '../hilfen/bildbombe.js';
 
 const gif = { GIFEncoder, quantize, applyPalette };
 const u: Bildumgebung = { gif };
@@ -136,17 +138,33 @@ describe('reading a picture file', () => {
     expect([bildart(r.gross), bildart(r.klein)]).toEqual(['webp', 'webp']);
   });
 
-  it('refuses a small file whose frames would hold more than 1 GiB of pixels, after decoding one frame', async () => {
+  it('refuses a picture by the size its header names before any frame is decoded, and holds a source to 128 MiB of pixels', async () => {
     const { Decoder, zaehler } = zaehlenderDecoder();
-    // 17 frames of one changed pixel each on a 4000 × 4000 screen: a few hundred bytes on disk,
-    // 17 × 16 million composed pixels in the window.
-    const datei = new File([gifVonHand(4000, 4000, 17) as BlobPart], 'bombe.gif', { type: 'image/gif' });
+    // 48 KB on disk in the attack, under a hundred bytes here: 20 000 × 20 000 pixels announced.
+    for (const [breite, hoehe] of [
+      [20_000, 20_000],
+      [16_000, 16_000],
+      [5793, 5793],
+    ]) {
+      const bombe = new File([pngBombe(breite, hoehe) as BlobPart], 'bombe.png', { type: 'image/png' });
+      await expect(quelleLesen(bombe, { ...u, Decoder })).rejects.toThrow('Das Bild ist zu groß: höchstens 33 Millionen Bildpunkte.');
+      await expect(quelleLesen(bombe, { ...u, Decoder: null })).rejects.toThrow('Das Bild ist zu groß: höchstens 33 Millionen Bildpunkte.');
+    }
+    expect(zaehler.decodiert).toBe(0);
+    expect(PIXEL_MAX * 4).toBe(128 * 1024 * 1024);
+    // A text under a picture's name is not handed to a decoder either.
+    await expect(quelleLesen(new File(['kein Bild'], 'text.png', { type: 'image/png' }), { ...u, Decoder })).rejects.toThrow('Das Bild ließ sich nicht lesen.');
+    expect(zaehler.decodiert).toBe(0);
+
+    // 17 frames of one changed pixel each on a 1415 × 1415 screen: a few hundred bytes on disk,
+    // 17 × 2 million composed pixels in the window. Refused by the frame count, before the first.
+    const datei = new File([gifVonHand(1415, 1415, 17) as BlobPart], 'bombe.gif', { type: 'image/gif' });
     expect(datei.size).toBeLessThan(1000);
     await expect(quelleLesen(datei, { ...u, Decoder })).rejects.toThrow('Die Animation hat zu viele oder zu große Einzelbilder.');
-    expect(zaehler.decodiert).toBe(1);
+    expect(zaehler.decodiert).toBe(0);
     // The same screen with fewer frames stays under the bound.
-    const erlaubt = await quelleLesen(new File([gifVonHand(4000, 4000, 16) as BlobPart], 'ok.gif', { type: 'image/gif' }), { ...u, Decoder });
-    expect([erlaubt.bilder.length, erlaubt.breite]).toEqual([16, 4000]);
+    const erlaubt = await quelleLesen(new File([gifVonHand(1415, 1415, 16) as BlobPart], 'ok.gif', { type: 'image/gif' }), { ...u, Decoder });
+    expect([erlaubt.bilder.length, erlaubt.breite]).toEqual([16, 1415]);
     for (const b of erlaubt.bilder) b.bild.close();
   });
 });

@@ -191,6 +191,12 @@ describe('the creation dialog', () => {
       true,
     ]);
     expect([$('.werkstatt-speichern')!.textContent, $('.werkstatt-speichern')!.hasAttribute('disabled')]).toEqual(['Speichern', false]);
+    // The refusal was about the name: it goes as the name is changed, not at the next save.
+    await userEvent.type(stichworte, 'x');
+    expect($('.werkstatt-meldung')!.hidden).toBe(false);
+    await userEvent.type(name, 'x{Backspace}');
+    expect([$('.werkstatt-meldung')!.hidden, $('.werkstatt-meldung')!.textContent]).toEqual([true, '']);
+    expect(name.value).toBe('  zwei  Worte ');
 
     const laedt = b.aufrufeVon('stickerUebersicht').length;
     // Enter in the name field saves like the button.

@@ -11,6 +11,7 @@ import type { Antwort } from '../../gemeinsam/antwort.js';
 import { KLAU_STUFEN, type Klaustufe } from '../../gemeinsam/bruecke.js';
 import type * as Api from '../konto/api.js';
 import { bildGanz } from '../bildart.js';
+import { bildPruefen } from '../../gemeinsam/bildmasse.js';
 import { laufnummer, NICHT_ANGEMELDET, textform, UNGUELTIG } from '../bruecke.js';
 import { sicherSchreiben } from '../dateien.js';
 
@@ -97,6 +98,12 @@ function bytes(wert: unknown): Uint8Array | null {
   return null;
 }
 
+/** The header announces more pixels than a sticker may have. */
+function zuGross(daten: Uint8Array): boolean {
+  const pruefung = bildPruefen(daten, 'sticker');
+  return !pruefung.ok && pruefung.masse !== undefined;
+}
+
 function istRecord(wert: unknown): wert is Record<string, unknown> {
   return typeof wert === 'object' && wert !== null && !Array.isArray(wert);
 }
@@ -178,7 +185,7 @@ export function stickerdienst(umgebung: Stickerumgebung) {
       const daten = readFileSync(datei);
       const typ = typAusEndung(name);
       // A file cut short, or not the image its name says, is dropped and fetched anew.
-      if (!bildGanz(daten, typ)) {
+      if (!bildGanz(daten, typ) || zuGross(daten)) {
         rmSync(datei, { force: true });
         return null;
       }
@@ -246,6 +253,15 @@ export function stickerdienst(umgebung: Stickerumgebung) {
       const typ = bildtyp(antwort.typ);
       const endung = ENDUNG[typ];
       if (!endung) return { ok: false, fehler: TEXT_BILDART };
+      // A few kilobytes can announce gigabytes of pixels: such an image is neither kept nor
+      // handed to the window, and the refusal says why.
+      // (Bytes whose header is not readable here are judged by the window, which decodes nothing
+      // it cannot measure.)
+      const pruefung = bildPruefen(antwort.daten, 'sticker');
+      if (!pruefung.ok && pruefung.masse) {
+        console.warn(`[sticker] ${id}: ${pruefung.fehler}`);
+        return { ok: false, fehler: pruefung.fehler, zuGross: true };
+      }
       const ergebnis: Bildantwort = { ok: true, typ, daten: antwort.daten };
       aufPlatte(schluessel, endung, antwort.daten);
       merken(schluessel, ergebnis);
@@ -261,6 +277,8 @@ export function stickerdienst(umgebung: Stickerumgebung) {
       if (!gross || !klein || gross.byteLength > GROSS_MAX || klein.byteLength > KLEIN_MAX) {
         return { ok: false, fehler: TEXT_ZU_GROSS };
       }
+      // Pictures that announce more pixels than a sticker has never leave this device.
+      if (zuGross(gross) || zuGross(klein)) return { ok: false, fehler: TEXT_ZU_GROSS };
       return api.stickerAnlegen(t, {
         name: textform(a.name, NAME_MAX),
         stichworte: textform(a.stichworte, STICHWORTE_MAX),

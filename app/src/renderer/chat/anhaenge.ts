@@ -7,6 +7,8 @@
 // or script document under the page's origin. The cache holds at most `HOECHSTENS_BYTES`; the
 // oldest entries go first, and an address is released only once no element of the page shows it.
 
+import { bildPruefen } from '../../gemeinsam/bildmasse.js';
+
 export const HOECHSTENS_BYTES = 512 * 1024 * 1024;
 
 const BILDTYPEN = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/bmp']);
@@ -198,6 +200,12 @@ export function anhangspeicherBauen(
         try {
           const antwort = await abrufen();
           if (!antwort.ok) return antwort;
+          // An image's header names its size before anything decodes it; over the limit it is
+          // not shown, and the row says why.
+          if (art === 'bild') {
+            const pruefung = bildPruefen(antwort.daten, 'anhang');
+            if (!pruefung.ok) return { ok: false, fehler: pruefung.fehler };
+          }
           const adresse = url.createObjectURL(new Blob([antwort.daten as BlobPart], { type: sichererTyp(art, antwort.typ) }));
           ablegen(id, adresse, antwort.daten.byteLength);
           return { ok: true, adresse };

@@ -5,6 +5,7 @@
 // member wrote is lost: a refused text comes back into the field, and a caption whose attachment
 // was refused rides on the next one, or comes back into the field when none went.
 
+import { bildmasseLesen, bildPruefen, KOPF_BYTES } from '../../gemeinsam/bildmasse.js';
 import { NAH_GEDULD } from './anhaenge.js';
 import { fremdesSinnbild, sinnbild } from './sinnbilder.js';
 import type { Ausbau } from './start.js';
@@ -66,13 +67,14 @@ export function artVon(typ: string): 'video' | 'bild' | 'datei' {
   return 'datei';
 }
 
-/** Width and height of an image, decoded once; both null when it cannot be decoded. */
+/**
+ * Width and height of an image from its header, never decoded (a few kilobytes can announce
+ * gigabytes of pixels); both null when the header names none.
+ */
 export async function bildmasse(datei: Blob): Promise<Masse> {
   try {
-    const bild = await createImageBitmap(datei);
-    const masse = { breite: bild.width || null, hoehe: bild.height || null };
-    bild.close();
-    return masse;
+    const masse = bildmasseLesen(new Uint8Array(await datei.slice(0, KOPF_BYTES).arrayBuffer()));
+    return { breite: masse?.breite || null, hoehe: masse?.hoehe || null };
   } catch {
     return { breite: null, hoehe: null };
   }
@@ -348,7 +350,8 @@ export const schreibleisteAusbau: Ausbau = (m) => {
         const anhang: Anhang = { name, typ, daten };
         if (art === 'video') Object.assign(anhang, await videomasse(datei, k.uhr));
         else if (art === 'bild') Object.assign(anhang, await bildmasse(datei));
-        if (art !== 'datei') anhang.vorschau = URL.createObjectURL(datei);
+        // An image that the history would refuse to decode gets no preview here either.
+        if (art === 'video' || (art === 'bild' && bildPruefen(daten, 'anhang').ok)) anhang.vorschau = URL.createObjectURL(datei);
         anhaenge.push(anhang);
       }
       anhaengeZeichnen();

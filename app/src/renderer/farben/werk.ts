@@ -3,6 +3,7 @@
 // the own presets and the veil in local storage, and lays the background image behind the frame.
 // The entry script publishes what `farbwerk` builds as `window.orvikFarben`.
 
+import { bildPruefen } from '../../gemeinsam/bildmasse.js';
 import {
   ROLLEN,
   VORGEGEBEN,
@@ -294,6 +295,17 @@ export function farbwerk(umgebung: Umgebung = {}): Farbwerk {
 
   function bildAnwenden(daten?: Bildbytes | null, typ?: string | null): string | null {
     const el = wurzel();
+    // Bytes whose header names no picture, or more pixels than a background may have, are not
+    // laid: the image shown so far stays. (A Blob is the window's own and laid as it is.)
+    if (daten != null && !(daten instanceof Blob)) {
+      const v = daten as ArrayBuffer | ArrayBufferView;
+      const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      const pruefung = bytes.byteLength > 0 ? bildPruefen(bytes, 'hintergrund') : null;
+      if (pruefung && !pruefung.ok) {
+        console.warn('[farben] Hintergrundbild nicht gelegt:', pruefung.fehler);
+        return null;
+      }
+    }
     if (bildAdresse) {
       URL.revokeObjectURL(bildAdresse);
       bildAdresse = null;

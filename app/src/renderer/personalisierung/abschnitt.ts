@@ -3,6 +3,7 @@
 // veil. Every change applies to the whole window at once and is stored at once, so the window is
 // its own preview; the section keeps nothing when it is left.
 
+import { bildPruefen } from '../../gemeinsam/bildmasse.js';
 import type { OrvikBruecke } from '../../gemeinsam/bruecke.js';
 import type { Farbe, Farbsatz, Rolle, Tokensatz } from '../farben/ableitung.js';
 import type { Farbwerk, Preseteintrag } from '../farben/werk.js';
@@ -430,6 +431,13 @@ export function personalisierungStarten(u: PersonalisierungUmgebung): { objekt: 
       melden(null);
       try {
         const daten = new Uint8Array(await f.arrayBuffer());
+        // A name ending in .png makes no picture: the header says what the bytes are, and how
+        // many pixels they would take, before anything is stored or the image before is replaced.
+        const pruefung = bildPruefen(daten, 'hintergrund');
+        if (!pruefung.ok) {
+          melden(pruefung.masse ? pruefung.fehler : `„${f.name}" ist kein Bild.`);
+          return;
+        }
         const setzen = bruecke()?.hintergrundSetzen;
         const antwort = typeof setzen === 'function' ? await setzen({ name: f.name, typ: f.type, daten }) : undefined;
         if (!antwort || antwort.ok !== true) {

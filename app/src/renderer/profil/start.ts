@@ -2,6 +2,7 @@
 // person's picture is fetched once per window life and shared by all circles of that person;
 // a circle without a picture keeps the initial its drawer put in.
 
+import { bildPruefen, KOPF_BYTES } from '../../gemeinsam/bildmasse.js';
 import type { OrvikBruecke } from '../../gemeinsam/bruecke.js';
 import type { Bausteine } from '../bausteine/teile.js';
 import type { OrvikAnwesenheit } from '../anwesenheit/stand.js';
@@ -93,6 +94,13 @@ export function profilStarten(u: ProfilUmgebung) {
     if (!antwort || feld(antwort, 'ok') !== true) return undefined;
     const bytes = alsBytes(feld(antwort, 'daten'));
     if (feld(antwort, 'keins') || !bytes) return null;
+    // Anyone's picture comes from outside: its header must name a size a circle can afford
+    // before anything decodes it. One over it counts as no picture, so it is not asked for again.
+    const pruefung = bildPruefen(bytes, 'profilbild');
+    if (!pruefung.ok) {
+      console.warn(`[profil] Bild von ${mxid} nicht gezeigt:`, pruefung.fehler);
+      return null;
+    }
     const typ = feld(antwort, 'typ');
     return adresseMachen(new Blob([bytes as BlobPart], { type: typeof typ === 'string' && typ ? typ : 'image/png' }));
   }
@@ -277,6 +285,11 @@ export function profilStarten(u: ProfilUmgebung) {
       knopf.disabled = true;
       zeigen(null);
       try {
+        const kopf = bildPruefen(new Uint8Array(await datei.slice(0, KOPF_BYTES).arrayBuffer()), 'anhang');
+        if (!kopf.ok) {
+          zeigen(kopf.masse ? kopf.fehler : NICHT_GELESEN + 'unbekanntes Format.');
+          return;
+        }
         const abbild = await createImageBitmap(datei);
         let zuschnitt: { daten: Uint8Array; typ: string } | null;
         try {

@@ -113,7 +113,16 @@ export function anlegen(fenster: Window, element: HTMLElement, anker: Element, o
   const a = anker.getBoundingClientRect();
   const breite = fenster.innerWidth;
   const hoehe = fenster.innerHeight;
-  const links = Math.max(RAND, Math.min(a.left, breite - e.width - RAND));
+  let linksMin = RAND;
+  let linksMax = breite - e.width - RAND;
+  // Anchored in the middle field, it stays inside it and does not hang over the bars beside it,
+  // as long as the field has room for it.
+  const feld = anker.closest('#mittelfeld')?.getBoundingClientRect();
+  if (feld && feld.width >= e.width + 2 * RAND) {
+    linksMin = Math.max(linksMin, feld.left + RAND);
+    linksMax = Math.min(linksMax, feld.right - e.width - RAND);
+  }
+  const links = Math.max(linksMin, Math.min(a.left, linksMax));
   const darueber = a.top - ABSTAND - e.height;
   const darunter = a.bottom + ABSTAND;
   let oben = optionen.oben === false ? darunter : darueber;

@@ -5,6 +5,7 @@
 // member asks for reduced motion.
 
 import type { Mitgliedsname, OrvikBruecke } from '../../gemeinsam/bruecke.js';
+import { bildPruefen } from '../../gemeinsam/bildmasse.js';
 import { ablageLesen, ablageSchreiben } from '../lib/ablage.js';
 import { befehlFuer, bezeichnungAus } from './befehle.js';
 import { leereLage, text, type Lage, type Verzeichniseintrag } from './katalog.js';
@@ -226,7 +227,9 @@ export function bestandBauen(u: StickerUmgebung): Bestand {
   const bezeichnung = (id: string) => bezeichnungAus(lage, infos.get(text(id)), text(id));
 
   function titelSetzen(el: Element): void {
-    const teile = [bezeichnung(el.getAttribute('data-sticker') ?? ''), el.getAttribute('data-von') ?? ''].filter((t) => t !== '');
+    const teile = [bezeichnung(el.getAttribute('data-sticker') ?? ''), el.getAttribute('data-von') ?? '', el.getAttribute('data-grund') ?? ''].filter(
+      (t) => t !== '',
+    );
     (el as HTMLElement).title = teile.join(' · ');
   }
 
@@ -248,6 +251,8 @@ export function bestandBauen(u: StickerUmgebung): Bestand {
   // ---- images --------------------------------------------------------------------------------
 
   const adressen = new Map<string, Promise<string | undefined>>();
+  /** Why an image is not shown though it arrived: its header announces too many pixels. */
+  const gruende = new Map<string, string>();
 
   async function ersterFrame(daten: Blob): Promise<string | undefined> {
     try {
@@ -272,6 +277,11 @@ export function bestandBauen(u: StickerUmgebung): Bestand {
     if (da) return da;
     const neu = (async (): Promise<string | undefined> => {
       const a = await fragen<Record<string, unknown>>('stickerBild', id, groesse);
+      if (a?.ok !== true && a?.zuGross === true) {
+        // Refused by its size: asking again gives the same bytes, so the refusal stays.
+        gruende.set(schluessel, text(a.fehler) || 'Das Bild ist zu groß zum Anzeigen.');
+        return undefined;
+      }
       if (!a || a.ok !== true || !(a.daten instanceof Uint8Array || a.daten instanceof ArrayBuffer)) {
         if (a?.entfernt === true) {
           mischen({ id, entfernt: true });
@@ -280,8 +290,16 @@ export function bestandBauen(u: StickerUmgebung): Bestand {
         adressen.delete(schluessel);
         return undefined;
       }
+      // Read the size from the header before anything decodes the picture.
+      const bytes = a.daten instanceof Uint8Array ? a.daten : new Uint8Array(a.daten as ArrayBuffer);
+      const pruefung = bildPruefen(bytes, 'sticker');
+      if (!pruefung.ok) {
+        gruende.set(schluessel, pruefung.fehler);
+        protokoll.warn(`[sticker] ${id} nicht gezeigt:`, pruefung.fehler);
+        return undefined;
+      }
       const typ = BILDARTEN.has(text(a.typ)) ? text(a.typ) : 'image/webp';
-      const blob = new Blob([a.daten as BlobPart], { type: typ });
+      const blob = new Blob([bytes as BlobPart], { type: typ });
       if (typ === 'image/gif' && bewegungArm()) {
         const still = await ersterFrame(blob);
         if (still) return still;
@@ -302,13 +320,16 @@ export function bestandBauen(u: StickerUmgebung): Bestand {
     img.setAttribute('data-sticker', kennung);
     if (optionen.von) img.setAttribute('data-von', optionen.von);
     titelSetzen(img);
-    void bildAdresse(kennung, optionen.groesse === 'gross' ? 'gross' : 'klein').then((adresse) => {
+    const groesse = optionen.groesse === 'gross' ? 'gross' : 'klein';
+    void bildAdresse(kennung, groesse).then((adresse) => {
       if (adresse) {
         img.src = adresse;
         return;
       }
       img.classList.add('sticker-fehlt');
-      img.alt = 'Entfernt';
+      const grund = gruende.get(`${kennung}.${groesse}`);
+      img.alt = grund ?? 'Entfernt';
+      if (grund) img.setAttribute('data-grund', grund);
       titelSetzen(img);
     });
     if (!infos.has(kennung)) void aufloesen([kennung]);

@@ -5,6 +5,7 @@
 // member when even the last step does not fit. Everything runs in the window, before any upload.
 
 import type { applyPalette, GIFEncoder, quantize } from 'gifenc';
+import { bildmasseLesen, KOPF_BYTES } from '../../gemeinsam/bildmasse.js';
 
 export const GROSS = 256;
 export const KLEIN = 64;
@@ -15,10 +16,12 @@ export const HOECHSTDAUER_MS = 8000;
 export const HOECHSTBILDER = 150;
 export const EINGABE_MAX = 30 * 1024 * 1024;
 /**
- * The pixels that the frames of one source may hold together (1 GiB of RGBA). Every frame is kept
- * as a full bitmap, so a small file of many large frames would otherwise exhaust the window.
+ * The pixels that the frames of one source may hold together: 128 MiB of RGBA bitmaps, and about
+ * as much again in the decoder while a frame is read. Every frame is kept as a full bitmap, so a
+ * small file of many large frames, or one frame of a huge size, would otherwise exhaust the
+ * window. The header names the size before anything is decoded.
  */
-export const PIXEL_MAX = 256 * 1024 * 1024;
+export const PIXEL_MAX = 32 * 1024 * 1024;
 
 export const BILDTYPEN = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'] as const;
 
@@ -26,6 +29,7 @@ export const TEXT_BILDART = 'Nur PNG, JPEG, WebP oder GIF.';
 export const TEXT_ZU_GROSS = 'Die Datei ist zu groß.';
 export const TEXT_ZU_LANG = `Höchstens ${HOECHSTDAUER_MS / 1000} Sekunden.`;
 export const TEXT_ZU_VIELE_PUNKTE = 'Die Animation hat zu viele oder zu große Einzelbilder.';
+export const TEXT_ZU_GROSSES_BILD = `Das Bild ist zu groß: höchstens ${Math.floor(PIXEL_MAX / 1_000_000)} Millionen Bildpunkte.`;
 export const TEXT_UNLESBAR = 'Das Bild ließ sich nicht lesen.';
 export const TEXT_STANDBILD = 'Das Bild lässt sich nicht klein genug rechnen.';
 export const TEXT_GIF = 'Das GIF ist zu lang oder zu bunt. Kürzer geht es.';
@@ -112,6 +116,12 @@ export async function quelleLesen(datei: Bilddatei, u: Bildumgebung = {}): Promi
   if (datei.size > EINGABE_MAX) throw fehler(TEXT_ZU_GROSS);
   const daten = await datei.arrayBuffer();
   if (daten.byteLength > EINGABE_MAX) throw fehler(TEXT_ZU_GROSS);
+  const pixelMax = u.pixelMax ?? PIXEL_MAX;
+  // The header tells the size before any decoder sees the bytes: a few kilobytes can announce
+  // gigabytes of pixels.
+  const masse = bildmasseLesen(new Uint8Array(daten, 0, Math.min(daten.byteLength, KOPF_BYTES)));
+  if (!masse || masse.breite <= 0 || masse.hoehe <= 0) throw fehler(TEXT_UNLESBAR);
+  if (masse.breite * masse.hoehe > pixelMax) throw fehler(TEXT_ZU_GROSSES_BILD);
   const Decoder = u.Decoder === undefined ? (globalThis.ImageDecoder as Decoderklasse | undefined) : u.Decoder;
   let unterstuetzt = false;
   try {
@@ -120,7 +130,7 @@ export async function quelleLesen(datei: Bilddatei, u: Bildumgebung = {}): Promi
     unterstuetzt = false;
   }
   try {
-    if (Decoder && unterstuetzt) return await bilderLesen(new Decoder({ data: daten, type: typ }), u.pixelMax ?? PIXEL_MAX);
+    if (Decoder && unterstuetzt) return await bilderLesen(new Decoder({ data: daten, type: typ }), masse.breite * masse.hoehe, pixelMax);
     const bild = await createImageBitmap(new Blob([daten], { type: typ }));
     return { bilder: [{ bild, dauer: 0 }], breite: bild.width, hoehe: bild.height, animiert: false };
   } catch (f) {
@@ -130,12 +140,15 @@ export async function quelleLesen(datei: Bilddatei, u: Bildumgebung = {}): Promi
   }
 }
 
-async function bilderLesen(decoder: ImageDecoder, pixelMax: number): Promise<Quelle> {
+async function bilderLesen(decoder: ImageDecoder, kopfPunkte: number, pixelMax: number): Promise<Quelle> {
   const bilder: Einzelbild[] = [];
   try {
     await decoder.tracks.ready;
     await decoder.completed;
     const anzahl = decoder.tracks.selectedTrack?.frameCount || 1;
+    // Every composed frame has the size the header names: the count tells what all will hold,
+    // before the first is decoded.
+    if (kopfPunkte * anzahl > pixelMax) throw fehler(anzahl > 1 ? TEXT_ZU_VIELE_PUNKTE : TEXT_ZU_GROSSES_BILD);
     let summe = 0;
     let punkte = 0;
     let breite = 0;
@@ -143,11 +156,8 @@ async function bilderLesen(decoder: ImageDecoder, pixelMax: number): Promise<Que
     for (let i = 0; i < anzahl; i++) {
       const { image } = await decoder.decode({ frameIndex: i });
       try {
-        const flaeche = image.displayWidth * image.displayHeight;
-        // Every composed frame has the picture's full size: the first one tells what all will hold.
-        if (i === 0 && flaeche * anzahl > pixelMax) throw fehler(TEXT_ZU_VIELE_PUNKTE);
-        punkte += flaeche;
-        if (punkte > pixelMax) throw fehler(TEXT_ZU_VIELE_PUNKTE);
+        punkte += image.displayWidth * image.displayHeight;
+        if (punkte > pixelMax) throw fehler(anzahl > 1 ? TEXT_ZU_VIELE_PUNKTE : TEXT_ZU_GROSSES_BILD);
         const dauer = anzahl > 1 ? Math.max(10, Math.round((image.duration || 100_000) / 1000)) : 0;
         summe += dauer;
         if (summe > HOECHSTDAUER_MS) throw fehler(TEXT_ZU_LANG);

@@ -144,10 +144,16 @@ export function dialogBauen(k: Werkstattkern) {
     kasten.append(spalten, meldung, reihe);
     schleier.append(kasten);
 
-    const melden = (satz: string) => {
+    /** Whether the message shown is about the name: it goes as soon as the name changes. */
+    let ueberDenNamen = false;
+    const melden = (satz: string, zumNamen = false) => {
       meldung.textContent = satz;
       meldung.hidden = satz === '';
+      ueberDenNamen = zumNamen && satz !== '';
     };
+    name.addEventListener('input', () => {
+      if (ueberDenNamen) melden('');
+    });
 
     // ---- taking a picture ----------------------------------------------------------------------
 
@@ -204,7 +210,7 @@ export function dialogBauen(k: Werkstattkern) {
     async function sichern(): Promise<void> {
       const n = nameNormal(name.value);
       if (!NAME_MUSTER.test(n)) {
-        melden(TEXT_NAME);
+        melden(TEXT_NAME, true);
         name.focus();
         return;
       }
@@ -234,7 +240,7 @@ export function dialogBauen(k: Werkstattkern) {
         const a = ((await senden(angaben)) ?? {}) as Record<string, unknown>;
         if (a.ok !== true) {
           if (zu) return;
-          melden(typeof a.fehler === 'string' && a.fehler ? a.fehler : TEXT_NICHT_GESPEICHERT);
+          melden(typeof a.fehler === 'string' && a.fehler ? a.fehler : TEXT_NICHT_GESPEICHERT, a.feld === 'name');
           if (a.feld === 'name') name.focus();
           return;
         }
