@@ -528,13 +528,12 @@ function werkFensterOeffnen(
   const griff: WerkFenster = {
     zerstoert: () => weg || (fenster?.zerstoert ?? false),
     senden(name, daten) {
-      if (!fenster) return;
+      if (!fenster) return false;
       if (name === 'beiAuftrag') {
         const a = daten as { nummer: number; name: string; argumente: unknown[] };
-        fenster.senden('beiAuftrag', a.nummer, a.name, a.argumente);
-      } else {
-        fenster.senden(name, daten);
+        return fenster.senden('beiAuftrag', a.nummer, a.name, a.argumente);
       }
+      return fenster.senden(name, daten);
     },
     schliessen() {
       weg = true;
