@@ -554,6 +554,8 @@ function werkFensterOeffnen(
       titel: 'Orvik — Chat-Werk',
       bruecke: { name: 'werk', mitglieder: WERK_MITGLIEDER },
       netz: [netz, nahHerkunft()].filter((o): o is string => !!o),
+      // The engine makes no calls: a page script there can reach no address over WebRTC.
+      ohneRtc: true,
       zusatzArgumente: optionen.zusatzArgumente,
     });
     if (weg || abgesagt()) {
