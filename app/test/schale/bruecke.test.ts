@@ -242,7 +242,7 @@ describe('Brücke', () => {
     const vorher = echoRufe.length;
     const p = fenster.seite();
     // The value is made in the page (a protocol message could not carry it there). Waiting is
-    // bounded only so that the fault shows as "still open" instead of a hung test.
+    // bounded only so that a call left hanging shows as "still open" instead of a hung test.
     const befund = await p.evaluate(async (a) => {
       const wert =
         a === 'werte'
