@@ -528,13 +528,12 @@ function werkFensterOeffnen(
   const griff: WerkFenster = {
     zerstoert: () => weg || (fenster?.zerstoert ?? false),
     senden(name, daten) {
-      if (!fenster) return;
+      if (!fenster) return false;
       if (name === 'beiAuftrag') {
         const a = daten as { nummer: number; name: string; argumente: unknown[] };
-        fenster.senden('beiAuftrag', a.nummer, a.name, a.argumente);
-      } else {
-        fenster.senden(name, daten);
+        return fenster.senden('beiAuftrag', a.nummer, a.name, a.argumente);
       }
+      return fenster.senden(name, daten);
     },
     schliessen() {
       weg = true;
@@ -555,6 +554,8 @@ function werkFensterOeffnen(
       titel: 'Orvik — Chat-Werk',
       bruecke: { name: 'werk', mitglieder: WERK_MITGLIEDER },
       netz: [netz, nahHerkunft()].filter((o): o is string => !!o),
+      // The engine makes no calls: a page script there can reach no address over WebRTC.
+      ohneRtc: true,
       zusatzArgumente: optionen.zusatzArgumente,
     });
     if (weg || abgesagt()) {

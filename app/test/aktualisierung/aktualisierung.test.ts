@@ -8,11 +8,15 @@ import * as openpgp from 'openpgp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Aktualisierer, neuer } from '../../src/main/desktop/aktualisierer.js';
 import { aktualisierungErstellen, MINDESTABSTAND } from '../../src/main/desktop/aktualisierung.js';
+import { ENDLOS_SICHERUNG, endlosAntworten, type Endlosbefund } from '../youtube/freigabe.js';
 
 // The maker's download server as a local fixture: a signed feed and the AppImage beside it.
 let server: Server;
 let basis: string;
 const dateien = new Map<string, Buffer>();
+/** Paths a hostile server answers without end, and what those answers saw. */
+const feindlich = new Map<string, 'endlos' | 'stocken'>();
+const befunde: Endlosbefund[] = [];
 let schluessel: { privat: openpgp.PrivateKey; oeffentlich: string };
 let fremd: openpgp.PrivateKey;
 
@@ -33,6 +37,8 @@ beforeAll(async () => {
   schluessel = { privat: eigen.privateKey, oeffentlich: eigen.publicKey.armor() };
   fremd = (await erzeugen()).privateKey;
   server = createServer((anfrage, antwort) => {
+    const boese = feindlich.get(anfrage.url ?? '');
+    if (boese) return void befunde.push(endlosAntworten(antwort, boese === 'stocken'));
     const inhalt = dateien.get(anfrage.url ?? '');
     if (!inhalt) return antwort.writeHead(404).end();
     antwort.writeHead(200, { 'content-length': inhalt.length }).end(inhalt);
@@ -40,17 +46,27 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   basis = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
 });
-afterAll(() => new Promise((r) => server.close(r)));
+afterAll(
+  () =>
+    new Promise((r) => {
+      server.closeAllConnections();
+      server.close(r);
+    }),
+);
 
 let ordner: string;
 beforeEach(() => {
   ordner = mkdtempSync(join(tmpdir(), 'orvik-update-'));
   writeFileSync(join(ordner, 'Orvik.AppImage'), 'alt');
 });
-afterEach(() => rmSync(ordner, { recursive: true, force: true }));
+afterEach(() => {
+  rmSync(ordner, { recursive: true, force: true });
+  feindlich.clear();
+  befunde.length = 0;
+});
 
-function aktualisierer() {
-  return new Aktualisierer({ fassung: '1.2.0', feed: basis, schluessel: schluessel.oeffentlich, ordner: join(ordner, 'laden'), ziel: join(ordner, 'Orvik.AppImage') });
+function aktualisierer(mehr: { hoechstens?: number; stille?: number } = {}) {
+  return new Aktualisierer({ fassung: '1.2.0', feed: basis, schluessel: schluessel.oeffentlich, ordner: join(ordner, 'laden'), ziel: join(ordner, 'Orvik.AppImage'), ...mehr });
 }
 function ausgang(a: Aktualisierer): Promise<string> {
   return new Promise((r) => {
@@ -89,6 +105,27 @@ describe('updater against a local download server', () => {
     expect(readFileSync(join(ordner, 'Orvik.AppImage'), 'utf8')).toBe('alt');
     expect(existsSync(join(ordner, 'laden', 'Orvik.AppImage.neu'))).toBe(false);
   });
+
+  // A hostile download server: answers that never end are cut at a size that fits the file, one
+  // that goes quiet ends after the pause allowed; nothing is installed.
+  it.each([
+    ['an endless feed', '/latest.json', 'endlos', /latest\.json lieferte mehr als 64 KB; der Download wurde abgebrochen\.$/],
+    ['an endless signature', '/latest.json.sig', 'endlos', /latest\.json\.sig lieferte mehr als 16 KB; der Download wurde abgebrochen\.$/],
+    ['an endless AppImage', '/Orvik-x.AppImage', 'endlos', /Orvik-x\.AppImage lieferte mehr als 2 MB; der Download wurde abgebrochen\.$/],
+    ['an AppImage that goes quiet', '/Orvik-x.AppImage', 'stocken', /Orvik-x\.AppImage lieferte 1 s lang nichts; der Download wurde abgebrochen\.$/],
+  ] as const)('gives up on %s and installs nothing', async (_n, pfad, art, grund) => {
+    await veroeffentlichen('1.3.0', Buffer.from('neue Fassung'));
+    feindlich.set(pfad, art);
+    const a = aktualisierer({ hoechstens: 2 * 1024 * 1024, stille: 1000 });
+    const ende = ausgang(a);
+    a.checkForUpdates();
+    expect(await ende).toMatch(grund);
+    expect(a.einspielen()).toBe(false);
+    expect(readFileSync(join(ordner, 'Orvik.AppImage'), 'utf8')).toBe('alt');
+    expect(existsSync(join(ordner, 'laden', 'Orvik.AppImage.neu'))).toBe(false);
+    await vi.waitFor(() => expect(befunde.at(-1)?.geschlossen).toBe(true));
+    expect(befunde.at(-1)!.gesendet).toBeLessThan(ENDLOS_SICHERUNG);
+  }, 30_000);
 
   it('reports an up-to-date version', async () => {
     await veroeffentlichen('1.2.0', Buffer.from('x'));

@@ -4,6 +4,7 @@ import {
   TEXT_ABGESTUERZT,
   TEXT_ANTWORTET_NICHT,
   TEXT_LAEUFT_NICHT,
+  TEXT_NICHT_UEBERGEBEN,
   type WerkFenster,
   type WerkHoerer,
 } from '../../src/main/chat/chatwerk.js';
@@ -13,12 +14,16 @@ import {
 class Testfenster implements WerkFenster {
   gesendet: { name: string; daten: any }[] = [];
   weg = false;
+  /** Plays the shell refusing an order (too large for the bridge). */
+  verweigert = false;
   constructor(readonly hoerer: WerkHoerer) {}
   zerstoert() {
     return this.weg;
   }
   senden(name: 'beiEinrichtung' | 'beiAuftrag', daten: unknown) {
+    if (this.verweigert && name === 'beiAuftrag') return false;
     this.gesendet.push({ name, daten });
+    return true;
   }
   schliessen() {
     this.weg = true;
@@ -84,6 +89,21 @@ describe('engine mediator', () => {
     expect(auftrag).toMatchObject({ name: 'verlauf', argumente: ['!a:x'] });
     await vi.advanceTimersByTimeAsync(20_000);
     await expect(antwort).resolves.toEqual({ ok: false, fehler: TEXT_ANTWORTET_NICHT, werkAbbruch: true });
+  });
+
+  it('ends an order the shell could not send at once, not at its time-out', async () => {
+    const { werk, fenster } = aufbauen();
+    await fenster[0].bereit();
+    fenster[0].verweigert = true;
+    const antwort = werk.verlauf('!a:x');
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(antwort).resolves.toMatchObject({ ok: false, fehler: TEXT_NICHT_UEBERGEBEN });
+    fenster[0].verweigert = false;
+    const danach = werk.verlauf('!b:x');
+    await vi.advanceTimersByTimeAsync(0);
+    const [auftrag] = fenster[0].auftraege();
+    fenster[0].antworte(auftrag.nummer, { erledigt: true, wert: { ok: true, ereignisse: [] } });
+    await expect(danach).resolves.toEqual({ ok: true, ereignisse: [] });
   });
 
   it('sends the setup once the key of the crypto store has come; a failed lookup counts as no key', async () => {

@@ -47,6 +47,14 @@ describe('the engine window of the application', () => {
     await waitFor(() => berichte.some(([a, s]) => a === 'nachrichtMeldung' && JSON.stringify(s).includes('Hallo Lena')), 20_000);
   });
 
+  it('gives the engine page no WebRTC, in the page and at its browser', async () => {
+    await waitFor(() => !!app.haupt.werkFenster());
+    const f = app.haupt.werkFenster()!;
+    expect(await f.seite().evaluate(() => Object.getOwnPropertyNames(window).filter((n) => /^(webkit)?RTC/.test(n)))).toEqual([]);
+    expect(f.argumente).toContain('--webrtc-ip-handling-policy=disable_non_proxied_udp');
+    expect(f.argumente.find((a) => a.startsWith('--proxy-bypass-list='))).toContain(new URL(app.heimserver.adresse).host);
+  });
+
   it('fails a pending order at once when the engine page crashes, reopens it and resumes the stored access', async () => {
     const werkSeite = app.haupt.werkFenster()!.seite();
     // An order that waits on the homeserver is surely still pending when the page crashes.

@@ -13,6 +13,7 @@ const MITGLIEDER: Brueckenmitglied[] = [
   { name: 'echo', art: 'anfrage' },
   { name: 'wirft', art: 'anfrage' },
   { name: 'ohneBehandlung', art: 'anfrage' },
+  { name: 'riesig', art: 'anfrage' },
   { name: 'gebuendelt', art: 'anfrage', argumente: ['alt', 'neu'], umformung: 'buendeln' },
   { name: 'nurWahr', art: 'anfrage', umformung: 'nurWahr' },
   { name: 'melden', art: 'einweg', umformung: 'zahlen' },
@@ -44,6 +45,7 @@ beforeAll(async () => {
     throw new Error('Absichtlich kaputt.');
   });
   handle('gebuendelt', (_a, satz) => satz);
+  handle('riesig', () => 'x'.repeat(151 * 1024 * 1024));
   handle('nurWahr', (_a, wert) => wert);
   on('melden', (_a, ...argumente) => gemeldet.push(argumente));
   fenster = await fensterOeffnen({
@@ -233,22 +235,78 @@ describe('Brücke', () => {
   });
 
   it.each([
-    ['two million empty lists', 'Brückennachricht mit zu vielen Werten verworfen.', () => `[${'[],'.repeat(2_000_000)}[]]`],
-    ['lists nested two hundred deep', 'Brückennachricht zu tief verschachtelt, verworfen.', () => '['.repeat(200) + ']'.repeat(200)],
-  ])('refuses a message of %s before decoding it, and goes on', async (_fall, zeile, wert) => {
-    const protokoll = vi.spyOn(console, 'log');
+    ['two million empty lists', 'zu viele Werte', 'werte'],
+    ['lists nested two hundred deep', 'zu tief verschachtelt', 'tiefe'],
+    ['151 MiB of text', 'zu groß für die Übertragung', 'groesse'],
+  ])('refuses a request of %s at the page with an error, before it goes, and goes on', async (_fall, satz, art) => {
+    const vorher = echoRufe.length;
+    const p = fenster.seite();
+    // The value is made in the page (a protocol message could not carry it there). Waiting is
+    // bounded only so that a call left hanging shows as "still open" instead of a hung test.
+    const befund = await p.evaluate(async (a) => {
+      const wert =
+        a === 'werte'
+          ? JSON.parse(`[${'[],'.repeat(2_000_000)}[]]`)
+          : a === 'tiefe'
+            ? JSON.parse('['.repeat(200) + ']'.repeat(200))
+            : 'x'.repeat(151 * 1024 * 1024);
+      const ruf = (window as any).orvik.echo(wert).then(
+        () => 'beantwortet',
+        (f: Error) => `${f.name}: ${f.message}`,
+      );
+      return Promise.race([ruf, new Promise((fertig) => setTimeout(() => fertig('offen'), 30_000))]);
+    }, art);
+    expect(befund).toMatch(new RegExp(`^RangeError: Die Nachricht .*${satz}`));
+    expect((await p.evaluate(() => (window as any).orvik.echo('danach'))).argumente).toEqual(['danach']);
+    expect(echoRufe.slice(vorher)).toEqual([['danach']]);
+  }, 90_000);
+
+  it('turns an answer too large for the page into a refusal the caller receives', async () => {
+    const befund = await fenster.seite().evaluate(async () => {
+      const ruf = (window as any).orvik.riesig().then(
+        (w: string) => `beantwortet ${w.length}`,
+        (f: Error) => f.message,
+      );
+      return Promise.race([ruf, new Promise((fertig) => setTimeout(() => fertig('offen'), 30_000))]);
+    });
+    expect(befund).toBe('Die Antwort ist zu groß für die Übertragung.');
+  }, 90_000);
+
+  it('the engine window\'s bridge: an answer too large fails in the page, an order too large is not sent', async () => {
+    const werkFenster = await fensterOeffnen({
+      profil: 'werk',
+      herkunft: HERKUNFT_WERK,
+      kopflos: true,
+      anwendung: false,
+      zaehlt: false,
+      bruecke: {
+        name: 'werk',
+        mitglieder: [
+          { name: 'beiEinrichtung', art: 'zuhoerer' },
+          { name: 'beiAuftrag', art: 'zuhoerer' },
+          { name: 'antworten', art: 'einweg' },
+          { name: 'melden', art: 'einweg' },
+        ],
+      },
+    });
     try {
-      const vorher = echoRufe.length;
-      const p = fenster.seite();
-      // A compromised page: the request is never answered, so nobody waits for it.
-      await p.evaluate((w) => void (window as any).orvik.echo(JSON.parse(w)), wert());
-      await vi.waitFor(() => expect(protokoll.mock.calls.some((z) => z[1] === zeile)).toBe(true));
-      expect((await p.evaluate(() => (window as any).orvik.echo('danach'))).argumente).toEqual(['danach']);
-      expect(echoRufe.slice(vorher)).toEqual([['danach']]);
+      expect(await werkFenster.laden(`${HERKUNFT_WERK}/`)).toBe(true);
+      // The engine's answer path catches what the member throws and answers a failure instead.
+      const befund = await werkFenster.seite().evaluate(() => {
+        try {
+          (window as any).werk.antworten(1, { erledigt: true, wert: 'x'.repeat(151 * 1024 * 1024) });
+          return 'ging';
+        } catch (f) {
+          return `${(f as Error).name}: ${(f as Error).message}`;
+        }
+      });
+      expect(befund).toMatch(/^RangeError: Die Nachricht ist zu groß für die Übertragung/);
+      expect(werkFenster.senden('beiAuftrag', 1, 'anhangSenden', ['x'.repeat(151 * 1024 * 1024)])).toBe(false);
+      expect(werkFenster.senden('beiAuftrag', 2, 'verlauf', ['!a'])).toBe(true);
     } finally {
-      protokoll.mockRestore();
+      await werkFenster.zerstoeren();
     }
-  });
+  }, 90_000);
 
   it('hears no frame but the top frame of the own origin', async () => {
     const protokoll = vi.spyOn(console, 'log');

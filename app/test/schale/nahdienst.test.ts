@@ -142,6 +142,34 @@ describe('Nahdienst', () => {
     expect((await senden(port, 'GET', pfadVon(spaeter), { origin: SEITE })).status).toBe(404);
   });
 
+  it.each([
+    ['an open range', { range: 'bytes=0-' }],
+    ['a range of one byte', { range: 'bytes=0-0' }],
+    ['a range past the end', { range: 'bytes=99-' }],
+    ['the whole', {}],
+  ] as [string, Record<string, string>][])('serves a one-time item once at most when first asked for %s, then nothing, whatever the range', async (_fall, bereich) => {
+    let enden = 0;
+    const einmal = nah.anbieten({ quelle: { bytes: new Uint8Array([9, 8, 7]), typ: 'image/png' }, herkunft: SEITE, einmal: true, beiEnde: () => enden++ });
+    const erste = await senden(port, 'GET', pfadVon(einmal), { origin: SEITE, ...bereich });
+    expect([200, 206, 416]).toContain(erste.status);
+    // Whoever asks next (the page again, or someone with a forged origin) gets nothing.
+    const danach = await Promise.all(
+      ([{ range: 'bytes=0-' }, { range: 'bytes=1-' }, {}, { range: 'bytes=0-' }, { range: 'bytes=-3' }] as Record<string, string>[]).map((k) => senden(port, 'GET', pfadVon(einmal), { origin: SEITE, ...k })),
+    );
+    expect(danach.map((a) => a.status)).toEqual([404, 404, 404, 404, 404]);
+    expect((await senden(port, 'HEAD', pfadVon(einmal), { origin: SEITE })).status).toBe(404);
+    expect([einmal.beendet, enden]).toEqual([true, 1]);
+  });
+
+  it('gives a one-time item to one of several requests at the same moment', async () => {
+    const bytes = new Uint8Array(4 * 1024 * 1024).fill(5);
+    const einmal = nah.anbieten({ quelle: { bytes, typ: 'application/octet-stream' }, herkunft: SEITE, einmal: true });
+    const antworten = await Promise.all(Array.from({ length: 6 }, () => senden(port, 'GET', pfadVon(einmal), { origin: SEITE, range: 'bytes=0-' })));
+    const bedient = antworten.filter((a) => a.status !== 404);
+    expect(bedient).toHaveLength(1);
+    expect(bedient[0]!.body.length).toBe(bytes.length);
+  });
+
   it('takes one body of at most the allowed size from the allowed origin', async () => {
     const empfang = nah.annehmen({ herkunft: SEITE, hoechstens: 10, frist: 60_000 });
     expect((await senden(port, 'POST', pfadVon(empfang), { origin: 'https://example.com' }, Buffer.from('abc'))).status).toBe(404);

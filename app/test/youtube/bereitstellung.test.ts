@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { kinoBauen } from '../../src/main/kino/kino.js';
 import { einrichten, PRUEF_ABSTAND } from '../../src/main/kino/youtube.js';
 import { brueckenweg } from '../kino/brueckenweg.js';
-import { freigabeServer, schluesselpaar, sha256, signieren } from './freigabe.js';
+import { ENDLOS_SICHERUNG, freigabeServer, schluesselpaar, sha256, signieren } from './freigabe.js';
 
 type Schluessel = Awaited<ReturnType<typeof schluesselpaar>>;
 let schluessel: Schluessel;
@@ -31,6 +31,7 @@ afterAll(async () => {
 afterEach(() => {
   freigabe.dateien.clear();
   freigabe.anfragen.length = 0;
+  freigabe.endlos.length = 0;
   vi.restoreAllMocks();
 });
 
@@ -47,7 +48,13 @@ async function veroeffentlichen({
 }
 
 let zaehler = 0;
-async function aufbau({ schluesselDatei = 'schluessel.asc', listeFrist = 5000 } = {}) {
+async function aufbau({
+  schluesselDatei = 'schluessel.asc',
+  listeFrist = 5000,
+  programmFrist = undefined as number | undefined,
+  programmHoechstens = undefined as number | undefined,
+  stilleFrist = undefined as number | undefined,
+} = {}) {
   const datenOrdner = path.join(wurzel, `daten-${++zaehler}`);
   await mkdir(datenOrdner);
   const youtube = einrichten({
@@ -61,6 +68,9 @@ async function aufbau({ schluesselDatei = 'schluessel.asc', listeFrist = 5000 } 
     schluesselDatei: path.join(wurzel, schluesselDatei),
     fingerabdruck: schluessel.fingerabdruck,
     listeFrist,
+    programmFrist,
+    programmHoechstens,
+    stilleFrist,
   });
   const werkzeuge = path.join(datenOrdner, 'werkzeuge');
   return {
@@ -131,6 +141,7 @@ describe('Bereitstellung des Downloaders', () => {
     expect(log).toHaveBeenCalledWith('[youtube] yt-dlp erneuert.');
 
     freigabe.anfragen.length = 0;
+  freigabe.endlos.length = 0;
     expect(await a.youtube.ytdlpBereitstellen()).toEqual({ ok: true, pfad: a.programm });
     expect(freigabe.anfragen).toEqual([]);
 
@@ -183,6 +194,29 @@ describe('Bereitstellung des Downloaders', () => {
     expect(await b.ytdlpBereitstellen()).toEqual({ ok: true, pfad: a.programm });
     expect(await readFile(a.programm, 'utf8')).toBe(NEU);
   });
+
+  // A hostile release server: answers that never end are cut at a size that fits the file, and
+  // one that goes quiet ends after the pause allowed; nothing is kept, nothing runs.
+  it.each([
+    ['endlose Prüfsummenliste', 'SHA2-256SUMS', { endlos: true }, /SHA2-256SUMS lieferte mehr als 64 KB; der Download wurde abgebrochen\.$/],
+    ['endlose Signatur', 'SHA2-256SUMS.sig', { endlos: true }, /SHA2-256SUMS\.sig lieferte mehr als 16 KB; der Download wurde abgebrochen\.$/],
+    ['endloses Programm', 'yt-dlp_linux', { endlos: true }, /yt-dlp_linux lieferte mehr als 2 MB; der Download wurde abgebrochen\.$/],
+    ['stockendes Programm', 'yt-dlp_linux', { stocken: true }, /yt-dlp_linux lieferte 1 s lang nichts; der Download wurde abgebrochen\.$/],
+  ])('%s: abgebrochen, nichts abgelegt', async (_fall, datei, art, fehler) => {
+    await veroeffentlichen();
+    freigabe.dateien.set(datei, art);
+    // The time limits of the whole download lie far beyond: only the cap and the pause may end it.
+    const a = await aufbau({ listeFrist: 60_000, programmFrist: 60_000, programmHoechstens: 2 * 1024 * 1024, stilleFrist: 1000 });
+    const ergebnis = await a.youtube.ytdlpBereitstellen();
+    expect(ergebnis.ok).toBe(false);
+    expect((ergebnis as { fehler: string }).fehler).toMatch(fehler);
+    expect(existsSync(a.programm)).toBe(false);
+    expect(existsSync(`${a.programm}.neu`)).toBe(false);
+    expect(existsSync(a.memo)).toBe(false);
+    // The download was given up, not read on: the server saw the connection close early.
+    await vi.waitFor(() => expect(freigabe.endlos.at(-1)?.geschlossen).toBe(true));
+    expect(freigabe.endlos.at(-1)!.gesendet).toBeLessThan(ENDLOS_SICHERUNG);
+  }, 30_000);
 
   it('eine Liste, die nicht antwortet, läuft in die Frist', async () => {
     await veroeffentlichen();

@@ -1,7 +1,7 @@
 // A release server of the downloader's makers for tests: real HTTP on 127.0.0.1, a checksum list
 // signed with a key made in the test, and the program file.
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as openpgp from 'openpgp';
 
@@ -12,6 +12,42 @@ export interface Datei {
   haengen?: boolean;
   /** Answer only once this has settled. */
   warten?: Promise<void>;
+  /**
+   * A hostile server: the body never ends. `endlos` sends without pause (up to a safety stop of
+   * 64 MiB, after which the connection stays open and silent); `stocken` sends a few bytes and then
+   * nothing. The server notes when the client gave up.
+   */
+  endlos?: boolean;
+  stocken?: boolean;
+}
+
+/** What a hostile answer saw: bytes sent and whether the client closed the connection. */
+export interface Endlosbefund {
+  gesendet: number;
+  geschlossen: boolean;
+}
+
+export const ENDLOS_SICHERUNG = 64 * 1024 * 1024;
+
+/** Writes an answer that never ends (see `Datei.endlos`, `Datei.stocken`). */
+export function endlosAntworten(res: ServerResponse, stocken: boolean): Endlosbefund {
+  const befund: Endlosbefund = { gesendet: 0, geschlossen: false };
+  res.on('close', () => (befund.geschlossen = true));
+  res.writeHead(200, { 'content-type': 'application/octet-stream' });
+  const stueck = Buffer.alloc(64 * 1024, 0x41);
+  if (stocken) {
+    res.write(stueck.subarray(0, 16));
+    befund.gesendet = 16;
+    return befund;
+  }
+  const weiter = (): void => {
+    while (!befund.geschlossen && befund.gesendet < ENDLOS_SICHERUNG) {
+      befund.gesendet += stueck.length;
+      if (!res.write(stueck)) return void res.once('drain', weiter);
+    }
+  };
+  weiter();
+  return befund;
 }
 
 export function sha256(daten: Uint8Array | string): string {
@@ -32,6 +68,7 @@ export async function freigabeServer() {
   const dateien = new Map<string, Datei>();
   const anfragen: string[] = [];
   const haengend: Array<() => void> = [];
+  const endlos: Endlosbefund[] = [];
   const server: Server = createServer((req, res) => {
     anfragen.push(req.url ?? '');
     // One redirect hop, as the makers' download address has.
@@ -42,6 +79,11 @@ export async function freigabeServer() {
     }
     const datei = dateien.get((req.url ?? '').replace(/^\/v1\//, ''));
     if (datei?.haengen) {
+      haengend.push(() => res.destroy());
+      return;
+    }
+    if (datei?.endlos || datei?.stocken) {
+      endlos.push(endlosAntworten(res, !!datei.stocken));
       haengend.push(() => res.destroy());
       return;
     }
@@ -67,6 +109,8 @@ export async function freigabeServer() {
     basis: `http://127.0.0.1:${port}/latest/`,
     dateien,
     anfragen,
+    /** The hostile answers given so far. */
+    endlos,
     /** The requests for one file name (after the redirect). */
     zahl: (name: string) => anfragen.filter((a) => a === `/v1/${name}`).length,
     schliessen: () =>

@@ -14,6 +14,7 @@ export const TEXT_LAEUFT_NICHT = 'Das Chat-Werk läuft nicht.';
 export const TEXT_ANTWORTET_NICHT = 'Das Chat-Werk antwortet nicht.';
 export const TEXT_ABGESTUERZT = 'Das Chat-Werk ist abgestürzt und wird neu gestartet.';
 export const TEXT_LAEDT_NICHT = 'Das Chat-Werk ließ sich nicht laden.';
+export const TEXT_NICHT_UEBERGEBEN = 'Der Auftrag ließ sich dem Chat-Werk nicht übergeben.';
 const UNBEKANNT = 'Unbekannter Fehler.';
 
 /**
@@ -56,8 +57,11 @@ export const ANGEBOTENE_AUFTRAEGE = [
 /** One opened engine window as the shell gives it to the mediator. */
 export interface WerkFenster {
   zerstoert(): boolean;
-  /** Sends one message to a listener member of the engine bridge. */
-  senden(name: 'beiEinrichtung' | 'beiAuftrag', daten: unknown): void;
+  /**
+   * Sends one message to a listener member of the engine bridge; false when it could not go out
+   * (too large for the bridge, or the page is gone), so no answer will ever come.
+   */
+  senden(name: 'beiEinrichtung' | 'beiAuftrag', daten: unknown): boolean | void;
   schliessen(): void;
 }
 
@@ -333,10 +337,19 @@ export function chatwerkErstellen(umgebung: WerkUmgebung) {
         if (!offen.has(nr)) return;
         if (fenster !== zielFenster || zielFenster.zerstoert()) return;
         const auftrag: Auftrag = { nummer: nr, name, argumente };
+        let ging: boolean | void = false;
         try {
-          zielFenster.senden('beiAuftrag', auftrag);
+          ging = zielFenster.senden('beiAuftrag', auftrag);
         } catch (e) {
           log(`[werk] Auftrag ${name} ließ sich nicht senden: ${(e as Error).message}`);
+        }
+        // An order that never reached the engine is never answered: it ends now, not at its time-out.
+        if (ging === false) {
+          const wartend = offen.get(nr);
+          if (!wartend) return;
+          offen.delete(nr);
+          uhr.loeschen(wartend.zeitgeber);
+          wartend.fertig({ ok: false, fehler: TEXT_NICHT_UEBERGEBEN } as Umschlag);
         }
       });
     });

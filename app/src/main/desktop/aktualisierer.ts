@@ -2,11 +2,10 @@
 // and installs it when the application quits. Nothing is installed unless the feed carries a valid
 // signature of the maker's key and the file matches the hash in that signed feed.
 
-import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { chmodSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { sicherSchreiben } from '../dateien.js';
+import { ladenInDatei, ladenKlein, STILLE } from '../abruf.js';
 
 /** The maker's feed; a setting, replaced by ORVIK_AKTUALISIERUNG. */
 export const FEED_VORGABE = 'https://download.orvik.example/linux/';
@@ -32,7 +31,14 @@ U7WCICHAvSiVScDzpQ7esLZW70ilbQKbDBYhBKCtf3WcqDAk//ZVJpSCqQGp
 
 const FEED_GEDULD = 20_000;
 const LADE_GEDULD = 30 * 60_000;
+/** The feed is a line of JSON and its signature an armoured block: kilobytes, never more. */
 const FEED_MAX = 64 * 1024;
+const SIGNATUR_MAX = 16 * 1024;
+/**
+ * Most bytes of the AppImage: the application with its runtime is some 150 MB, so this leaves room
+ * for years of growth while an endless answer ends long before it fills the disk.
+ */
+export const PROGRAMM_MAX = 1024 * 1024 * 1024;
 
 export interface Feed {
   fassung: string;
@@ -49,6 +55,10 @@ export interface Aktualisiererumgebung {
   /** The installed AppImage that an update replaces; none outside an AppImage. */
   ziel: string | null;
   abruf?: typeof fetch;
+  /** Most bytes of the AppImage; default `PROGRAMM_MAX`. */
+  hoechstens?: number;
+  /** Longest pause of a download; default `STILLE`. */
+  stille?: number;
 }
 
 /** true when version a is newer than version b (numeric parts, then the rest as text). */
@@ -66,17 +76,8 @@ export function neuer(a: string, b: string): boolean {
   return false;
 }
 
-async function mitFrist(abruf: typeof fetch, adresse: string, geduld: number): Promise<Response> {
-  const signal = AbortSignal.timeout(geduld);
-  const antwort = await abruf(adresse, { signal, redirect: 'follow' });
-  if (!antwort.ok) throw new Error(`${adresse} antwortet ${antwort.status}`);
-  return antwort;
-}
-
-async function textLesen(antwort: Response, max: number): Promise<string> {
-  const daten = new Uint8Array(await antwort.arrayBuffer());
-  if (daten.length > max) throw new Error('Die Antwort ist zu groß.');
-  return new TextDecoder().decode(daten);
+async function textLesen(abruf: typeof fetch, adresse: string, hoechstens: number, stille: number): Promise<string> {
+  return new TextDecoder().decode(await ladenKlein(adresse, { hoechstens, frist: FEED_GEDULD, stille, holen: abruf }));
 }
 
 export class Aktualisierer extends EventEmitter {
@@ -93,9 +94,10 @@ export class Aktualisierer extends EventEmitter {
   /** Reads and verifies the signed feed; throws when it is not signed by the maker's key. */
   async feedLesen(): Promise<Feed> {
     const abruf = this.u.abruf ?? fetch;
+    const stille = this.u.stille ?? STILLE;
     const [text, unterschrift] = await Promise.all([
-      mitFrist(abruf, this.adresse('latest.json'), FEED_GEDULD).then((a) => textLesen(a, FEED_MAX)),
-      mitFrist(abruf, this.adresse('latest.json.sig'), FEED_GEDULD).then((a) => textLesen(a, FEED_MAX)),
+      textLesen(abruf, this.adresse('latest.json'), FEED_MAX, stille),
+      textLesen(abruf, this.adresse('latest.json.sig'), SIGNATUR_MAX, stille),
     ]);
     // Loaded when first needed: the library is large, and the start does not need it.
     const openpgp = await import('openpgp');
@@ -132,30 +134,28 @@ export class Aktualisierer extends EventEmitter {
       return;
     }
     this.emit('update-available', feed.fassung);
-    const abruf = this.u.abruf ?? fetch;
-    const antwort = await mitFrist(abruf, this.adresse(feed.datei), LADE_GEDULD);
-    const gesamt = Number(antwort.headers.get('content-length')) || 0;
-    const hash = createHash('sha256');
-    const teile: Uint8Array[] = [];
-    let geladen = 0;
-    let zuletzt = -1;
-    const leser = antwort.body!.getReader();
-    for (;;) {
-      const { done, value } = await leser.read();
-      if (done) break;
-      hash.update(value);
-      teile.push(value);
-      geladen += value.length;
-      const prozent = gesamt ? Math.floor((geladen / gesamt) * 100) : -1;
-      if (prozent >= 0 && prozent !== zuletzt) {
-        zuletzt = prozent;
-        this.emit('download-progress', { percent: (geladen / gesamt) * 100 });
-      }
-    }
-    if (hash.digest('hex') !== feed.sha256) throw new Error('Die geladene Datei passt nicht zur Prüfsumme.');
     mkdirSync(this.u.ordner, { recursive: true, mode: 0o700 });
     const pfad = join(this.u.ordner, 'Orvik.AppImage.neu');
-    sicherSchreiben(pfad, Buffer.concat(teile), { modus: 0o700 });
+    let zuletzt = -1;
+    // Streamed to disk, never held in memory; a file whose sum does not match is removed again.
+    const { sha256 } = await ladenInDatei(this.adresse(feed.datei), pfad, {
+      hoechstens: this.u.hoechstens ?? PROGRAMM_MAX,
+      frist: LADE_GEDULD,
+      stille: this.u.stille ?? STILLE,
+      holen: this.u.abruf,
+      modus: 0o700,
+      beiFortschritt: (geladen, gesamt) => {
+        const prozent = gesamt ? Math.floor((geladen / gesamt) * 100) : -1;
+        if (prozent >= 0 && prozent !== zuletzt) {
+          zuletzt = prozent;
+          this.emit('download-progress', { percent: (geladen / gesamt) * 100 });
+        }
+      },
+    });
+    if (sha256 !== feed.sha256) {
+      rmSync(pfad, { force: true });
+      throw new Error('Die geladene Datei passt nicht zur Prüfsumme.');
+    }
     this.bereit = { fassung: feed.fassung, pfad };
     this.emit('update-downloaded', feed.fassung);
   }

@@ -8,10 +8,11 @@
 
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, realpath, rm } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
+import { ladenInDatei, ladenKlein, STILLE } from '../abruf.js';
 import { textform, type Brueckenbedienung } from '../bruecke.js';
 import { sicherSchreiben } from '../dateien.js';
 import { befehlslauf, type Befehlslauf, type Kino } from './kino.js';
@@ -31,6 +32,14 @@ export const AUFTRAG_MAX = 64;
 /** Wait for the checksum list or its signature, and for the program itself. */
 export const LISTE_FRIST = 30_000;
 export const PROGRAMM_FRIST = 10 * 60_000;
+/**
+ * Most bytes taken of each release file. The checksum list has a few dozen lines and the
+ * signature a few hundred bytes; the program is some 20 to 40 MB, so eight times that leaves room
+ * for its growth while an endless answer ends long before it can fill the memory or the disk.
+ */
+export const LISTE_HOECHSTENS = 64 * 1024;
+export const SIGNATUR_HOECHSTENS = 16 * 1024;
+export const PROGRAMM_HOECHSTENS = 320 * 1024 * 1024;
 /** The longest a download may run before it is ended. */
 export const KIND_FRIST = 4 * 3600_000;
 /** After a polite termination, the downloader's group is killed this much later. */
@@ -92,6 +101,10 @@ export interface YoutubeUmgebung {
   kindFrist?: number;
   listeFrist?: number;
   programmFrist?: number;
+  /** Most bytes of the program; default `PROGRAMM_HOECHSTENS`. */
+  programmHoechstens?: number;
+  /** Longest pause of a download from the release server; default `STILLE`. */
+  stilleFrist?: number;
 }
 
 export interface Youtube {
@@ -239,6 +252,8 @@ export function einrichten(umgebung: YoutubeUmgebung): Youtube {
   const kindFrist = umgebung.kindFrist ?? KIND_FRIST;
   const listeFrist = umgebung.listeFrist ?? LISTE_FRIST;
   const programmFrist = umgebung.programmFrist ?? PROGRAMM_FRIST;
+  const programmHoechstens = umgebung.programmHoechstens ?? PROGRAMM_HOECHSTENS;
+  const stilleFrist = umgebung.stilleFrist ?? STILLE;
   const werkzeuge = path.join(umgebung.datenOrdner, 'werkzeuge');
   const programm = path.join(werkzeuge, name);
   const memoDatei = path.join(werkzeuge, 'yt-dlp.json');
@@ -250,30 +265,13 @@ export function einrichten(umgebung: YoutubeUmgebung): Youtube {
   // Whatever an earlier run left behind belongs to nobody: the queues live in memory only.
   const aufgeraeumt = rm(downloads, { recursive: true, force: true }).catch(() => {});
 
-  async function holen(adresse: string, frist: number): Promise<Uint8Array> {
-    const zeitaus = (fehler: unknown) => (fehler as { name?: string })?.name === 'TimeoutError';
-    let antwort: Response;
-    try {
-      antwort = await holenRoh(adresse, { redirect: 'follow', signal: AbortSignal.timeout(frist) });
-    } catch (fehler) {
-      throw new Error(zeitaus(fehler) ? `${adresse} antwortete nicht rechtzeitig` : `${adresse} ist nicht erreichbar (${nachricht(fehler)})`);
-    }
-    if (antwort.status < 200 || antwort.status > 299) {
-      await antwort.body?.cancel().catch(() => {});
-      throw new Error(`${adresse} antwortete ${antwort.status}`);
-    }
-    try {
-      return new Uint8Array(await antwort.arrayBuffer());
-    } catch (fehler) {
-      throw new Error(zeitaus(fehler) ? `${adresse} antwortete nicht rechtzeitig` : `${adresse} brach ab (${nachricht(fehler)})`);
-    }
-  }
+  const abrufen = (frist: number, hoechstens: number) => ({ frist, hoechstens, stille: stilleFrist, holen: holenRoh });
 
   /** The program's hash from the signed checksum list; throws with the failure's text. */
   async function pruefsummenHolen(): Promise<string> {
     const [liste, signatur, schluesselText] = await Promise.all([
-      holen(`${basis}SHA2-256SUMS`, listeFrist),
-      holen(`${basis}SHA2-256SUMS.sig`, listeFrist),
+      ladenKlein(`${basis}SHA2-256SUMS`, abrufen(listeFrist, LISTE_HOECHSTENS)),
+      ladenKlein(`${basis}SHA2-256SUMS.sig`, abrufen(listeFrist, SIGNATUR_HOECHSTENS)),
       readFile(schluesselDatei, 'utf8').catch((fehler: NodeJS.ErrnoException) => {
         throw new Error(`Der eingebaute Schlüssel ist nicht lesbar (${fehler?.code ?? nachricht(fehler)}).`);
       }),
@@ -345,19 +343,23 @@ export function einrichten(umgebung: YoutubeUmgebung): Youtube {
       return { ok: false, fehler: TEXT_NICHT_SICHER + nachricht(fehler) };
     }
     if (summe !== erwartet) {
-      let bytes: Uint8Array;
+      // Streamed beside the program and renamed over it only once its sum matched: an interrupted
+      // or refused renewal never leaves half a program under the program's name.
+      const neu = `${programm}.neu`;
+      let geladen: { sha256: string };
       try {
-        bytes = await holen(`${basis}${name}`, programmFrist);
+        geladen = await ladenInDatei(`${basis}${name}`, neu, { ...abrufen(programmFrist, programmHoechstens), modus: 0o755 });
       } catch (fehler) {
         return vertraut ? { ok: true, pfad: programm } : { ok: false, fehler: nachricht(fehler) };
       }
-      if (sha256(bytes) !== erwartet) {
+      if (geladen.sha256 !== erwartet) {
+        await rm(neu, { force: true }).catch(() => {});
         return vertraut ? { ok: true, pfad: programm } : { ok: false, fehler: TEXT_SUMME_PASST_NICHT };
       }
-      // An interrupted renewal never leaves half a program under the program's name.
       try {
-        sicherSchreiben(programm, bytes, { modus: 0o755 });
+        await rename(neu, programm);
       } catch (fehler) {
+        await rm(neu, { force: true }).catch(() => {});
         return ablegenFehler(fehler);
       }
       console.log('[youtube] yt-dlp erneuert.');

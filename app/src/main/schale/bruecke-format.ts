@@ -52,6 +52,64 @@ export const STUECK_ZEICHEN = 4 * 1024 * 1024;
 /** Longest message accepted in either direction (100 MiB of bytes as base64, with room). */
 export const NACHRICHT_HOECHSTENS = 150 * 1024 * 1024;
 
+/** Most values one message from a page may hold; far above any real request. */
+export const WERTE_HOECHSTENS = 1_000_000;
+/** Deepest nesting of lists and records one message from a page may hold. */
+export const TIEFE_HOECHSTENS = 64;
+
+/**
+ * Counts the values and the nesting of a JSON text without building anything: a text well under
+ * the size cap can still hold tens of millions of empty lists, and decoding those would hold the
+ * main process for a minute. The count is an upper bound (a container and each separator count);
+ * strings are skipped whole. Null when the text is within bounds, else what is over.
+ */
+export function gestaltZuGross(text: string, werte = WERTE_HOECHSTENS, tiefe = TIEFE_HOECHSTENS): 'werte' | 'tiefe' | null {
+  let zahl = 1;
+  let ebene = 0;
+  const laenge = text.length;
+  for (let i = 0; i < laenge; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // a string: to its closing quote, the first one not escaped by an odd run of backslashes
+      // (a search, not a walk: a message of bytes is one long string)
+      let j = i;
+      for (;;) {
+        j = text.indexOf('"', j + 1);
+        if (j < 0) {
+          j = laenge;
+          break;
+        }
+        let schraeg = 0;
+        while (text.charCodeAt(j - 1 - schraeg) === 0x5c) schraeg++;
+        if (schraeg % 2 === 0) break;
+      }
+      i = j;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++ebene > tiefe) return 'tiefe';
+      if (++zahl > werte) return 'werte';
+    } else if (c === 0x5d || c === 0x7d) {
+      ebene--;
+    } else if (c === 0x2c) {
+      if (++zahl > werte) return 'werte';
+    }
+  }
+  return null;
+}
+
+/**
+ * Why a message cannot cross, as a sentence for the caller, or null when it can. The sending side
+ * asks before anything goes, so a call that could never be heard fails at once instead of waiting.
+ */
+export function uebergross(text: string, hoechstens = NACHRICHT_HOECHSTENS): string | null {
+  if (text.length > hoechstens) {
+    return `Die Nachricht ist zu groß für die Übertragung (${Math.ceil(text.length / (1024 * 1024))} MiB, höchstens ${Math.floor(hoechstens / (1024 * 1024))} MiB).`;
+  }
+  const gestalt = gestaltZuGross(text);
+  if (gestalt === 'werte') return 'Die Nachricht enthält zu viele Werte für die Übertragung.';
+  if (gestalt === 'tiefe') return 'Die Nachricht ist zu tief verschachtelt für die Übertragung.';
+  return null;
+}
+
 /**
  * Framing: "G" + text is a whole message; "T" + id + ":" + text a piece; "E" + id + ":" + text the
  * last piece. A piece never ends between the two halves of a surrogate pair.

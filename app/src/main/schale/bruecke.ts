@@ -10,13 +10,18 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import {
   buendler,
   BYTE_MARKE,
+  gestaltZuGross,
   NACHRICHT_HOECHSTENS,
+  TIEFE_HOECHSTENS,
+  WERTE_HOECHSTENS,
   STUECK_ZEICHEN,
   zerlegen,
   type Brueckenmitglied,
   type NachrichtHinaus,
   type Vorladekonfig,
 } from './bruecke-format.js';
+
+export { gestaltZuGross, TIEFE_HOECHSTENS, WERTE_HOECHSTENS };
 
 const BUENDEL_ANFANG = '{"a":"buendel"';
 import type { Fensterbezug } from './fensterbezug.js';
@@ -108,42 +113,6 @@ function vorbereiten(wert: unknown, unterwegs: Set<object>): unknown {
 
 export function kodieren(wert: unknown): string {
   return JSON.stringify(vorbereiten(wert, new Set()));
-}
-
-/** Most values one message from a page may hold; far above any real request. */
-export const WERTE_HOECHSTENS = 1_000_000;
-/** Deepest nesting of lists and records one message from a page may hold. */
-export const TIEFE_HOECHSTENS = 64;
-
-/**
- * Counts the values and the nesting of a JSON text without building anything: a text well under
- * the size cap can still hold tens of millions of empty lists, and decoding those would hold the
- * main process for a minute. The count is an upper bound (a container and each separator count);
- * strings are skipped whole. Null when the text is within bounds, else what is over.
- */
-export function gestaltZuGross(text: string, werte = WERTE_HOECHSTENS, tiefe = TIEFE_HOECHSTENS): 'werte' | 'tiefe' | null {
-  let zahl = 1;
-  let ebene = 0;
-  const laenge = text.length;
-  for (let i = 0; i < laenge; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      // a string: to its closing quote, past escaped characters
-      for (i++; i < laenge; i++) {
-        const d = text.charCodeAt(i);
-        if (d === 0x5c) i++;
-        else if (d === 0x22) break;
-      }
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++ebene > tiefe) return 'tiefe';
-      if (++zahl > werte) return 'werte';
-    } else if (c === 0x5d || c === 0x7d) {
-      ebene--;
-    } else if (c === 0x2c) {
-      if (++zahl > werte) return 'werte';
-    }
-  }
-  return null;
 }
 
 export function dekodieren(text: string): unknown {
@@ -400,6 +369,11 @@ export class Brueckenanschluss {
       } catch (fehler) {
         klage(`Antwort auf »${name}« ließ sich nicht übertragen:`, fehlertext(fehler));
         text = kodieren({ a: 'abgelehnt', n: n.n, t: 'Die Antwort ließ sich nicht übertragen.' });
+      }
+      // An answer the page could never receive becomes a refusal it does receive.
+      if (text.length > NACHRICHT_HOECHSTENS) {
+        klage(`Antwort auf »${name}« zu groß, abgelehnt:`, text.length, 'Zeichen');
+        text = kodieren({ a: 'abgelehnt', n: n.n, t: 'Die Antwort ist zu groß für die Übertragung.' });
       }
     } catch (fehler) {
       klage(`Behandlung von »${name}« scheiterte:`, fehlertext(fehler));

@@ -3,7 +3,7 @@
 // members it is given and nothing else; the page never sees the messaging behind it. Every other
 // frame gets nothing. The main process checks the sender of every message once more.
 
-import { buendler, BYTE_MARKE, zerlegen, type Brueckenmitglied, type NachrichtHerein, type Vorladekonfig } from './bruecke-format.js';
+import { buendler, BYTE_MARKE, uebergross, zerlegen, type Brueckenmitglied, type NachrichtHerein, type Vorladekonfig } from './bruecke-format.js';
 
 declare const ORVIK_VORLADE: Vorladekonfig;
 
@@ -188,6 +188,9 @@ declare const ORVIK_VORLADE: Vorladekonfig;
           } catch (fehler) {
             return Promise.reject(fehler);
           }
+          // The main process would drop it unheard: the caller learns now, not never.
+          const zuGross = uebergross(text);
+          if (zuGross) return Promise.reject(new RangeError(zuGross));
           return new Promise((erfuellen, ablehnen) => {
             offen.set(n, { erfuellen, ablehnen });
             hinaus(text);
@@ -195,7 +198,10 @@ declare const ORVIK_VORLADE: Vorladekonfig;
         };
       } else if (m.art === 'einweg') {
         objekt[m.name] = (...argumente: unknown[]): void => {
-          hinaus(kodieren({ a: 'einweg', name: m.name, w: umformen(m, argumente) }));
+          const text = kodieren({ a: 'einweg', name: m.name, w: umformen(m, argumente) });
+          const zuGross = uebergross(text);
+          if (zuGross) throw new RangeError(zuGross);
+          hinaus(text);
         };
       } else if (m.art === 'zuhoerer') {
         const arten = m.arten?.length ? m.arten : [m.name];

@@ -92,6 +92,28 @@ export function chromiumArgumente(a: Startangaben): string[] {
   return argumente;
 }
 
+/**
+ * Switches for the browser of a window that makes no calls: WebRTC gets no way out. Chromium
+ * cannot switch WebRTC off, but its IP handling policy forbids every UDP socket that does not go
+ * through a proxy, and then WebRTC's TCP (TURN over TCP or TLS) goes only through the proxy. The
+ * proxy is one that cannot exist (port 0 takes no listener), so whatever is not one of the
+ * window's own network origins, the loopback addresses included, ends there. The own origins go
+ * direct; the pages' own requests are answered by interception before any proxy is asked.
+ */
+export function rtcSperre(netz: readonly string[]): string[] {
+  const direkt = netz.map((n) => {
+    const u = new URL(n);
+    const port = u.port || (u.protocol === 'https:' ? '443' : '80');
+    return `${u.hostname}:${port}`;
+  });
+  return [
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--proxy-server=http://127.0.0.1:0',
+    // "<-loopback>" takes away the bypass that Chromium gives loopback addresses by itself.
+    `--proxy-bypass-list=${['<-loopback>', ...direkt].join(';')}`,
+  ];
+}
+
 export interface GestarteterBrowser {
   browser: Browser;
   /** The session on the browser target: interception, permissions, window bounds, targets. */

@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
 import { Brueckenanschluss, type Lage } from './bruecke.js';
 import type { Brueckenmitglied } from './bruecke-format.js';
-import { browserProzess, browserStarten, chromiumFinden, kopflosGewuenscht } from './chromium.js';
+import { browserProzess, browserStarten, chromiumFinden, kopflosGewuenscht, rtcSperre } from './chromium.js';
 import { Ereignisse } from './ereignisse.js';
 import { herkunftBeantworten, herkunftsHandler, istReserviert, koerperVon, kopfzeilenVon, type Kopfliste } from './herkunft.js';
 import { fehlertext, klage, ohneAnfrage, sag } from './log.js';
 import { datenOrdner } from './pfade.js';
+import { seitenskript } from './seitenskript.js';
 import { gestartetPruefen, zustand } from './zustand.js';
 
 export const KEIN_CHROMIUM =
@@ -47,6 +48,11 @@ export interface Fensteroptionen {
   zaehlt?: boolean;
   /** Further Chromium switches (tests: fake media devices). */
   zusatzArgumente?: readonly string[];
+  /**
+   * The window makes no calls: its pages have no WebRTC interface, and its browser lets WebRTC
+   * send nothing (`rtcSperre`). Only the network origins in `netz` are reached, and directly.
+   */
+  ohneRtc?: boolean;
   /**
    * Decides navigations of the top frame that the page started itself (links, scripts, forms):
    * true lets it go on. Default: only within the window's own origin.
@@ -307,6 +313,7 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
 
     await s.send('Page.enable');
     await s.send('Inspector.enable');
+    if (o.ohneRtc) await s.send('Page.addScriptToEvaluateOnNewDocument', { source: await seitenskript('ohnertc') });
 
     this.#anschluss = new Brueckenanschluss({
       fenster: this,
@@ -835,7 +842,11 @@ async function fensterStarten(o: Fensteroptionen): Promise<Fenster> {
       startseite: startseite(o.titel ?? 'Orvik', o.hintergrund),
       breite: o.breite ?? 1100,
       hoehe: o.hoehe ?? 760,
-      zusatz: [...(o.zusatzArgumente ?? []), ...[...haken].flatMap((h) => h.argumente?.(fenster) ?? [])],
+      zusatz: [
+        ...(o.ohneRtc ? rtcSperre(o.netz ?? []) : []),
+        ...(o.zusatzArgumente ?? []),
+        ...[...haken].flatMap((h) => h.argumente?.(fenster) ?? []),
+      ],
     });
     try {
       await fenster.einrichten(gestartet.browser, gestartet.sitzung, gestartet.seite, gestartet.pid, gestartet.argumente);

@@ -5,10 +5,11 @@
 //
 // It serves nothing but what was offered: each item has a fresh secret of 256 random bits that
 // is the whole path of its address; the secret is compared in constant time, ends when the item
-// ends (or after its time limit) and is never logged. A request must name this server as its
-// Host, come from the one origin the item was offered to and use a method the item allows;
-// everything else gets the same bare 404. The windows reach the server because the interception
-// lets exactly its origin through; nobody else on the machine knows a secret.
+// ends, after its time limit, or (a one-time item) with its first answer, and is never logged. A
+// request must name this server as its Host, come from the one origin the item was offered to and
+// use a method the item allows; everything else gets the same bare 404. The windows reach the
+// server because the interception lets exactly its origin through; nobody else on the machine
+// knows a secret.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -25,7 +26,10 @@ export interface Nahangebot {
   herkunft: string;
   /** The secret ends on its own after this many ms; default: never. */
   frist?: number;
-  /** The secret ends once the whole item went out in one answer. */
+  /**
+   * The secret ends with its first answer, whatever it asked for (a range, the head, the whole):
+   * the item's bytes go out once at most.
+   */
   einmal?: boolean;
   /** Runs once when the secret ends, however it ends. */
   beiEnde?: () => void;
@@ -213,7 +217,12 @@ export async function nahdienstStarten(): Promise<Nahdienst> {
       {
         herkunft: angebot.herkunft,
         methoden: ['GET', 'HEAD'],
-        bedienen: (anfrage, antwort, ziel) => void ausliefern(angebot, anfrage, antwort, ziel, () => (angebot.einmal ? freigabe.beenden() : undefined)),
+        bedienen: (anfrage, antwort, ziel) => {
+          // Ended before the answer starts, so a second request, even one at the same moment,
+          // finds no secret; the answer itself still goes out whole.
+          if (angebot.einmal) freigabe.beenden();
+          void ausliefern(angebot, anfrage, antwort, ziel);
+        },
       },
       angebot.frist,
       () => angebot.beiEnde?.(),
@@ -294,7 +303,7 @@ export async function nahdienstStarten(): Promise<Nahdienst> {
   };
 }
 
-async function ausliefern(angebot: Nahangebot, anfrage: IncomingMessage, antwort: ServerResponse, herkunft: string, ganzGegangen: () => void): Promise<void> {
+async function ausliefern(angebot: Nahangebot, anfrage: IncomingMessage, antwort: ServerResponse, herkunft: string): Promise<void> {
   const quelle = angebot.quelle;
   let groesse: number;
   if ('bytes' in quelle) groesse = quelle.bytes.byteLength;
@@ -327,18 +336,8 @@ async function ausliefern(angebot: Nahangebot, anfrage: IncomingMessage, antwort
   if (bereich.status === 206) kopf['content-range'] = `bytes ${bereich.von}-${bereich.bis}/${groesse}`;
   kopf['content-length'] = String(laenge);
   antwort.writeHead(bereich.status, kopf);
-  const ganz = bereich.status === 200 && anfrage.method === 'GET';
-  if (anfrage.method === 'HEAD' || laenge === 0) {
-    antwort.end();
-    if (ganz) ganzGegangen();
-    return;
-  }
-  if ('bytes' in quelle) {
-    antwort.end(quelle.bytes.subarray(bereich.von, bereich.bis + 1), () => {
-      if (ganz) ganzGegangen();
-    });
-    return;
-  }
+  if (anfrage.method === 'HEAD' || laenge === 0) return void antwort.end();
+  if ('bytes' in quelle) return void antwort.end(quelle.bytes.subarray(bereich.von, bereich.bis + 1));
   const strom = createReadStream(quelle.datei, { start: bereich.von, end: bereich.bis, highWaterMark: 1024 * 1024 });
   strom.on('error', () => antwort.destroy());
   antwort.on('close', () => strom.destroy());
