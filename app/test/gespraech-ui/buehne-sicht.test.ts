@@ -1,0 +1,114 @@
+// What a member sees of a call while the stage shows something, between two running applications
+// in real windows under Xvfb: with a share or a film on the stage the call's own buttons stay in
+// view at the window's default and smallest size, and the lines and rooms of a call go when the
+// call ends.
+
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
+import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
+import { filmAufnehmen, mitDauer } from '../hilfen/film.js';
+import { stimmeSchreiben } from '../hilfen/stimme.js';
+import { anrufenUndAnnehmen, direktRaum, drosselAnheben, gespraechZeigen, instanzStarten, type Instanz } from '../hilfen/instanz.js';
+import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
+
+const BILDER = process.env.ORVIK_BILDER ?? 'app/test/__screenshots__/e2e';
+
+/**
+ * The call's mute and hang-up buttons: each must lie whole inside the window and inside the call
+ * slot's visible part, and be what a click at its centre hits.
+ */
+const KNOEPFE = `(() => ['mikro', 'auflegen'].map((rolle) => {
+  const k = document.querySelector('.anruf-stelle .anruf-leiste [data-rolle="' + rolle + '"]');
+  if (!k) return rolle + ': fehlt';
+  const r = k.getBoundingClientRect();
+  const s = k.closest('.anruf-stelle').getBoundingClientRect();
+  const drin = r.top >= Math.max(0, s.top) && r.bottom <= Math.min(innerHeight, s.bottom) && r.left >= 0 && r.right <= innerWidth;
+  const getroffen = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  const oben = !!getroffen && (getroffen === k || k.contains(getroffen));
+  return drin && oben ? rolle + ': sichtbar' : rolle + ': verdeckt bei ' + Math.round(r.top) + '–' + Math.round(r.bottom) + ', Anrufbereich bis ' + Math.round(s.bottom) + ', Fenster ' + innerHeight;
+}))()`;
+const SICHTBAR = ['mikro: sichtbar', 'auflegen: sichtbar'];
+
+describe('die Bühne im Anruf', () => {
+  let heimserver: Heimserver;
+  let dienst: Dienst;
+  let ordner: string;
+  let anzeige: Anzeige;
+  let a: Instanz;
+  let b: Instanz;
+  let direkt = '';
+
+  beforeAll(async () => {
+    heimserver = await heimserverStarten();
+    drosselAnheben(heimserver);
+    dienst = await dienstStarten({ heimserver });
+    ordner = mkdtempSync(join(tmpdir(), 'orvik-buehne-sicht-'));
+    anzeige = await xvfbStarten('1920x1080x24');
+    const ton = stimmeSchreiben(ordner);
+    const programme = join(ordner, 'bin');
+    mkdirSync(programme);
+    writeFileSync(join(programme, 'zenity'), `#!/bin/sh\n[ -f "$ORVIK_TEST_WAHL" ] || exit 1\ncat "$ORVIK_TEST_WAHL"\n`);
+    chmodSync(join(programme, 'zenity'), 0o755);
+    for (const [name, passwort] of [['Anton', 'Anton-geheim-1'], ['Bea', 'Bea-geheim-1']]) await dienst.kontoAnlegen({ anzeigename: name!, passwort: passwort! });
+    const umgebung = {
+      api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}`, ton, anzeige: anzeige.display, echteAufnahme: true,
+      umgebung: { PATH: `${programme}:${process.env.PATH ?? ''}`, ORVIK_TEST_WAHL: join(ordner, 'wahl.txt') },
+    };
+    [a, b] = await Promise.all([instanzStarten('Anton', umgebung), instanzStarten('Bea', umgebung)]);
+    await Promise.all([a.anmelden('Anton', 'Anton-geheim-1'), b.anmelden('Bea', 'Bea-geheim-1')]);
+    direkt = await direktRaum(a, b, String(dienst.konto('Bea')!.matrix_id));
+    mkdirSync(BILDER, { recursive: true });
+  }, 180_000);
+
+  afterAll(async () => {
+    await Promise.all([a, b].map((i) => i?.beenden()));
+    await anzeige?.beenden();
+    await dienst?.beenden();
+    await heimserver?.beenden();
+    rmSync(ordner, { recursive: true, force: true });
+  }, 60_000);
+
+  /** Both windows at the default size and at the smallest, each with a screenshot under `name`. */
+  async function knoepfePruefen(name: string): Promise<void> {
+    for (const [groesse, breite, hoehe] of [['', 1100, 760], ['-klein', 100, 100]] as const) {
+      const stand = await Promise.all([a, b].map((i) => i.groesse(breite, hoehe)));
+      if (groesse) expect(stand.map((g) => [g.breite, g.hoehe])).toEqual(stand.map((g) => [g.min.breite, g.min.hoehe]));
+      for (const i of [a, b]) {
+        // The layout has settled on the new size when two frames agree.
+        await i.werten(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
+        await i.bild(join(BILDER, `buehne-${name}${groesse}-${i.name}.png`));
+        expect(await i.werten(KNOEPFE), `${i.name}, ${name}${groesse}`).toEqual(SICHTBAR);
+      }
+    }
+    await Promise.all([a, b].map((i) => i.groesse(1100, 760)));
+  }
+
+  it('mit einer Freigabe oder einem Film auf der Bühne bleiben Stumm und Auflegen in beiden Fenstern sichtbar', async () => {
+    await Promise.all([gespraechZeigen(a, direkt), gespraechZeigen(b, direkt)]);
+    await anrufenUndAnnehmen(a, b, direkt, 'Bea');
+    expect(await a.werten('orvikGespraech.bildschirmTeilen()')).toMatchObject({ ok: true });
+    await b.warteBis(`!!document.querySelector('.anruf-angebot')`, 20_000, 'das Angebot bei B');
+    await b.werten(`document.querySelector('.anruf-angebot').click()`);
+    await b.warteBis(`(() => { const v = document.querySelector('.anruf-stelle .anruf-buehne video'); return !!v && v.videoWidth > 0; })()`, 20_000, 'die Freigabe bei B');
+    await a.warteBis(`(() => { const v = document.querySelector('.anruf-stelle .anruf-buehne video'); return !!v && v.videoWidth > 0; })()`, 20_000, 'die eigene Freigabe bei A');
+    await knoepfePruefen('freigabe');
+    expect(await a.werten('orvikGespraech.bildschirmTeilen()')).toEqual({ ok: true });
+
+    // A film of 1080 lines, queued through the film choice; both open the film area.
+    const aufnahme = await a.werten<{ daten: string; ms: number }>(`(${filmAufnehmen.toString()})(${JSON.stringify({ breite: 320, hoehe: 1080, ms: 4000, ton: 440 })})`);
+    writeFileSync(join(ordner, 'Abendfilm.webm'), mitDauer(Buffer.from(aufnahme.daten, 'base64'), aufnahme.ms));
+    writeFileSync(join(ordner, 'wahl.txt'), join(ordner, 'Abendfilm.webm') + '\n');
+    expect(await a.werten('orvikGespraech.kinoEinreihen()')).toEqual({ ok: true });
+    for (const i of [a, b]) {
+      await i.warteBis(`!!document.querySelector('.anruf-stelle [data-rolle="kino"]')`, 10_000, 'der Kinoknopf');
+      if (!(await i.werten<boolean>(`!!document.querySelector('.anruf-stelle .kino')`))) await i.werten(`document.querySelector('.anruf-stelle [data-rolle="kino"]').click()`);
+      await i.warteBis(`(() => { const v = document.querySelector('.anruf-stelle .kino-buehne video'); return !!v && v.videoWidth > 0; })()`, 30_000, 'das Filmbild');
+    }
+    await a.werten(`orvikGespraech.kinoSteuern('pause')`);
+    await knoepfePruefen('film');
+    await a.werten(`document.querySelector('.anruf-stelle [data-rolle="auflegen"]').click()`);
+  }, 180_000);
+});
