@@ -71,6 +71,39 @@ describe('die Bühne im Anruf', () => {
     rmSync(ordner, { recursive: true, force: true });
   }, 60_000);
 
+  it('der Tonkasten der rechten Leiste: Namen brechen nicht im Wort, Gerätelisten zeigen ihren Text ganz', async () => {
+    await gespraechZeigen(b, direkt);
+    await b.werten(`[...document.querySelectorAll('#rechts-inhalt .aufklapper-kopf')].find((k) => k.textContent.includes('Ton')).click()`);
+    await b.warteBis(`!!document.querySelector('#rechts-inhalt .ton-regler')`, 10_000, 'der Tonkasten');
+    for (const [groesse, breite, hoehe] of [['', 1100, 760], ['-klein', 100, 100]] as const) {
+      await b.groesse(breite, hoehe);
+      await b.werten(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
+      await b.bild(join(BILDER, `tonkasten${groesse}.png`));
+      // Every name stands on as many lines as it has words at most: no word is split.
+      const gebrochen = await b.werten<string[]>(`[...document.querySelectorAll('#rechts-inhalt .ton-name, #rechts-inhalt .schalter-name')].filter((n) => {
+        const r = document.createRange();
+        r.selectNodeContents(n);
+        const zeilen = new Set([...r.getClientRects()].map((z) => Math.round(z.top)));
+        return zeilen.size > n.textContent.trim().split(/\s+/).length;
+      }).map((n) => n.textContent)`);
+      expect(gebrochen, `Tonkasten${groesse}`).toEqual([]);
+      // A device list is wide enough for its chosen entry.
+      const abgeschnitten = await b.werten<string[]>(`[...document.querySelectorAll('#rechts-inhalt select')].filter((s) => {
+        const probe = document.createElement('span');
+        const stil = getComputedStyle(s);
+        probe.style.cssText = 'position:absolute;visibility:hidden;white-space:nowrap;font:' + stil.font;
+        probe.textContent = s.selectedOptions[0]?.textContent ?? '';
+        document.body.append(probe);
+        const breit = probe.getBoundingClientRect().width;
+        probe.remove();
+        const innen = s.clientWidth - parseFloat(stil.paddingLeft) - parseFloat(stil.paddingRight) - 16;
+        return breit > innen;
+      }).map((s) => s.selectedOptions[0]?.textContent)`);
+      expect(abgeschnitten, `Tonkasten${groesse}`).toEqual([]);
+    }
+    await b.groesse(1100, 760);
+  }, 60_000);
+
   /** Both windows at the default size and at the smallest, each with a screenshot under `name`. */
   async function knoepfePruefen(name: string): Promise<void> {
     for (const [groesse, breite, hoehe] of [['', 1100, 760], ['-klein', 100, 100]] as const) {
