@@ -5,6 +5,7 @@
 
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
@@ -31,6 +32,29 @@ const KNOEPFE = `(() => ['mikro', 'auflegen'].map((rolle) => {
   return drin && oben ? rolle + ': sichtbar' : rolle + ': verdeckt bei ' + Math.round(r.top) + '–' + Math.round(r.bottom) + ', Anrufbereich bis ' + Math.round(s.bottom) + ', Fenster ' + innerHeight;
 }))()`;
 const SICHTBAR = ['mikro: sichtbar', 'auflegen: sichtbar'];
+
+/** The windows a member sees on the X screen: mapped, larger than Chromium's tiny helpers, at least partly on the screen. */
+async function sichtbareFenster(display: string): Promise<string[]> {
+  const x11 = createRequire(import.meta.url)('x11');
+  const d: any = await new Promise((r, f) => x11.createClient({ display }, (e: unknown, a: unknown) => (e ? f(e) : r(a))));
+  const frage = <T>(fn: (r: (e: unknown, w: T) => void) => void) => new Promise<T>((r, f) => fn((e, w) => (e ? f(e) : r(w))));
+  try {
+    const schirm = d.screen[0];
+    const baum = await frage<{ children: number[] }>((r) => d.client.QueryTree(schirm.root, r));
+    const namen: string[] = [];
+    for (const xid of baum.children) {
+      const a = await frage<{ mapState: number }>((r) => d.client.GetWindowAttributes(xid, r));
+      if (a.mapState !== 2) continue;
+      const g = await frage<{ xPos: number; yPos: number; width: number; height: number }>((r) => d.client.GetGeometry(xid, r));
+      if (g.width <= 10 || g.height <= 10 || g.xPos + g.width <= 0 || g.yPos + g.height <= 0 || g.xPos >= schirm.pixel_width || g.yPos >= schirm.pixel_height) continue;
+      const name = await frage<{ data: Buffer }>((r) => d.client.GetProperty(0, xid, d.client.atoms.WM_NAME, 0, 0, 1000, r));
+      namen.push(`${name.data.toString('utf8')} ${g.width}×${g.height}`);
+    }
+    return namen.sort();
+  } finally {
+    d.client.terminate();
+  }
+}
 
 describe('die Bühne im Anruf', () => {
   let heimserver: Heimserver;
@@ -127,6 +151,10 @@ describe('die Bühne im Anruf', () => {
     await b.werten(`document.querySelector('.anruf-angebot').click()`);
     await b.warteBis(`(() => { const v = document.querySelector('.anruf-stelle .anruf-buehne video'); return !!v && v.videoWidth > 0; })()`, 20_000, 'die Freigabe bei B');
     await a.warteBis(`(() => { const v = document.querySelector('.anruf-stelle .anruf-buehne video'); return !!v && v.videoWidth > 0; })()`, 20_000, 'die eigene Freigabe bei A');
+    // Nothing of the browser shows on the screen, and so nothing of it in the share: only the two windows.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await sichtbareFenster(anzeige.display)).toEqual(['Orvik 1100×760', 'Orvik 1100×760']);
+    await a.bild(join(BILDER, 'buehne-freigabe-leiste-Anton.png'));
     await knoepfePruefen('freigabe');
     expect(await a.werten('orvikGespraech.bildschirmTeilen()')).toEqual({ ok: true });
 
