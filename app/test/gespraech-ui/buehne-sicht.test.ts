@@ -156,7 +156,10 @@ describe('die Bühne im Anruf', () => {
     expect(await sichtbareFenster(anzeige.display)).toEqual(['Orvik 1100×760', 'Orvik 1100×760']);
     await a.bild(join(BILDER, 'buehne-freigabe-leiste-Anton.png'));
     await knoepfePruefen('freigabe');
+    // Without PipeWire the share went out silent, and the panel said so; the line ends with the share.
+    expect(await a.werten(`document.querySelector('.anruf-stelle .anruf-meldung').textContent`)).toMatch(/^Ohne Ton geteilt: /);
     expect(await a.werten('orvikGespraech.bildschirmTeilen()')).toEqual({ ok: true });
+    await a.warteBis(`document.querySelector('.anruf-stelle .anruf-meldung')?.hidden === true`, 10_000, 'die Zeile geht mit der Freigabe');
 
     // A film of 1080 lines, queued through the film choice; both open the film area.
     const aufnahme = await a.werten<{ daten: string; ms: number }>(`(${filmAufnehmen.toString()})(${JSON.stringify({ breite: 320, hoehe: 1080, ms: 4000, ton: 440 })})`);
