@@ -1,7 +1,8 @@
 // What a member sees of a call while the stage shows something, between two running applications
-// in real windows under Xvfb: with a share or a film on the stage the call's own buttons stay in
-// view at the window's default and smallest size, and the lines and rooms of a call go when the
-// call ends.
+// in real windows under Xvfb with the browser's real screen capture: with a share or a film on the
+// stage the call's own buttons stay in view at the window's default and smallest size, nothing of
+// the browser shows on the screen during a share, the share's sound line goes with the share, and
+// the sound box of the right bar fits its narrow column without splitting words.
 
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
