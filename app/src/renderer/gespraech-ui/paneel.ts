@@ -219,8 +219,10 @@ export function paneelBauen(k: Kern, kinobereich: () => Kinobereich | null, uebe
 
     const meldung = neu('p', 'anruf-meldung', z.meldung ?? '');
     meldung.hidden = !z.meldung;
-    el.append(meldung);
-    el.append(leiste(z));
+    // The message and the bar stand together on the panel's lower edge, whatever the stage shows.
+    const fuss = neu('div', 'anruf-fuss');
+    fuss.append(meldung, leiste(z));
+    el.append(fuss);
     return el;
   }
 
