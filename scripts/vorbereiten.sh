@@ -10,6 +10,8 @@ command -v Xvfb >/dev/null 2>&1 || fehlend+=(xvfb)
 command -v dbus-daemon >/dev/null 2>&1 || fehlend+=(dbus)
 command -v dbus-launch >/dev/null 2>&1 || fehlend+=(dbus-x11)
 command -v xwininfo >/dev/null 2>&1 || fehlend+=(x11-utils)
+# the open-file dialog where no desktop portal answers (choosing a film)
+command -v zenity >/dev/null 2>&1 || fehlend+=(zenity)
 # without a colour emoji font Chromium draws emoji as empty boxes
 { fc-list 2>/dev/null || true; } | grep -qi 'color emoji' || fehlend+=(fonts-noto-color-emoji)
 if [ ${#fehlend[@]} -gt 0 ]; then

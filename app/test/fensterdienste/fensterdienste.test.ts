@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { privatenBusStarten, type PrivaterBus } from '../hilfen/privater-bus.js';
@@ -60,6 +61,33 @@ function dienste(weitere: Partial<Parameters<typeof fensterdiensteErstellen>[0]>
     ...weitere,
   });
 }
+
+describe('open-file dialog for films', () => {
+  const filter = { name: 'Videos', endungen: ['mp4', 'm4v', 'webm'] };
+
+  it('shows films whatever the case of their extension, through the portal and through zenity', async () => {
+    doubles.portalAntwort = '/home/ich/Videos/URLAUB.MP4';
+    expect(await desktop.oeffnenDialog({ titel: 'Film', filter, ordner: '/home/ich/Videos' })).toBe('/home/ich/Videos/URLAUB.MP4');
+    const muster: string[] = doubles.portalAufrufe.at(-1)!.optionen.filters[0][1].map((f: [number, string]) => f[1]);
+
+    const gefragt: string[][] = [];
+    const ohneBus = desktopErstellen({
+      bus: async () => null,
+      lauf: async (programm, argumente) => {
+        gefragt.push([programm, ...argumente]);
+        return { code: 0, ausgabe: '/home/ich/Videos/Film.Mp4\n', fehlerausgabe: '', ausgabeBytes: Buffer.alloc(0) } as never;
+      },
+    });
+    expect(await ohneBus.oeffnenDialog({ titel: 'Film', filter, ordner: '/home/ich/Videos' })).toBe('/home/ich/Videos/Film.Mp4');
+    expect(gefragt[0]![0]).toBe('zenity');
+    expect(gefragt[0]).toContain(`--file-filter=Videos | ${muster.join(' ')}`);
+
+    // The patterns are globs as the dialogs match them: the same test as the C library's fnmatch.
+    for (const n of ['a.mp4', 'B.MP4', 'c.Mp4', 'd.M4V', 'e.WebM', 'f.txt', 'g.mp4.txt']) writeFileSync(join(ordner, n), '');
+    const treffer = execFileSync('find', [ordner, '-maxdepth', '1', '(', ...muster.flatMap((m, i) => [...(i ? ['-o'] : []), '-name', m]), ')', '-printf', '%f\n'], { encoding: 'utf8' });
+    expect(treffer.trim().split('\n').sort()).toEqual(['B.MP4', 'a.mp4', 'c.Mp4', 'd.M4V', 'e.WebM']);
+  });
+});
 
 describe('saving received files through the portal', () => {
   it.each([

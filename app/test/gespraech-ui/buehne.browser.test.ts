@@ -164,6 +164,26 @@ describe('the call panel', () => {
     }
   });
 
+  it('names the own tile "Du" with the own initial in its circle: the account name, else the user id', () => {
+    werk({ teilnehmer: [teilnehmer('@lena:orvik.test|B', 'Lena')] });
+    const { ui } = starten();
+    const kreise = () => {
+      const { stelle } = chatfeld();
+      ui.objekt.paneelZeichnen(stelle, RAUM);
+      return Array.from(stelle.querySelectorAll('.anruf-kachel'), (k) => `${k.querySelector('.anruf-kreis')!.textContent} ${k.querySelector('.anruf-name')!.textContent}`);
+    };
+    expect(kreise()).toEqual(['I Du', 'L Lena']);
+    const konto = document.createElement('span');
+    konto.id = 'konto-name';
+    konto.textContent = 'Zora';
+    document.body.append(konto);
+    try {
+      expect(kreise()).toEqual(['Z Du', 'L Lena']);
+    } finally {
+      konto.remove();
+    }
+  });
+
   it('keeps the tiles and buttons while the states change on them', () => {
     const w = werk();
     const { ui } = starten();

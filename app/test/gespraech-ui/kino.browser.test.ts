@@ -184,11 +184,15 @@ describe('the watching-together area', () => {
     expect($('.kino-fehler')).toBeNull();
   });
 
-  it('with the chat collapsed the stage offers to show it again', () => {
+  it('with the chat collapsed the stage offers to show it again; open, its button says "Chat einklappen"', () => {
     werk({ liste: [{ id: 'f1', titel: 'Abendfilm', vonName: 'Du', meins: true }], aktuell: { ...FILM, meins: true, vonName: 'Du' }, bild: strom() });
     const { $, ui } = offen();
     expect($('.kino-buehne .anruf-buehne-name')?.textContent).toBe('Abendfilm');
+    const titel = () => $('.kino-buehne [data-rolle="chatweg"]')!.getAttribute('title');
+    expect(titel()).toBe('Chat einklappen');
     ui.objekt.chatWegUmschalten();
-    expect($('.kino-buehne [data-rolle="chatweg"]')!.getAttribute('title')).toBe('Chat wieder einblenden');
+    expect(titel()).toBe('Chat wieder einblenden');
+    ui.objekt.chatWegUmschalten();
+    expect(titel()).toBe('Chat einklappen');
   });
 });

@@ -137,6 +137,8 @@ describe('eigene Freigabe über echtes WebRTC', () => {
     expect(vomSystem.getVideoTracks()[0]!.readyState).toBe('ended');
     expect(lagen(a).at(-1)).toEqual({ stumm: false, bildschirm: false, bildschirmStrom: null });
     expect(a.freigegeben).toBe(2);
+    // The line spoke of that share only.
+    expect(zustand(a).meldung).toBeNull();
     expect(await motor(a).bildschirmTeilen()).toEqual({ ok: true, mitTon: true });
 
     // The end of the call stops the share and releases its sound; no `lage` follows the leave.
@@ -146,6 +148,27 @@ describe('eigene Freigabe über echtes WebRTC', () => {
     expect(a.freigegeben).toBe(3);
     expect(a.geraet.arten().at(-1)).toBe('weg');
     expect(zustand(a)).toMatchObject({ teiltBildschirm: false, eigenerBildschirm: null });
+  }, 60_000);
+
+  it('„Ohne Ton geteilt“ geht mit der Freigabe, eine andere Zeile bleibt', async () => {
+    // The real sound step: the main process of this page answers no system sound.
+    const anlegen = (mxid: string, id: string, name: string) =>
+      netz.anlegen(mxid, id, name, { RTCPeerConnection: ZaehlPC as never, mikrofonOeffnen: async () => tonStrom(), bildschirmOeffnen: async () => leinwandStrom([]) });
+    const a = anlegen('@anton:t', 'ANT', 'Anton');
+    const b = anlegen('@bea:t', 'BEA', 'Bea');
+    expect(await a.motor.objekt.anrufen(RAUM, 'Runde')).toEqual({ ok: true });
+    await expect.poll(() => b.motor.objekt.zustand().eingehend?.von).toBe('@anton:t');
+    expect(await b.motor.objekt.annehmen()).toEqual({ ok: true });
+    expect(await a.motor.objekt.bildschirmTeilen()).toEqual({ ok: true, mitTon: false });
+    expect(a.motor.objekt.zustand().meldung).toMatch(/^Ohne Ton geteilt: /);
+    a.motor.objekt.bildschirmBeenden();
+    expect(a.motor.objekt.zustand().meldung).toBeNull();
+
+    expect(await a.motor.objekt.bildschirmTeilen()).toEqual({ ok: true, mitTon: false });
+    a.motor.kern.merke('Verbindung zu Bea wird neu aufgebaut …');
+    a.motor.objekt.bildschirmBeenden();
+    expect(a.motor.objekt.zustand().meldung).toBe('Verbindung zu Bea wird neu aufgebaut …');
+    a.motor.objekt.beenden();
   }, 60_000);
 
   it('fünfzehn Freigaben in einem Gespräch: jede kommt an, die Beschreibungen wachsen nicht', async () => {

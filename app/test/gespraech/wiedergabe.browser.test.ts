@@ -121,3 +121,30 @@ describe('Ausgabegerät', () => {
     expect(d.protokoll).toContain('[gespraech] Ausgabegerät nachgezogen an 2 Elementen.');
   });
 });
+
+describe('Freigabeton, der sich als Filmton herausstellt', () => {
+  it('verliert mit dem Umsortieren seinen Verstärker: kein Halter bleibt zurück', async () => {
+    const { d, t } = mitStimme();
+    const k = d.motor.kern;
+    k.ablage().setItem(LAUT_SCHLUESSEL, '{}');
+    d.motor.objekt.lautstaerkenAnwenden();
+    const vorher = halter().length;
+    const ton = tonStrom();
+    t.bildschirmTon = ton;
+    k.tonAnhaengen(t, true);
+    d.motor.objekt.lautstaerkeSetzen('@anton:t|bildschirm', 160);
+    expect(t.bildschirmAudioVerstaerker).not.toBeNull();
+    expect(halter()).toHaveLength(vorher + 1);
+
+    // The film's stand names the stream: it was the film's sound all along.
+    k.kinoSignal(t.schluessel, { was: 'einreihen', eintrag: { id: 'f', von: t.schluessel, titel: 'Film', seit: 1 } });
+    await expect.poll(() => d.motor.objekt.zustand().kino.liste.length).toBe(1);
+    k.kinoSignal(t.schluessel, { was: 'stand', id: 'f', stromId: ton.id, position: 0, dauer: 10, pausiert: false });
+    await expect.poll(() => t.kinoTon).toBe(ton);
+    expect(t.bildschirmTon).toBeNull();
+    expect(t.bildschirmAudioVerstaerker).toBeNull();
+    expect(t.bildschirmAudio?.srcObject ?? null).toBeNull();
+    expect(t.kinoAudio!.srcObject).toBe(ton);
+    expect(halter()).toHaveLength(vorher);
+  });
+});

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bereinigen, einrichten, GRENZE, kernlast, spielmodusAus } from '../../src/main/gespraech/gespraechsprotokoll.js';
 import { artAusBefehl, prozessmesser } from '../../src/main/gespraech/prozessliste.js';
+import { spawn } from 'node:child_process';
+import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
 
 const ordner: string[] = [];
 afterEach(() => {
@@ -142,9 +144,32 @@ describe('the process list', () => {
     [['/usr/lib/chromium/chromium', '--type=renderer'], 'renderer'],
     [['chromium', '--type=utility', '--utility-sub-type=audio.mojom.AudioService'], 'AudioService'],
     [['node', 'main.js'], null],
+    // How Chromium's children really show in /proc: their rewritten title is one text with spaces.
+    [['/usr/lib/chromium/chromium --type=renderer --enable-crash-reporter=,built on Debian --lang=de   '], 'renderer'],
+    [['/usr/lib/chromium/chromium --type=utility --utility-sub-type=network.mojom.NetworkService --lang=de', ''], 'NetworkService'],
+    [['/usr/lib/chromium/chromium --type=gpu-process --no-sandbox'], 'gpu-process'],
+    [['/usr/lib/chromium/chromium --no-type=x'], null],
   ])('names %j as %s', (befehl, art) => {
     expect(artAusBefehl(befehl)).toBe(art);
   });
+
+  it('names the processes of a real Chromium by their type', async () => {
+    const profil = neuerOrdner();
+    const browser = spawn(chromiumPfad()!, ['--headless', '--no-sandbox', `--user-data-dir=${profil}`, '--no-first-run', 'about:blank'], { stdio: 'ignore' });
+    try {
+      const m = prozessmesser();
+      let arten: string[] = [];
+      await expect
+        .poll(async () => {
+          arten = (await m.messen([{ pid: browser.pid!, art: 'browser' }])).map((p) => p.art);
+          return arten.includes('renderer') && arten.includes('zygote');
+        }, { timeout: 20_000, interval: 200 })
+        .toBe(true);
+    } finally {
+      browser.kill('SIGKILL');
+      await new Promise((r) => (browser.exitCode !== null ? r(null) : browser.once('exit', r)));
+    }
+  }, 30_000);
 
   it('reads the tree of the given processes from /proc with load, memory and niceness', async () => {
     const proc = neuerOrdner();
@@ -157,6 +182,7 @@ describe('the process list', () => {
     };
     prozess(10, 1, 100, 0, ['chromium'], 102400);
     prozess(11, 10, 50, -5, ['chromium', '--type=utility', '--utility-sub-type=audio.mojom.AudioService'], 51200);
+    prozess(12, 10, 10, 0, ['/usr/lib/chromium/chromium --type=renderer --lang=de '], 1024);
     prozess(99, 1, 0, 0, ['fremd'], 1);
     let jetzt = 1000;
     const m = prozessmesser(proc, () => jetzt);
@@ -164,6 +190,7 @@ describe('the process list', () => {
     expect(erst.map((p) => [p.pid, p.art, p.prio, p.cpu, p.mb]).sort()).toEqual([
       [10, 'browser', 0, null, 100],
       [11, 'AudioService', -5, null, 50],
+      [12, 'renderer', 0, null, 1],
     ]);
     prozess(11, 10, 150, -5, ['chromium', '--type=utility', '--utility-sub-type=audio.mojom.AudioService'], 51200);
     jetzt = 3000;

@@ -19,7 +19,8 @@ const haupt = await hauptStarten({
   argumente: [],
   zusatzArgumente: [
     '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
+    // Without the fake choice a share goes the real way: the browser's own capture of the X display.
+    ...(process.env.ORVIK_TEST_ECHTE_AUFNAHME === '1' ? [] : ['--use-fake-ui-for-media-stream']),
     ...(ton ? [`--use-file-for-fake-audio-capture=${ton}`] : []),
   ],
   log,
@@ -27,7 +28,7 @@ const haupt = await hauptStarten({
 schreiben('@@' + JSON.stringify({ n: 0, ok: true }));
 
 createInterface({ input: process.stdin }).on('line', async (zeile) => {
-  let auftrag: { n: number; ausdruck?: string; beenden?: boolean; verbergen?: boolean; schalter?: boolean; bild?: string };
+  let auftrag: { n: number; ausdruck?: string; beenden?: boolean; verbergen?: boolean; schalter?: boolean; bild?: string; groesse?: { breite: number; hoehe: number } };
   try {
     auftrag = JSON.parse(zeile);
   } catch {
@@ -48,6 +49,12 @@ createInterface({ input: process.stdin }).on('line', async (zeile) => {
     if (auftrag.bild) {
       await haupt.fenster()?.seite().screenshot({ path: auftrag.bild as `${string}.png` });
       schreiben('@@' + JSON.stringify({ n: auftrag.n, ok: true }));
+      return;
+    }
+    if (auftrag.groesse) {
+      const f = haupt.fenster();
+      await f?.setzeGroesse(auftrag.groesse.breite, auftrag.groesse.hoehe);
+      schreiben('@@' + JSON.stringify({ n: auftrag.n, ok: true, wert: { ...(await f?.groesse()), min: f?.mindestgroesse() } }));
       return;
     }
     if (auftrag.schalter) {

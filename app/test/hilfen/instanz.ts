@@ -37,6 +37,8 @@ export interface Instanz {
   bild(datei: string): Promise<void>;
   /** The command line switches of the interface window's browser. */
   schalter(): Promise<string[]>;
+  /** Sets the interface window's outer size (never below its minimum); its size and minimum now. */
+  groesse(breite: number, hoehe: number): Promise<{ breite: number; hoehe: number; min: { breite: number; hoehe: number } }>;
   beenden(): Promise<void>;
 }
 
@@ -50,6 +52,8 @@ export interface Instanzoptionen {
   stun?: string;
   /** An X display for a real window; headless by default. */
   anzeige?: string;
+  /** Screen shares capture the real X display through the browser's own capture (needs `anzeige`). */
+  echteAufnahme?: boolean;
   /** Further environment variables of the instance (for instance a PATH with test programs). */
   umgebung?: Record<string, string>;
 }
@@ -72,6 +76,7 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
     ...(o.ton ? { ORVIK_TEST_TON: o.ton } : {}),
     // Never a public server from a test: without a list of its own a call falls back to this.
     ORVIK_STUN: o.stun ?? 'stun:127.0.0.1:3478',
+    ...(o.echteAufnahme ? { ORVIK_TEST_ECHTE_AUFNAHME: '1' } : {}),
     ...(o.umgebung ?? {}),
   };
   delete umgebung.DBUS_SESSION_BUS_ADDRESS;
@@ -158,6 +163,11 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
     async bild(datei) {
       const a = await schicken({ bild: datei });
       if (!a.ok) throw new Error(`${name}: ${a.fehler}`);
+    },
+    async groesse(breite, hoehe) {
+      const a = await schicken({ groesse: { breite, hoehe } });
+      if (!a.ok) throw new Error(`${name}: ${a.fehler}`);
+      return a.wert as { breite: number; hoehe: number; min: { breite: number; hoehe: number } };
     },
     async schalter() {
       const a = await schicken({ schalter: true });

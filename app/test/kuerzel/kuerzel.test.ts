@@ -51,6 +51,46 @@ describe('system-wide shortcut on X11', () => {
     tastatur.client.terminate?.();
   });
 
+  it('acts once while the combination is held and the key repeats, and again on the next press', async () => {
+    const kuerzel = globaleKuerzelErstellen({ env: { DISPLAY: anzeige.display } });
+    const gedrueckt = vi.fn();
+    expect(await kuerzel.anmelden('Control+Shift+M', gedrueckt)).toBe(true);
+    const tastatur = await fremderKlient(anzeige.display);
+    const xtest: any = await new Promise((r, a) => tastatur.client.require('xtest', (f: unknown, e: any) => (f ? a(f) : r(e))));
+    const zeilen: number[][] = await new Promise((r) => tastatur.client.GetKeyboardMapping(tastatur.min_keycode, tastatur.max_keycode - tastatur.min_keycode + 1, (_f: unknown, z: number[][]) => r(z)));
+    const codes = [0xffe3, 0xffe1, 0x6d].map((k) => tastatur.min_keycode + zeilen.findIndex((z) => z.includes(k)));
+    const root = tastatur.screen[0].root;
+    // First the server's own auto-repeat, seen on a focused window of this client: holding m gives many presses.
+    const fenster = tastatur.client.AllocID();
+    tastatur.client.CreateWindow(fenster, root, 0, 0, 50, 50, 0, 0, 0, 0, { eventMask: x11.eventMask.KeyPress | x11.eventMask.KeyRelease });
+    tastatur.client.MapWindow(fenster);
+    tastatur.client.SetInputFocus(fenster, 1);
+    let presses = 0;
+    tastatur.client.on('event', (ev: any) => {
+      if (ev.name === 'KeyPress' && ev.wid === fenster) presses++;
+    });
+    await tastatur.client.sync();
+    xtest.FakeInput(xtest.KeyPress, codes[2], 0, root, 0, 0);
+    await tastatur.client.sync();
+    await vi.waitFor(() => expect(presses).toBeGreaterThanOrEqual(6), { timeout: 15000, interval: 50 });
+    xtest.FakeInput(xtest.KeyRelease, codes[2], 0, root, 0, 0);
+    await tastatur.client.sync();
+
+    // Now the member holds the whole combination about as long.
+    for (const c of codes) xtest.FakeInput(xtest.KeyPress, c, 0, root, 0, 0);
+    await tastatur.client.sync();
+    await new Promise((r) => setTimeout(r, 2000));
+    for (const c of [...codes].reverse()) xtest.FakeInput(xtest.KeyRelease, c, 0, root, 0, 0);
+    await tastatur.client.sync();
+    await vi.waitFor(() => expect(gedrueckt).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(gedrueckt).toHaveBeenCalledTimes(1);
+    await tippen(tastatur, [0xffe3, 0xffe1, 0x6d]);
+    await vi.waitFor(() => expect(gedrueckt).toHaveBeenCalledTimes(2));
+    kuerzel.alleFreigeben();
+    tastatur.client.terminate?.();
+  });
+
   it.each([
     ['Control+Shift+M', { maske: 5, keysym: 0x6d }],
     ['Alt+F4', { maske: 8, keysym: 0xffc1 }],

@@ -57,6 +57,9 @@ function aufbauen(tabelle: Record<string, unknown>, p: Protokoll = [], gespraech
       leisteAufbauen: undefined,
       ansichtZeichnen: undefined,
     }),
+    orvikNeuigkeiten: aufzeichner(p, 'neuigkeiten', {
+      aufbauen: () => el('modul-inhalt').replaceChildren('Neuigkeiten'),
+    }),
   };
   const lauf = rahmenAufbauen({ nachbarn: stand, bruecke: b.bruecke });
   return {
@@ -139,7 +142,7 @@ describe('refresh', () => {
 });
 
 describe('entering a corner', () => {
-  it('the free corner is created and entered: call, room view, right bar, highlight; hanging up moves the highlight only', async () => {
+  it('the free corner is created and entered: call, room view, right bar, highlight; hanging up leaves the room view for the news', async () => {
     const p: Protokoll = [];
     const lauf = aufbauen({ chillListe: { ok: true, ecken: [e(1)] } }, p);
     await angemeldet(lauf);
@@ -151,7 +154,7 @@ describe('entering a corner', () => {
     expect(frei.disabled).toBe(true);
     await lauf.b.warteAuf('chillListe', 2);
     await ruhen();
-    expect(p.filter(([n]) => n !== 'gespraech.zustand')).toEqual([
+    expect(p.filter(([n]) => n !== 'gespraech.zustand' && n !== 'neuigkeiten.aufbauen')).toEqual([
       ['gespraech.beitreten', '!neu:orvik', 'Chill Room #2'],
       ['chat.oeffneRaum', '!neu:orvik'],
     ]);
@@ -162,7 +165,25 @@ describe('entering a corner', () => {
 
     lauf.auflegen();
     expect(markiert()).toEqual(['Neuigkeiten']);
-    expect(el('modul-inhalt').textContent).toBe('Raum !neu:orvik');
+    // The corner was left with its call: no room view stays whose call button would ring the corner.
+    expect(el('modul-inhalt').textContent).toBe('Neuigkeiten');
+    expect(gruppen()).not.toContain('Ton');
+  });
+
+  it('a corner whose call never started (no microphone) keeps its room view for writing', async () => {
+    const p: Protokoll = [];
+    const lauf = aufbauen({ chillListe: { ok: true, ecken: [e(1)] }, chillBetreten: { ok: true, ecken: [] } }, p, {
+      beitreten: () => ({ ok: false, fehler: 'Das gewählte Mikrofon ist nicht verfügbar.' }),
+      zustand: () => ({ raumId: null }),
+    });
+    await angemeldet(lauf);
+    ecke('Chill Room #1').querySelector<HTMLButtonElement>('button')!.click();
+    await lauf.b.warteAuf('chillListe', 2);
+    await ruhen();
+    expect(el('modul-inhalt').textContent).toBe('Raum !ecke1:orvik');
+    document.dispatchEvent(new Event('orvik:gespraech'));
+    expect(el('modul-inhalt').textContent).toBe('Raum !ecke1:orvik');
+    expect(markiert()).toEqual(['Neuigkeiten']);
   });
 
   it('an existing corner is joined by its id; a refusal leaves a line under it and the button usable', async () => {

@@ -110,6 +110,8 @@ describe('the sound box', () => {
 
     const [verstaerkung, schwelle] = Array.from(a.behaelter.querySelectorAll<HTMLInputElement>('input[type="range"]'));
     expect(schwelle!.max).toBe('60');
+    // The slider stands where its label says: on the default of 8 %, not on the nearest grid step.
+    expect([schwelle!.value, schwelle!.closest('.ton-regler')!.querySelector('.ton-wert')!.textContent]).toEqual(['8', '8 %']);
     for (const wert of ['5', '10', '15']) {
       schwelle!.value = wert;
       schwelle!.dispatchEvent(new Event('input'));
@@ -126,9 +128,9 @@ describe('the sound box', () => {
   });
 
   it('fits the narrow right bar: every name, value and the level box stay inside it', async () => {
-    // The right bar leaves the box about 140 px beside its indent.
+    // The right bar leaves the box about 160 px: it does not stand under the group's indent.
     const a = aufbau();
-    a.behaelter.style.width = '137px';
+    a.behaelter.style.width = '157px';
     await a.leiste.aufbauen(a.behaelter, bausteine(document).schalter);
     const rechts = a.behaelter.getBoundingClientRect().right;
     const draussen = Array.from(a.behaelter.querySelectorAll<HTMLElement>('*'))

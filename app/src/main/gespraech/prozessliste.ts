@@ -27,9 +27,14 @@ export interface Prozessmessung {
   mb: number | null;
 }
 
-/** The role a browser process names on its command line, or null. */
+/**
+ * The role a browser process names on its command line, or null. Chromium's child processes
+ * rewrite their title, so /proc shows their command line as one text with spaces instead of
+ * separate arguments; the two switches read here never hold a space.
+ */
 export function artAusBefehl(befehl: string[]): string | null {
-  const wert = (name: string) => befehl.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? null;
+  const zeile = befehl.join(' ');
+  const wert = (name: string) => new RegExp(`(?:^|\\s)--${name}=(\\S+)`).exec(zeile)?.[1] ?? null;
   const dienst = wert('utility-sub-type');
   if (dienst) return dienst.split('.').pop() || dienst;
   return wert('type');

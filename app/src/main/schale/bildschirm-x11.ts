@@ -450,3 +450,74 @@ export async function fensterMarkieren(anzeige: string, xid: number, marke: stri
     },
   };
 }
+
+/** How often a running capture looks for the browser's own sharing bar. */
+const LEISTE_TAKT = 40;
+
+/** The top-level windows under the root: a window manager's frames lead to the client inside. */
+async function obersteFenster(v: Verbindung, wmState: number): Promise<number[]> {
+  const baum = await v.frage<{ children: number[] }>((r) => v.X.QueryTree(v.root, r));
+  const liste: number[] = [];
+  for (const kind of baum.children) {
+    const f = await anwendungsfenster(v, kind, wmState).catch(() => null);
+    liste.push(f ?? kind);
+  }
+  return liste;
+}
+
+export interface Leistenwache {
+  /** Stops looking; answers how many bars were hidden. */
+  beenden(): Promise<number>;
+}
+
+/**
+ * Chromium shows a bar of its own while it captures ("… is sharing your screen. [Stop sharing]
+ * [Hide]"), a small floating window of the capturing browser that would also be captured with
+ * the screen. No switch turns it off, so while a capture starts, every window of that browser
+ * that was not there before and floats above the others is unmapped as soon as it shows. The
+ * application has its own control to end a share.
+ */
+export async function leisteVerbergen(anzeige: string, pid: number): Promise<Leistenwache> {
+  const v = await Verbindung.oeffnen(anzeige);
+  const [wmState, netPid, netState, oben] = await Promise.all([
+    v.atom('WM_STATE'),
+    v.atom('_NET_WM_PID'),
+    v.atom('_NET_WM_STATE'),
+    v.atom('_NET_WM_STATE_ABOVE'),
+  ]);
+  const bekannt = new Set(await obersteFenster(v, wmState).catch(() => [] as number[]));
+  let verborgen = 0;
+  let laeuft = true;
+  const runde = async () => {
+    for (const xid of await obersteFenster(v, wmState)) {
+      if (bekannt.has(xid)) continue;
+      try {
+        const attribute = await v.frage<{ mapState: number }>((r) => v.X.GetWindowAttributes(xid, r));
+        if (attribute.mapState !== IS_VIEWABLE) continue;
+        bekannt.add(xid);
+        const vonIhm = zahlen(await v.eigenschaft(xid, netPid, 1))[0] === pid;
+        const schwebt = zahlen(await v.eigenschaft(xid, netState, 32)).includes(oben);
+        if (!vonIhm || !schwebt) continue;
+        v.X.UnmapWindow(xid);
+        await v.abgleichen();
+        verborgen++;
+      } catch {
+        // gone meanwhile
+      }
+    }
+  };
+  const schleife = (async () => {
+    while (laeuft) {
+      await runde().catch(() => undefined);
+      await new Promise((fertig) => setTimeout(fertig, LEISTE_TAKT));
+    }
+  })();
+  return {
+    async beenden() {
+      laeuft = false;
+      await schleife;
+      v.beenden();
+      return verborgen;
+    },
+  };
+}

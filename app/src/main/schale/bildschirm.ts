@@ -17,7 +17,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page, Protocol } from 'puppeteer-core';
-import { fensterkennung, fensterMarkieren, x11Quellen, type Markierung } from './bildschirm-x11.js';
+import { fensterkennung, fensterMarkieren, leisteVerbergen, x11Quellen, type Leistenwache, type Markierung } from './bildschirm-x11.js';
 import { alleFenster, fensterHakenSetzen, type Fenster } from './fenster.js';
 import { fehlerMelden } from './leben.js';
 import { fehlertext, klage, sag } from './log.js';
@@ -100,6 +100,8 @@ export interface Quellenwunsch {
 const AUFLISTEN_HOECHSTENS = 10_000;
 /** Longest a chosen window carries the marker when the page does not report the end. */
 const MARKE_HOECHSTENS = 20_000;
+/** After the capture started, how long the browser's own sharing bar is still looked for. */
+const LEISTE_NACHLAUF = 3000;
 /** Chromium's fake capture device offers this one screen. */
 const TESTBILD = 'screen:-3:0';
 
@@ -327,6 +329,7 @@ async function aufnehmen(fenster: Fenster, z: Seitenzustand, kontext: number, n:
     uhr = setTimeout(fertig, MARKE_HOECHSTENS);
     weg = fenster.once('zerstoert', () => fertig());
   });
+  const wache = await leistenwacheStarten(fenster);
   antwortSenden(z, kontext, n, { art: art.art, kennung: quelle.id, pruefen: !art.frei });
   try {
     await ende;
@@ -335,7 +338,26 @@ async function aufnehmen(fenster: Fenster, z: Seitenzustand, kontext: number, n:
     weg();
     z.enden.delete(`${kontext}:${n}`);
     await markierung?.zuruecksetzen();
+    if (wache) void leistenwacheBeenden(wache);
   }
+}
+
+/** On X11 the browser's own sharing bar is hidden while a capture starts (see bildschirm-x11.ts). */
+async function leistenwacheStarten(fenster: Fenster): Promise<Leistenwache | null> {
+  const anzeige = process.env.DISPLAY;
+  if (fenster.kopflos || process.platform !== 'linux' || wayland() || !anzeige || typeof fenster.pid !== 'number') return null;
+  try {
+    return await leisteVerbergen(anzeige, fenster.pid);
+  } catch (fehler) {
+    klage('Die Freigabeleiste des Browsers lässt sich nicht verbergen:', fehlertext(fehler));
+    return null;
+  }
+}
+
+async function leistenwacheBeenden(wache: Leistenwache): Promise<void> {
+  await new Promise((fertig) => setTimeout(fertig, LEISTE_NACHLAUF));
+  const anzahl = await wache.beenden().catch(() => 0);
+  if (anzahl > 0) sag('Freigabeleiste des Browsers verborgen.');
 }
 
 function mitFrist<T>(arbeit: Promise<T>, ms: number, text: string): Promise<T> {

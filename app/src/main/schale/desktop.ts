@@ -42,6 +42,15 @@ async function istDa(v: Busverbindung, name: string): Promise<boolean> {
   }
 }
 
+/**
+ * A file-name pattern that takes the extension in any case: dialogs match patterns literally, and
+ * films from cameras and phones are often named ".MP4".
+ */
+export function endungsmuster(endung: string): string {
+  const buchstaben = [...endung].map((z) => (z.toLowerCase() === z.toUpperCase() ? z : `[${z.toLowerCase()}${z.toUpperCase()}]`));
+  return `*.${buchstaben.join('')}`;
+}
+
 export function desktopErstellen(u: DesktopUmgebung = {}) {
   const bus = u.bus ?? sitzungsbus;
   const lauf = u.lauf ?? ausfuehren;
@@ -140,13 +149,13 @@ export function desktopErstellen(u: DesktopUmgebung = {}) {
 
     async oeffnenDialog(a: { titel: string; filter: { name: string; endungen: string[] }; ordner: string }): Promise<string | null> {
       const portal = await portalDialog('OpenFile', a.titel, () => ({
-        filters: variante('a(sa(us))', [[a.filter.name, a.filter.endungen.map((e) => [0, `*.${e}`])]]),
+        filters: variante('a(sa(us))', [[a.filter.name, a.filter.endungen.map((e) => [0, endungsmuster(e)])]]),
         current_folder: variante('ay', nullTerminiert(a.ordner)),
       }));
       if (portal !== undefined) return portal;
       const r = await lauf(
         'zenity',
-        ['--file-selection', `--title=${a.titel}`, `--filename=${a.ordner}/`, `--file-filter=${a.filter.name} | ${a.filter.endungen.map((e) => `*.${e}`).join(' ')}`],
+        ['--file-selection', `--title=${a.titel}`, `--filename=${a.ordner}/`, `--file-filter=${a.filter.name} | ${a.filter.endungen.map(endungsmuster).join(' ')}`],
         { zeitlimit: 30 * 60_000 },
       );
       if (r.startfehler) throw new Error('Kein Dateidialog verfügbar.');

@@ -154,8 +154,22 @@ export function globaleKuerzelErstellen(umgebung: { env?: NodeJS.ProcessEnv; log
         return false;
       }
       gegriffen = neu;
+      // A held key repeats: the server sends KeyRelease and KeyPress pairs with one and the same
+      // time stamp (or, with detectable auto-repeat, presses without a release). Only a press after
+      // a real release counts, so holding the combination acts once.
+      let gehalten = false;
+      let losgelassenUm: number | null = null;
       hoerer = (ev: any) => {
-        if (ev?.name !== 'KeyPress' || ev.keycode !== code) return;
+        if (ev?.keycode !== code) return;
+        if (ev.name === 'KeyRelease') {
+          losgelassenUm = ev.time;
+          return;
+        }
+        if (ev.name !== 'KeyPress') return;
+        const wiederholung = gehalten && (losgelassenUm === null || losgelassenUm === ev.time);
+        gehalten = true;
+        losgelassenUm = null;
+        if (wiederholung) return;
         if ((ev.buttons & ~(2 | 16)) !== kombination.maske) return;
         try {
           beiDruck();

@@ -40,7 +40,7 @@ function ganz(wert: unknown): number {
 
 export function buehnenTeile(k: Kern) {
   const { stand, neu, knopf, rufen, dokument, fenster } = k;
-  const chatWeg: { aussehen: () => Aussehen; umschalten: () => void } = { aussehen: () => ({ bild: 'chatWeg', titel: '' }), umschalten: () => undefined };
+  const chatWeg: { aussehen: (film?: boolean) => Aussehen; umschalten: () => void } = { aussehen: () => ({ bild: 'chatWeg', titel: '' }), umschalten: () => undefined };
   let gueteUhr: number | null = null;
 
   function ordnen(z: Lage): { geoeffnet: Ansicht[]; angeboten: Ansicht[] } {

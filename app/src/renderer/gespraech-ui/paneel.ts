@@ -61,8 +61,21 @@ export function paneelBauen(k: Kern, kinobereich: () => Kinobereich | null, uebe
     if (zeichen) zeichen.hidden = !stumm;
   }
 
+  /**
+   * The own tile is named "Du", but its letter is the member's own initial: the account name the
+   * frame shows, else the user id's local part.
+   */
+  function eigenerBuchstabe(z: Lage): string {
+    const konto = dokument.getElementById('konto-name')?.textContent?.trim() ?? '';
+    if (konto && konto !== 'Unbenannt') return anfangsbuchstabe(konto);
+    const lokal = /^@([^:]+)/.exec(z.ich.mxid ?? '')?.[1];
+    return anfangsbuchstabe(lokal ?? null);
+  }
+
   interface Kachelangaben {
     name: string;
+    /** The letter of the circle; else the name's first. */
+    buchstabe?: string;
     mxid: string | null;
     spricht: boolean;
     stumm: boolean;
@@ -85,7 +98,7 @@ export function paneelBauen(k: Kern, kinobereich: () => Kinobereich | null, uebe
         else el.append(k.lautstaerkeregler(mxid, `Lautstärke von ${a.name}`));
       });
     }
-    const kreis = neu('span', 'anruf-kreis', anfangsbuchstabe(a.name));
+    const kreis = neu('span', 'anruf-kreis', a.buchstabe ?? anfangsbuchstabe(a.name));
     if (a.mxid) {
       kreis.setAttribute('data-mxid', a.mxid);
       const profil = (k.fenster as unknown as { orvikProfil?: { bildEinsetzen?: (e: Element, m: string) => unknown } }).orvikProfil;
@@ -183,6 +196,7 @@ export function paneelBauen(k: Kern, kinobereich: () => Kinobereich | null, uebe
     stand.kachelStellen.clear();
     const eigene = kachel({
       name: 'Du',
+      buchstabe: eigenerBuchstabe(z),
       mxid: z.ich.mxid,
       spricht: z.spricht,
       stumm: z.stumm,
@@ -205,8 +219,10 @@ export function paneelBauen(k: Kern, kinobereich: () => Kinobereich | null, uebe
 
     const meldung = neu('p', 'anruf-meldung', z.meldung ?? '');
     meldung.hidden = !z.meldung;
-    el.append(meldung);
-    el.append(leiste(z));
+    // The message and the bar stand together on the panel's lower edge, whatever the stage shows.
+    const fuss = neu('div', 'anruf-fuss');
+    fuss.append(meldung, leiste(z));
+    el.append(fuss);
     return el;
   }
 
@@ -248,16 +264,17 @@ export function paneelBauen(k: Kern, kinobereich: () => Kinobereich | null, uebe
     else feld.removeAttribute('data-nur-stream');
   }
 
-  function chatWegAussehen(): Aussehen {
+  /** The collapse button's looks; on the film stage it says less, the film needs no explaining. */
+  function chatWegAussehen(film = false): Aussehen {
     return stand.chatWeg
       ? { bild: 'chatDa', titel: 'Chat wieder einblenden', aktiv: true }
-      : { bild: 'chatWeg', titel: 'Chat einklappen, mehr Platz fürs Bild', aktiv: false };
+      : { bild: 'chatWeg', titel: film ? 'Chat einklappen' : 'Chat einklappen, mehr Platz fürs Bild', aktiv: false };
   }
 
   function chatWegUmschalten(): void {
     stand.chatWeg = !stand.chatWeg;
     chatSichtSetzen();
-    for (const b of stand.paneelStelle?.querySelectorAll('[data-rolle="chatweg"]') ?? []) knopfNachziehen(b, chatWegAussehen());
+    for (const b of stand.paneelStelle?.querySelectorAll('[data-rolle="chatweg"]') ?? []) knopfNachziehen(b, chatWegAussehen(!!b.closest('.kino')));
   }
 
   function chatSichtPruefen(): void {

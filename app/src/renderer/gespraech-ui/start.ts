@@ -111,7 +111,7 @@ export function gespraechUiStarten(u: StartUmgebung) {
   kino = kinobereichBauen(k, {
     vollbildUmschalten: paneel.buehnen.vollbildUmschalten,
     chatWegUmschalten: paneel.chatWegUmschalten,
-    chatWegAussehen: () => paneel.buehnen.chatWeg.aussehen(),
+    chatWegAussehen: () => paneel.buehnen.chatWeg.aussehen(true),
     paneelSichtbar: paneel.paneelSichtbar,
   });
   const ueberall = ueberallBauen(k, paneel.paneelSichtbar);

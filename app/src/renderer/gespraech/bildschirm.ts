@@ -9,7 +9,7 @@
 // description the next share then takes over.
 
 import { fehlertext, still, type Kern } from './kern.js';
-import { systemtonEinrichten, tonsystem } from './systemton.js';
+import { OHNE_TON, systemtonEinrichten, TON_AUSGEFALLEN, tonsystem } from './systemton.js';
 
 export const GUETE_SCHLUESSEL = 'orvik-bildschirmguete';
 export const BILDSCHIRMTON_SCHLUESSEL = 'orvik-bildschirmton';
@@ -237,9 +237,16 @@ export function bildschirmAusbau(k: Kern) {
     return lauf;
   }
 
+  /** A line about the share's sound speaks of that share only: it goes when the share goes. */
+  function freigabeMeldungWeg(): void {
+    const m = g.meldung;
+    if (m && (m.startsWith(OHNE_TON) || m === TON_AUSGEFALLEN || m === TON_NAECHSTES_MAL)) k.merke(null);
+  }
+
   function bildschirmBeenden(): void {
     const strom = g.bildschirmStrom;
     if (!strom) return;
+    freigabeMeldungWeg();
     for (const t of g.teilnehmer.values()) {
       if (t.pc) spurenAbnehmen(t.pc, strom);
     }
@@ -255,6 +262,7 @@ export function bildschirmAusbau(k: Kern) {
     anrufFolge++;
     const strom = g.bildschirmStrom;
     if (!strom) return;
+    freigabeMeldungWeg();
     for (const spur of strom.getTracks()) still(() => spur.stop());
     systemton.tonFreigeben();
     g.bildschirmStrom = null;

@@ -226,6 +226,8 @@ export interface Kern {
   aufbereitungsAbbau(): void;
   tonAnhaengen(t: Teilnehmer, fuerBildschirm: boolean | 'kino'): void;
   tonElementeEntfernen(t: Teilnehmer): void;
+  /** The element of one field stops playing; its amplifier, if any, is released with it. */
+  tonAbhaengen(t: Teilnehmer, feld: Tonfeld): void;
   pegelBeobachten(schluessel: string, strom: MediaStream): void;
   pegelVergessen(schluessel: string): void;
   stummSchalten(an?: unknown): void;
@@ -418,6 +420,7 @@ export function kernBauen(u: GespraechUmgebung): Kern {
     aufbereitungsAbbau: nichtGebaut('aufbereitungsAbbau'),
     tonAnhaengen: nichtGebaut('tonAnhaengen'),
     tonElementeEntfernen: nichtGebaut('tonElementeEntfernen'),
+    tonAbhaengen: nichtGebaut('tonAbhaengen'),
     pegelBeobachten: nichtGebaut('pegelBeobachten'),
     pegelVergessen: nichtGebaut('pegelVergessen'),
     stummSchalten: nichtGebaut('stummSchalten'),

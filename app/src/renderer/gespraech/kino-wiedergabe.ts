@@ -311,7 +311,8 @@ export function kinoWiedergabeAusbau(k: Kern, n: KinoWiedergabeNachbarn) {
     if (t.bildschirmTon?.id === id) {
       t.kinoTon = t.bildschirmTon;
       t.bildschirmTon = null;
-      if (t.bildschirmAudio) still(() => (t.bildschirmAudio!.srcObject = null));
+      // The share's element and its amplifier, if the share was played above 100 %, both go.
+      k.tonAbhaengen(t, 'bildschirmAudio');
       k.tonAnhaengen(t, 'kino');
     }
   }

@@ -156,6 +156,12 @@ export function wiedergabeAusbau(k: Kern) {
     still(() => el.play());
   };
 
+  k.tonAbhaengen = (t, feld) => {
+    verstaerkerLoesen(t, feld);
+    const element = t[feld];
+    if (element) still(() => (element.srcObject = null));
+  };
+
   k.tonElementeEntfernen = (t) => {
     for (const feld of FELDER) {
       verstaerkerLoesen(t, feld);

@@ -70,8 +70,13 @@ function anfang(name: string): string {
   return erstes ? erstes.toUpperCase() : '?';
 }
 
-export function chillEinrichten(k: Kern, teile: { modul: () => Modulkennung; rechts: () => Rechts }): Chill {
+export function chillEinrichten(
+  k: Kern,
+  teile: { modul: () => Modulkennung; rechts: () => Rechts; /** The middle field goes back to the news. */ neuigkeiten?: () => void },
+): Chill {
   let uhr: unknown = null;
+  /** Whether the call has been seen in the remembered corner: only a call that ran there can end there. */
+  let anrufDrin = false;
   const daheim = () => teile.modul() === 'home';
 
   function stoppen(): void {
@@ -189,6 +194,7 @@ export function chillEinrichten(k: Kern, teile: { modul: () => Modulkennung; rec
     // can write, and the call panel tells of the failure.
     await abwarten(k.rufen('gespraech', k.nachbar('orvikGespraech'), 'beitreten', ecke.id, ecke.name));
     chill.raumId = ecke.id;
+    anrufDrin = k.rufen<{ raumId?: unknown } | null>('gespraech', k.nachbar('orvikGespraech'), 'zustand')?.raumId === ecke.id;
     // A member who left Home meanwhile keeps the call; the room view comes back with Home.
     if (!daheim()) return;
     k.rufen('chat', k.nachbar('orvikChat'), 'oeffneRaum', ecke.id);
@@ -201,9 +207,19 @@ export function chillEinrichten(k: Kern, teile: { modul: () => Modulkennung; rec
     () => {
       if (chill.raumId === null) return;
       const zustand = k.rufen<{ raumId?: unknown } | null>('gespraech', k.nachbar('orvikGespraech'), 'zustand');
-      if (zustand?.raumId === chill.raumId) return;
+      if (zustand?.raumId === chill.raumId) {
+        anrufDrin = true;
+        return;
+      }
+      const geendet = anrufDrin;
+      anrufDrin = false;
       chill.raumId = null;
-      if (daheim()) auswahlZeigen();
+      if (!daheim()) return;
+      // The corner's call ended and its room was left: its room view would only offer a call
+      // button that rings everyone in the corner. The middle field shows the news again. A member
+      // whose call never started (no microphone) stays in the room and can write.
+      if (geendet && teile.neuigkeiten) teile.neuigkeiten();
+      else auswahlZeigen();
     },
     { signal: k.signal },
   );

@@ -72,7 +72,7 @@ export function rahmenStarten(u: Umgebung): Rahmen {
   const rechts = rechtsEinrichten(k);
   // The chill list reads the module shown, which the module choice below keeps.
   let wahl: Wahl | null = null;
-  const chill = chillEinrichten(k, { modul: () => wahl?.aktuellesModul ?? 'home', rechts: () => rechts });
+  const chill = chillEinrichten(k, { modul: () => wahl?.aktuellesModul ?? 'home', rechts: () => rechts, neuigkeiten: () => wahl?.neuigkeitenGeklickt() });
   const optionen = optionenEinrichten(k, {
     ton: () => rechts.tonStillegen(),
     konto: () => k.rufen('konto', k.nachbar('orvikKonto'), 'verlassen'),

@@ -69,7 +69,7 @@ export function tonleisteEinrichten(u: Tonleistenumgebung) {
     return huelle;
   }
 
-  function reglerZeile(name: string, hilfe: string, wert: number, beiWechsel: (wert: number) => void, max = 200, einheit = '%'): HTMLElement {
+  function reglerZeile(name: string, hilfe: string, wert: number, beiWechsel: (wert: number) => void, max = 200, einheit = '%', schritt = 5): HTMLElement {
     const zeile = neu('label', 'ton-regler');
     zeile.title = hilfe;
     const kopf = neu('span', 'ton-regler-kopf');
@@ -79,7 +79,7 @@ export function tonleisteEinrichten(u: Tonleistenumgebung) {
     regler.type = 'range';
     regler.min = '0';
     regler.max = String(max);
-    regler.step = '5';
+    regler.step = String(schritt);
     regler.value = String(wert);
     regler.setAttribute('aria-label', name);
     regler.addEventListener('input', () => {
@@ -220,6 +220,9 @@ export function tonleisteEinrichten(u: Tonleistenumgebung) {
           marke.style.left = `${wert}%`;
         },
         60,
+        '%',
+        // Whole percents: the default threshold of 8 % lies on the grid, so the slider stands where its label says.
+        1,
       ),
       testreihe,
       mikroMeldung,
