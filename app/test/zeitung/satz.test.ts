@@ -185,6 +185,52 @@ describe('filling pages', () => {
   }, 60_000);
 });
 
+describe('headlines', () => {
+  it('are set without hyphens: the lead shrinks until its longest word stands whole on one line; a head in a column never pokes out of it', async () => {
+    const { seite, fehler } = await browser().oeffnen(1000, 800);
+    const lang = 'Mitgliederversammlungsprotokollübersetzungen';
+    const riese = 'Donaudampfschifffahrtsgesellschaftskapitänsmützenabzeichen';
+    await setzen(seite, [beitrag('$alt', { titel: `Das ${riese}`, quelle: absatz(1, 2) }), beitrag('$neu', { titel: `${lang} gesperrt`, quelle: absatz(0, 3) })]);
+    const befund = await seite.evaluate(
+      ({ lang, riese }) => {
+        const w = window as unknown as { probe: any; zeitung: any };
+        const messplatz = document.querySelector('.zeitung-messplatz')!;
+        const wort = (h2: HTMLElement, text: string) => {
+          const knoten = h2.firstChild as Text;
+          const r = document.createRange();
+          const i = knoten.data.indexOf(text);
+          if (i < 0) return 0;
+          r.setStart(knoten, i);
+          r.setEnd(knoten, i + text.length);
+          return r.getClientRects().length;
+        };
+        const koepfe: { text: string; passt: boolean; zeilen: number; aufmacher: boolean }[] = [];
+        for (const s of w.probe.inneres(w.zeitung).zustand.seiten) {
+          messplatz.append(s);
+          for (const h2 of s.querySelectorAll('.kopfblock h2') as NodeListOf<HTMLElement>) {
+            const aufmacher = !!h2.closest('.aufmacher');
+            koepfe.push({ text: h2.textContent!, aufmacher, passt: h2.scrollWidth <= h2.clientWidth + 1, zeilen: aufmacher ? wort(h2, lang) : 0 });
+          }
+          s.remove();
+        }
+        const [aufmacher, anderer] = koepfe;
+        const ergebnis = {
+          weich: koepfe.some((k) => k.text.includes('\u00ad')),
+          zeilenDesWorts: aufmacher!.zeilen,
+          aufmacherPasst: aufmacher!.passt && aufmacher!.aufmacher,
+          andererPasst: anderer!.passt,
+          riese: anderer!.text.includes(riese),
+        };
+        return ergebnis;
+      },
+      { lang, riese },
+    );
+    expect(befund).toEqual({ weich: false, zeilenDesWorts: 1, aufmacherPasst: true, andererPasst: true, riese: true });
+    expect(fehler).toEqual([]);
+    await seite.context().close();
+  }, 60_000);
+});
+
 describe('setting', () => {
   it('a resize sets again once and keeps the reading place', async () => {
     const { seite } = await browser().oeffnen(1400, 1000);

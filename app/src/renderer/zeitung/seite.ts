@@ -7,7 +7,7 @@ import { initialeSvg, kappeSvg } from './bilder.js';
 import { el } from './hilfen.js';
 import { datumKurz, datumLang, ortszeile, schmal, type Masse } from './masse.js';
 import { papierSetzen } from './papier.js';
-import { absaetzeLesen, trenne, woerterAus, type Absatzblock, type Lauf } from './text.js';
+import { absaetzeLesen, woerterAus, type Absatzblock, type Lauf } from './text.js';
 
 /** The newspaper's input record, built by the news screen. */
 export interface Zeitungsdaten {
@@ -253,16 +253,20 @@ export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz
 
 // ---- heads, subheads, link lines -----------------------------------------------------------
 
-/** The head of a post: as the lead on page 1, else an ordinary head. */
+/**
+ * The head of a post: as the lead on page 1, else an ordinary head. Headlines are set without
+ * soft hyphens: a word that would have to break must shrink the lead's headline instead, and the
+ * fitting sees it only when the word overflows whole.
+ */
 export function kopfBauen(block: Kopfblock, aufmacher: boolean, daten: Zeitungsdaten, h: Werkzeughandler): HTMLElement {
   const kopf = el('div', aufmacher ? 'kopfblock aufmacher' : 'kopfblock');
   kopf.dataset.beitrag = block.beitrag.id;
   if (aufmacher) {
     if (daten.extrablatt) kopf.append(el('div', 'kicker', 'Extrablatt'));
-    if (block.titel) kopf.append(el('h2', '', trenne(block.titel)));
+    if (block.titel) kopf.append(el('h2', '', block.titel));
     kopf.append(el('div', 'balken'), el('p', 'unterzeile', block.ort));
   } else {
-    if (block.titel) kopf.append(el('h2', '', trenne(block.titel)));
+    if (block.titel) kopf.append(el('h2', '', block.titel));
     kopf.append(el('div', 'schwell'));
   }
   werkzeugeAnhaengen(kopf, block.beitrag, h);
@@ -310,6 +314,8 @@ export function bannerEinpassen(kopf: HTMLElement, m: Masse): void {
     }
   }
   zeile.style.fontSize = px(Math.floor(best * 10) / 10);
+  // A word too wide even at the smallest size breaks rather than run off the page.
+  if (zeile.scrollWidth > zeile.clientWidth + 1) zeile.classList.add('bricht');
 }
 
 // ---- the block list ------------------------------------------------------------------------
