@@ -126,22 +126,31 @@ describe('filling pages', () => {
     await seite.context().close();
   }, 60_000);
 
-  it('a paragraph whose first word fits on no page is set whole on a page of its own with its head, the blocks after it go on', async () => {
+  it('a word longer than a column breaks inside it, one longer than a page goes on over the next pages; no page overflows', async () => {
     const { seite, fehler } = await browser().oeffnen(1000, 800);
-    const riese = `${'Donaudampfschifffahrtsgesellschaftskapitän'.repeat(8)} und noch ein paar Wörter`;
-    // The lead: its head waits for the paragraph and would move on with it, page after page.
-    const posts = [beitrag('$alt', { titel: 'Danach', quelle: absatz(1, 2) }), beitrag('$riese', { titel: 'Ein Riese', quelle: `${riese}\n${absatz(0, 2)}` })];
+    const riese = 'Donaudampfschiff'.repeat(400);
+    const posts = [beitrag('$alt', { titel: 'Danach', quelle: absatz(1, 2) }), beitrag('$riese', { titel: 'Ein Riese', quelle: `Vorher ${riese} nachher.\n${absatz(0, 2)}` })];
     await setzen(seite, posts);
     const bild = await seiten(seite);
-    const mitRiese = bild.filter((s) => s.marken.some((m) => m.id === '$riese#0'));
-    expect(mitRiese).toHaveLength(1);
-    const marke = mitRiese[0]!.marken.find((m) => m.id === '$riese#0')!;
-    expect(marke).toEqual({ id: '$riese#0', von: 0, bis: riese.split(' ').length });
-    expect(mitRiese[0]!.nr).toBe(1);
-    expect(mitRiese[0]!.kinder.slice(0, 2).map((k) => [k.art, k.beitrag])).toEqual([['kopf', '$riese'], ['absatz', '$riese']]);
-    const spaeter = bild.slice(bild.indexOf(mitRiese[0]!) + 1);
-    expect(spaeter.some((s) => s.artikel.includes('$alt'))).toBe(true);
-    expect(bild.length).toBeLessThan(8);
+    const woerter = await seite.evaluate((q) => (window as any).probe.bloeckeBauen({ beitraege: q, extrablatt: false, name: '', leer: '', umbruchNach: null }).find((b: any) => b.id === '$riese#0').woerter.length, posts);
+    const marken = bild.flatMap((s) => s.marken.filter((m) => m.id === '$riese#0'));
+    expect(marken.length).toBeGreaterThanOrEqual(2);
+    expect(marken[0]!.von).toBe(0);
+    for (let i = 1; i < marken.length; i++) expect(marken[i]!.von).toBe(marken[i - 1]!.bis);
+    expect(marken.at(-1)!.bis).toBe(woerter);
+    expect(bild.findIndex((s) => s.artikel.includes('$alt'))).toBeGreaterThan(bild.findIndex((s) => s.marken.some((m) => m.id === '$riese#0')));
+    const ueberlauf = await seite.evaluate(() => {
+      const w = window as unknown as { probe: any; zeitung: any };
+      const messplatz = document.querySelector('.zeitung-messplatz')!;
+      return w.probe.inneres(w.zeitung).zustand.seiten.filter((s: HTMLElement) => {
+        messplatz.append(s);
+        const satz = s.querySelector<HTMLElement>('.satz')!;
+        const zuViel = satz.scrollWidth > satz.clientWidth + 1 || satz.scrollHeight > satz.clientHeight + 1;
+        s.remove();
+        return zuViel;
+      }).length;
+    });
+    expect(ueberlauf).toBe(0);
     expect(fehler).toEqual([]);
     await seite.context().close();
   }, 60_000);

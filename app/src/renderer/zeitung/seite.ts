@@ -219,6 +219,8 @@ export function kolumnentitel(nr: number, daten: Zeitungsdaten): HTMLElement {
 
 const px = (n: number) => `${n}px`;
 
+const satzHoehen = new WeakMap<Masse, number>();
+
 /** A new empty page, appended to the measuring place so that it can be measured. */
 export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement): Seite {
   const seite = el('div', 'seite falz') as Seitenelement;
@@ -246,8 +248,14 @@ export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz
       seite.style.setProperty('--ohr', px(1.15 * groesse));
     }
   }
-  const oben = parseFloat(getComputedStyle(satz).marginTop) || 0;
-  satz.style.height = px(Math.max(40, Math.floor(m.H - m.randO - m.randU - kopf.offsetHeight - oben)));
+  // Every running head has the same height: it is read once per setting (its measures), not per page.
+  let hoehe = nr > 1 ? satzHoehen.get(m) : undefined;
+  if (hoehe === undefined) {
+    const oben = parseFloat(getComputedStyle(satz).marginTop) || 0;
+    hoehe = Math.max(40, Math.floor(m.H - m.randO - m.randU - kopf.offsetHeight - oben));
+    if (nr > 1) satzHoehen.set(m, hoehe);
+  }
+  satz.style.height = px(hoehe);
   return { el: seite, nr, satz, artikel: new Set(), marken: [] };
 }
 
@@ -325,18 +333,47 @@ export function sichererVerweis(url: unknown): url is string {
   return typeof url === 'string' && /^https:\/\/\S+$/i.test(url);
 }
 
+/**
+ * What the paper prints of a post at most, as the writing form sends it: a post written past the
+ * form (another program, a writer in bad hands) is cut there, the cut shown by an ellipsis.
+ */
+export const TITEL_MAX = 200;
+export const TEXT_MAX = 16_000;
+
+/** The text cut to `max` characters (never inside a character), the cut marked by "…". */
+export function gekappt(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let ende = max;
+  const code = text.charCodeAt(ende - 1);
+  if (code >= 0xd800 && code <= 0xdbff) ende -= 1;
+  return `${text.slice(0, ende).trimEnd()}…`;
+}
+
 /** The paper's posts as one ordered list of blocks, newest first. */
 export function bloeckeBauen(daten: Zeitungsdaten): Block[] {
+  return [...bloeckeNacheinander(daten)];
+}
+
+/**
+ * The same blocks one post after the other, made as the page filling asks for them: the posts
+ * that are not reached yet are not hyphenated yet.
+ */
+export function* bloeckeNacheinander(daten: Zeitungsdaten): Generator<Block, void, undefined> {
   const beitraege = [...daten.beitraege].reverse();
-  if (!beitraege.length) return [{ art: 'leer', text: daten.leer }];
-  const bloecke: Block[] = [];
-  beitraege.forEach((beitrag, nummer) => {
+  if (!beitraege.length) {
+    yield { art: 'leer', text: daten.leer };
+    return;
+  }
+  for (let nummer = 0; nummer < beitraege.length; nummer++) {
+    const beitrag = beitraege[nummer]!;
     const aufmacher = nummer === 0;
-    const titel = typeof beitrag.titel === 'string' ? beitrag.titel.trim() : '';
+    const titel = typeof beitrag.titel === 'string' ? gekappt(beitrag.titel.trim(), TITEL_MAX) : '';
     const ort = ortszeile(beitrag.zeit);
     const mitKopf = aufmacher || !!titel;
+    const bloecke: Block[] = [];
     if (mitKopf) bloecke.push({ art: 'kopf', beitrag, aufmacher, titel, ort });
-    const quelle = beitrag.unlesbar ? 'Nicht lesbar.' : beitrag.quelle || beitrag.text || '';
+    const roh = beitrag.unlesbar ? 'Nicht lesbar.' : beitrag.quelle || beitrag.text || '';
+    const quelle = gekappt(typeof roh === 'string' ? roh : String(roh), TEXT_MAX);
     let ersterText = true;
     let nachKopf = true;
     let nachZwischen = false;
@@ -382,7 +419,7 @@ export function bloeckeBauen(daten: Zeitungsdaten): Block[] {
       bloecke.push({ art: 'verweis', beitrag, url, name: typeof beitrag.verweis?.name === 'string' ? beitrag.verweis.name : '', spannt });
     }
     if (nummer < beitraege.length - 1) bloecke.push(beitrag.id === daten.umbruchNach ? { art: 'umbruch' } : { art: 'trenner' });
-  });
-  bloecke.push({ art: 'schluss' });
-  return bloecke;
+    yield* bloecke;
+  }
+  yield { art: 'schluss' };
 }
