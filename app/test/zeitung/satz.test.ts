@@ -9,7 +9,7 @@ import type { Page } from 'playwright';
 import { describe, expect, it } from 'vitest';
 import type { Beitrag } from '../../src/gemeinsam/werk.js';
 import type { Wohin } from '../../src/renderer/zeitung/satz.js';
-import { absatz, beitrag, vieleBeitraege } from './beitraege.js';
+import { absatz, beitrag, feindlicheBeitraege, vieleBeitraege } from './beitraege.js';
 import { zeitungsbrowserFuerDieDatei } from './zeitungsseite.js';
 
 const browser = zeitungsbrowserFuerDieDatei();
@@ -274,6 +274,29 @@ describe('setting', () => {
     expect(imBuch).toBe(pos + 1);
     await seite.context().close();
   }, 60_000);
+
+  it('hostile posts and 1 000 short ones are set in slices: the window answers meanwhile, the paper shown stays until the new one is done', async () => {
+    const { seite, fehler } = await browser().oeffnen(1000, 800);
+    await setzen(seite, vieleBeitraege(3));
+    const kurze = Array.from({ length: 1000 }, (_, i) => beitrag(`$kurz${i}`, { titel: i % 3 ? '' : `Kurz ${i}`, quelle: `Meldung Nummer ${i}.` }));
+    const befund = await seite.evaluate(async (beitraege) => {
+      const w = window as unknown as { probe: any; zeitung: any };
+      const i = w.probe.inneres(w.zeitung);
+      const vorher = { saetze: i.saetze(), seite: document.querySelector('.buch > .seite') };
+      w.zeitung.setzen({ beitraege, extrablatt: false, name: 'Neues', leer: '', umbruchNach: null }, { anfang: true });
+      await w.probe.schriftenLaden();
+      // A task queued once the setting has begun: it runs between two slices.
+      const zwischendurch = await new Promise<{ fertig: boolean; alteSeite: boolean }>((r) =>
+        setTimeout(() => r({ fertig: i.saetze() > vorher.saetze, alteSeite: document.querySelector('.buch > .seite') === vorher.seite }), 0),
+      );
+      while (i.saetze() === vorher.saetze) await new Promise((r) => setTimeout(r, 20));
+      return { zwischendurch, seiten: i.zustand.seiten.length };
+    }, [...kurze, ...feindlicheBeitraege()]);
+    expect(befund.zwischendurch).toEqual({ fertig: false, alteSeite: true });
+    expect(befund.seiten).toBeGreaterThan(20);
+    expect(fehler).toEqual([]);
+    await seite.context().close();
+  }, 120_000);
 
   it('three settings asked before the fonts give one setting with the third input', async () => {
     const { seite } = await browser().oeffnen(1000, 800);
