@@ -12,6 +12,7 @@ import {
   bloeckeNacheinander,
   kopfBauen,
   seiteBauen,
+  seiteKleiden,
   verweisBauen,
   werkzeugeAnhaengen,
   zwischenBauen,
@@ -114,7 +115,7 @@ export function umbrechen(m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement
 export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement, h: Werkzeughandler): Generator<number, Seite[], undefined> {
   messplatz.replaceChildren();
   const seiten: Seite[] = [];
-  let seite = seiteBauen(1, m, daten, messplatz);
+  let seite = seiteBauen(1, m, daten, messplatz, false);
   let wartende: Wartend[] = [];
   const quelle = bloeckeNacheinander(daten);
   /** Blocks put back; they come before the rest of the source. */
@@ -141,8 +142,9 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     // A finished page leaves the measuring place, so that every layout lays out one page only.
     werkzeugeSetzen();
     seite.el.remove();
+    seiteKleiden(seite);
     seiten.push(seite);
-    seite = seiteBauen(seite.nr + 1, m, daten, messplatz);
+    seite = seiteBauen(seite.nr + 1, m, daten, messplatz, false);
     wartende = [];
     neueSeite = true;
     geschaetzt = 0;
@@ -482,6 +484,8 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     if (!geaendert) freiBekannt = frei(kasten, hoehe);
   }
   werkzeugeSetzen();
+  seite.el.remove();
+  seiteKleiden(seite);
   seiten.push(seite);
   return seiten;
 }

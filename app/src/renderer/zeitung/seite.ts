@@ -222,7 +222,7 @@ const px = (n: number) => `${n}px`;
 const satzHoehen = new WeakMap<Masse, number>();
 
 /** A new empty page, appended to the measuring place so that it can be measured. */
-export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement): Seite {
+export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement, kleiden = true): Seite {
   const seite = el('div', 'seite falz') as Seitenelement;
   seite.dataset.nr = String(nr);
   seite.style.width = px(m.W);
@@ -236,7 +236,7 @@ export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz
   druck.append(kopf, satz);
   seite.append(druck, el('div', 'tinte-ebene'), el('div', 'patina'), el('div', 'bund'), el('div', 'relief'), el('div', 'schatten'));
   messplatz.append(seite);
-  papierSetzen(seite, nr);
+  if (kleiden) papierSetzen(seite, nr);
 
   if (nr === 1) {
     const zeile = kopf.querySelector<HTMLElement>('.kopfzeile')!;
@@ -257,6 +257,15 @@ export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz
   }
   satz.style.height = px(hoehe);
   return { el: seite, nr, satz, artikel: new Set(), marken: [] };
+}
+
+/**
+ * Dresses a set page with its paper. The page filling does it once the page has left the measuring
+ * place: the paper's images are resolved only where a page is styled, and in the book only the
+ * pages shown are.
+ */
+export function seiteKleiden(seite: Seite): void {
+  papierSetzen(seite.el, seite.nr);
 }
 
 // ---- heads, subheads, link lines -----------------------------------------------------------
