@@ -199,7 +199,11 @@ describe('headlines', () => {
     const { seite, fehler } = await browser().oeffnen(1000, 800);
     const lang = 'Mitgliederversammlungsprotokollübersetzungen';
     const riese = 'Donaudampfschifffahrtsgesellschaftskapitänsmützenabzeichen';
-    await setzen(seite, [beitrag('$alt', { titel: `Das ${riese}`, quelle: absatz(1, 2) }), beitrag('$neu', { titel: `${lang} gesperrt`, quelle: absatz(0, 3) })]);
+    await setzen(seite, [
+      beitrag('$alt', { titel: `Das ${riese}`, quelle: absatz(1, 2) }),
+      beitrag('$mitte', { titel: `Die ${lang} heute`, quelle: absatz(2, 2) }),
+      beitrag('$neu', { titel: `${lang} gesperrt`, quelle: absatz(0, 3) }),
+    ]);
     const befund = await seite.evaluate(
       ({ lang, riese }) => {
         const w = window as unknown as { probe: any; zeitung: any };
@@ -218,23 +222,23 @@ describe('headlines', () => {
           messplatz.append(s);
           for (const h2 of s.querySelectorAll('.kopfblock h2') as NodeListOf<HTMLElement>) {
             const aufmacher = !!h2.closest('.aufmacher');
-            koepfe.push({ text: h2.textContent!, aufmacher, passt: h2.scrollWidth <= h2.clientWidth + 1, zeilen: aufmacher ? wort(h2, lang) : 0 });
+            koepfe.push({ text: h2.textContent!, aufmacher, passt: h2.scrollWidth <= h2.clientWidth + 1, zeilen: wort(h2, lang) });
           }
           s.remove();
         }
-        const [aufmacher, anderer] = koepfe;
+        const [aufmacher, mitte, anderer] = koepfe;
         const ergebnis = {
           weich: koepfe.some((k) => k.text.includes('\u00ad')),
-          zeilenDesWorts: aufmacher!.zeilen,
+          zeilenDesWorts: [aufmacher!.zeilen, mitte!.zeilen],
           aufmacherPasst: aufmacher!.passt && aufmacher!.aufmacher,
-          andererPasst: anderer!.passt,
+          andererPasst: mitte!.passt && anderer!.passt,
           riese: anderer!.text.includes(riese),
         };
         return ergebnis;
       },
       { lang, riese },
     );
-    expect(befund).toEqual({ weich: false, zeilenDesWorts: 1, aufmacherPasst: true, andererPasst: true, riese: true });
+    expect(befund).toEqual({ weich: false, zeilenDesWorts: [1, 1], aufmacherPasst: true, andererPasst: true, riese: true });
     expect(fehler).toEqual([]);
     await seite.context().close();
   }, 60_000);

@@ -11,6 +11,7 @@ import {
   bannerEinpassen,
   bloeckeNacheinander,
   kopfBauen,
+  kopfEinpassen,
   seiteBauen,
   seiteKleiden,
   verweisBauen,
@@ -284,6 +285,8 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
           if (aufmacher) {
             satz.append(element);
             bannerEinpassen(element, m);
+          } else {
+            kopfEinpassen(element, spalte, m);
           }
           break;
         }

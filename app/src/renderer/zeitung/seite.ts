@@ -335,6 +335,27 @@ export function bannerEinpassen(kopf: HTMLElement, m: Masse): void {
   if (zeile.scrollWidth > zeile.clientWidth + 1) zeile.classList.add('bricht');
 }
 
+let leinwand: CanvasRenderingContext2D | null | undefined;
+
+/**
+ * A head in a column keeps its words whole as the lead's does: when its widest word is wider than
+ * the column, the headline is set smaller until that word fits. Measured on a canvas in the
+ * headline's face, so no layout is needed.
+ */
+export function kopfEinpassen(kopf: HTMLElement, breite: number, m: Masse): void {
+  const zeile = kopf.querySelector('h2');
+  const text = zeile?.textContent ?? '';
+  if (!zeile || !text) return;
+  if (leinwand === undefined) leinwand = document.createElement('canvas').getContext('2d');
+  if (!leinwand) return;
+  const groesse = 1.42 * m.schrift;
+  leinwand.font = `${groesse}px Schlagzeile, "Fell Kanon", Georgia, serif`;
+  let breitestes = 0;
+  for (const wort of text.toUpperCase().split(/\s+/)) if (wort) breitestes = Math.max(breitestes, leinwand.measureText(wort).width);
+  const ziel = breite * 0.98;
+  if (breitestes > ziel) zeile.style.fontSize = px(Math.max(0.55 * m.schrift, Math.floor(((groesse * ziel) / breitestes) * 10) / 10));
+}
+
 // ---- the block list ------------------------------------------------------------------------
 
 /** A link the paper prints: the secure web scheme in any case, no white space. */
