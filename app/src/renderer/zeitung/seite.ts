@@ -312,19 +312,24 @@ export function verweisBauen(block: Verweisblock): HTMLElement {
   return p;
 }
 
-/** Fits the lead's headline: the largest size at which no word overflows and it takes at most 2 (3) lines. */
+/**
+ * Fits the lead's headline: the largest size at which no word overflows and it takes at most 2 (3)
+ * lines. The words are measured once on a canvas in the headline's face (widths grow with the
+ * size), and the lines counted by breaking them as the layout does, so the search lays nothing out.
+ */
 export function bannerEinpassen(kopf: HTMLElement, m: Masse): void {
   const zeile = kopf.querySelector('h2');
   if (!zeile) return;
-  const zeilenMax = (zeile.textContent ?? '').replaceAll('\u00ad', '').length > 34 ? 3 : 2;
+  const text = (zeile.textContent ?? '').replaceAll('\u00ad', '');
+  const zeilenMax = text.length > 34 ? 3 : 2;
+  const box = (m.W - 2 * m.rand) * 0.99;
+  const mass = schlagzeilenMass(text);
   let lo = 16;
-  let hi = Math.max(18, Math.min(150, 0.17 * kopf.clientWidth, 0.115 * m.H));
+  let hi = Math.max(18, Math.min(150, 0.17 * (m.W - 2 * m.rand), 0.115 * m.H));
   let best = lo;
   for (let i = 0; i < 14; i++) {
     const fs = (lo + hi) / 2;
-    zeile.style.fontSize = px(fs);
-    const zeilen = Math.round(zeile.offsetHeight / (0.92 * fs));
-    if (zeile.scrollWidth <= zeile.clientWidth + 1 && zeilen <= zeilenMax) {
+    if (mass && mass.breitestes * fs <= box && zeilenBei(mass, fs, box) <= zeilenMax) {
       best = lo = fs;
     } else {
       hi = fs;
@@ -332,7 +337,42 @@ export function bannerEinpassen(kopf: HTMLElement, m: Masse): void {
   }
   zeile.style.fontSize = px(Math.floor(best * 10) / 10);
   // A word too wide even at the smallest size breaks rather than run off the page.
-  if (zeile.scrollWidth > zeile.clientWidth + 1) zeile.classList.add('bricht');
+  if (!mass || mass.breitestes * best > box) zeile.classList.add('bricht');
+}
+
+interface Schlagzeilenmass {
+  /** Widths at 1 px: of each word in capitals, of the widest, of a blank. */
+  woerter: number[];
+  breitestes: number;
+  raum: number;
+}
+
+function schlagzeilenMass(text: string): Schlagzeilenmass | null {
+  if (leinwand === undefined) leinwand = document.createElement('canvas').getContext('2d');
+  if (!leinwand) return null;
+  leinwand.font = '100px Schlagzeile, "Fell Kanon", Georgia, serif';
+  const woerter = text
+    .toUpperCase()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((w) => leinwand!.measureText(w).width / 100);
+  return { woerter, breitestes: Math.max(0, ...woerter), raum: leinwand.measureText(' ').width / 100 };
+}
+
+/** Lines of the headline at size fs in a box of that width, breaking at blanks as the layout does. */
+function zeilenBei(mass: Schlagzeilenmass, fs: number, box: number): number {
+  let zeilen = 0;
+  let x = 0;
+  for (const w of mass.woerter) {
+    const breite = w * fs;
+    if (zeilen === 0 || x + mass.raum * fs + breite > box) {
+      zeilen += 1;
+      x = breite;
+    } else {
+      x += mass.raum * fs + breite;
+    }
+  }
+  return zeilen;
 }
 
 let leinwand: CanvasRenderingContext2D | null | undefined;
