@@ -1,7 +1,8 @@
 // The page filling: the blocks go onto page after page of the fixed-height, multi-column type
-// area, measured after every block. A paragraph that does not fit is split at the largest word
-// boundary that still fits (binary search) and goes on on the next page; heads never stay alone
-// at a column's or page's foot; each page records which posts and which words it holds.
+// area. Blocks are appended ahead and laid out once; which of them fit, and where a paragraph that
+// does not fit leaves the type area, is read from that layout. A split paragraph goes on on the
+// next page; heads never stay alone at a column's or page's foot; each page records which posts
+// and which words it holds.
 
 import { kappeSvg } from './bilder.js';
 import { el } from './hilfen.js';
