@@ -85,6 +85,11 @@ describe('the news as a newspaper', () => {
     await anzeige?.beenden();
   }, 30_000);
 
+  it('after signing in, Home shows the paper by itself once the chat is ready, without saying it is not connected', async () => {
+    await seite.waitForSelector('#neuigkeiten-feed .buch .satz > p.leer', { timeout: 30_000 });
+    expect(await seite.$$eval('#neuigkeiten-feed .zeitung-zettel', (z) => z.map((e) => e.textContent))).toEqual([]);
+  }, 60_000);
+
   it('the operator without a news room sees the quill and an empty paper, and creates the room with the first post', async () => {
     await seite.click('#module [data-modul="home"]');
     await seite.waitForSelector('#neuigkeiten-feed.betreiber .buch .satz > p.leer', { timeout: 30_000 });

@@ -67,3 +67,20 @@ export function vieleBeitraege(n: number): Beitrag[] {
     });
   });
 }
+
+/**
+ * The six posts of a writer of the news room in bad hands: a 200 KB text, a word of 10 000 and
+ * one of 100 000 characters, a title of 20 000 characters, markup, and two images whose sizes lie.
+ */
+export function feindlicheBeitraege(): Beitrag[] {
+  const zeit = Date.UTC(2026, 2, 2);
+  const bild = (breite: number, hoehe: number) => ({ name: 'bild.png', breite, hoehe, typ: 'image/png', groesse: 12 });
+  return [
+    beitrag('$riesentext:orvik.test', { titel: 'Viel Text', quelle: Array.from({ length: 2200 }, (_, i) => satz(i) + (i % 7 ? ' ' : '\n')).join('').slice(0, 200_000), zeit }),
+    beitrag('$wort10k:orvik.test', { titel: 'Ein Wort', quelle: `Vorher ${'Donaudampfschiff'.repeat(625)} nachher.`, zeit: zeit + 1 }),
+    beitrag('$wort100k:orvik.test', { titel: 'Noch ein Wort', quelle: 'x'.repeat(100_000), zeit: zeit + 2 }),
+    beitrag('$titel20k:orvik.test', { titel: 'Schlagzeile '.repeat(1700).slice(0, 20_000), quelle: absatz(1, 2), zeit: zeit + 3 }),
+    beitrag('$markup:orvik.test', { titel: '<img src=x onerror=alert(1)>', quelle: '<script>alert(1)</script> **<b>fett</b>** <style>*{display:none}</style>', zeit: zeit + 4 }),
+    beitrag('$bilder:orvik.test', { titel: 'Bilder', quelle: 'Zwei Bilder.', bild: bild(1_000_000_000, -5), video: { ...bild(Number.MAX_SAFE_INTEGER, 1e300), dauer: -1 }, zeit: zeit + 5 }),
+  ];
+}

@@ -3,11 +3,12 @@
 
 import { describe, expect, it } from 'vitest';
 import { masseRechnen, schmal } from '../../src/renderer/zeitung/masse.js';
-import { bloeckeBauen, sichererVerweis, type Block, type Zeitungsdaten } from '../../src/renderer/zeitung/seite.js';
+import { bloeckeBauen, sichererVerweis, TEXT_MAX, TITEL_MAX, type Block, type Zeitungsdaten } from '../../src/renderer/zeitung/seite.js';
+import { WORT_MAX } from '../../src/renderer/zeitung/text.js';
 import { merkeStelle, seiteWaehlen } from '../../src/renderer/zeitung/satz.js';
 import { sparGilt, SPAR_GILT } from '../../src/renderer/zeitung/objekt.js';
 import { glatt } from '../../src/renderer/zeitung/hilfen.js';
-import { absatz, beitrag } from './beitraege.js';
+import { absatz, beitrag, feindlicheBeitraege } from './beitraege.js';
 
 describe('page measures', () => {
   // A very high table, so that the width alone decides the sheet: W = tw − 2 × luft.
@@ -114,6 +115,29 @@ describe('the block list', () => {
     const lead = bloecke[1] as Extract<Block, { art: 'absatz' }>;
     expect(lead.woerter.map((w) => w.t.replaceAll('\u00ad', '')).join(' ')).toBe('Nicht lesbar.');
     expect(bild(bloecke).slice(2)).toEqual(['trenner', 'zwischen u werkzeuge', 'absatz u u#0 5 erster nachZwischen', 'schluss']);
+  });
+
+  it('hostile posts are cut where the writing form would cut them, the cut marked; an endless word becomes glued pieces', () => {
+    const bloecke = bloeckeBauen(daten(feindlicheBeitraege()));
+    const koepfe = bloecke.filter((b): b is Extract<Block, { art: 'kopf' }> => b.art === 'kopf');
+    const titel = koepfe.find((k) => k.beitrag.id === '$titel20k:orvik.test')!.titel;
+    expect(titel.length).toBeLessThanOrEqual(TITEL_MAX + 1);
+    expect(titel.endsWith('…')).toBe(true);
+    const text = (id: string) =>
+      bloecke
+        .filter((b): b is Extract<Block, { art: 'absatz' }> => b.art === 'absatz' && b.beitrag.id === id)
+        .map((b) => b.woerter.map((w, i) => (i && !w.kleben ? ' ' : '') + w.t.replaceAll('\u00ad', '')).join(''))
+        .join('\n');
+    const riesentext = text('$riesentext:orvik.test');
+    expect(riesentext.length).toBeLessThanOrEqual(TEXT_MAX + 1 + 40);
+    expect(riesentext.endsWith('…')).toBe(true);
+    const wort = bloecke.find((b): b is Extract<Block, { art: 'absatz' }> => b.art === 'absatz' && b.beitrag.id === '$wort100k:orvik.test')!;
+    expect(Math.max(...wort.woerter.map((w) => w.t.length))).toBeLessThanOrEqual(WORT_MAX);
+    // After the dateline: the one word, in pieces glued to each other.
+    const stuecke = wort.woerter.filter((w) => w.s === '');
+    expect(stuecke.slice(1).every((w) => w.kleben)).toBe(true);
+    expect(stuecke.map((w) => w.t).join('')).toBe(`${'x'.repeat(TEXT_MAX)}…`);
+    expect(Math.max(...bloecke.flatMap((b) => (b.art === 'absatz' ? b.woerter.map((w) => w.t.length) : [0])))).toBeLessThanOrEqual(WORT_MAX);
   });
 
   it.each([

@@ -60,6 +60,57 @@ describe('opening the news', () => {
     await seite.context().close();
   });
 
+  it.each([
+    ['not connected: the note stands until the chat is ready', { verbunden: false, verbindet: false }, true],
+    ['still connecting: only loading, no note', { verbunden: false, verbindet: true }, false],
+  ])('opened before the chat, %s; then the screen opens by itself', async (_, chat, zettel) => {
+    const { seite, fehler } = await oeffnen({ neuigkeiten: { ok: false, fehler: 'Nicht mit dem Chat verbunden.' }, chatZustand: chat });
+    await seite.waitForFunction(() => (window as any).bruecke.aufrufe.some((a: any) => a.name === 'chatZustand'));
+    if (zettel) await seite.waitForSelector('#neuigkeiten-feed .zeitung-zettel');
+    else await seite.waitForTimeout(100);
+    expect(await seite.$eval('#neuigkeiten-feed', (v) => ({ zettel: v.querySelector('.zeitung-zettel')?.textContent ?? null, laedt: v.getAttribute('aria-busy') }))).toEqual(
+      zettel ? { zettel: 'Nicht mit dem Chat verbunden.', laedt: null } : { zettel: null, laedt: 'true' },
+    );
+    await seite.evaluate((b) => {
+      (window as any).bruecke.antwort('neuigkeiten', b);
+      document.dispatchEvent(new CustomEvent('orvik:chat-bereit'));
+    }, stand([beitrag('$a', { titel: 'Da', quelle: absatz(0, 2) })]));
+    await gesetzt(seite);
+    expect(await koepfe(seite)).toEqual(['$a']);
+    expect(await seite.$$eval('#neuigkeiten-feed .zeitung-zettel', (z) => z.length)).toBe(0);
+    expect(await seite.$eval('#neuigkeiten-feed', (v) => v.getAttribute('aria-busy'))).toBeNull();
+    expect(fehler).toEqual([]);
+    await seite.context().close();
+  });
+
+  it('the chat becomes ready while the failing request is under way: the screen asks again', async () => {
+    const lauf = await browser().oeffnen(1400, 900, 'neuigkeiten.html');
+    const seite = lauf.seite;
+    await seite.evaluate(() => {
+      const w = window as any;
+      w.erstes = w.aufschub();
+      let n = 0;
+      w.bruecke.antwort('neuigkeiten', () => (++n === 1 ? w.erstes.promise : { ok: true, darfSchreiben: false, beitraege: [] }));
+      w.bruecke.antwort('chatZustand', { verbunden: true, verbindet: false });
+      w.orvikNeuigkeiten.aufbauen();
+      document.dispatchEvent(new CustomEvent('orvik:chat-bereit'));
+      w.erstes.loesen({ ok: false, fehler: 'Nicht mit dem Chat verbunden.' });
+    });
+    await gesetzt(seite);
+    expect(await seite.$$eval('#neuigkeiten-feed .zeitung-zettel', (z) => z.length)).toBe(0);
+    expect(await aufrufe(seite, 'neuigkeiten')).toHaveLength(2);
+    await seite.context().close();
+  });
+
+  it('a visit with its paper ignores the chat becoming ready again', async () => {
+    const { seite } = await oeffnen({ neuigkeiten: stand([]) });
+    await gesetzt(seite);
+    await seite.evaluate(() => document.dispatchEvent(new CustomEvent('orvik:chat-bereit')));
+    await seite.waitForTimeout(100);
+    expect(await aufrufe(seite, 'neuigkeiten')).toHaveLength(1);
+    await seite.context().close();
+  });
+
   it('an administrator before the news room exists gets the quill and an empty paper; a refetch keeps the right', async () => {
     const { seite, fehler } = await oeffnen({ neuigkeiten: stand([], { fehltNoch: true }), zustand: { ok: true, angemeldet: true, konto: { is_admin: true } } });
     await gesetzt(seite);

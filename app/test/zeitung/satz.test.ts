@@ -9,7 +9,7 @@ import type { Page } from 'playwright';
 import { describe, expect, it } from 'vitest';
 import type { Beitrag } from '../../src/gemeinsam/werk.js';
 import type { Wohin } from '../../src/renderer/zeitung/satz.js';
-import { absatz, beitrag, vieleBeitraege } from './beitraege.js';
+import { absatz, beitrag, feindlicheBeitraege, vieleBeitraege } from './beitraege.js';
 import { zeitungsbrowserFuerDieDatei } from './zeitungsseite.js';
 
 const browser = zeitungsbrowserFuerDieDatei();
@@ -126,22 +126,31 @@ describe('filling pages', () => {
     await seite.context().close();
   }, 60_000);
 
-  it('a paragraph whose first word fits on no page is set whole on a page of its own with its head, the blocks after it go on', async () => {
+  it('a word longer than a column breaks inside it, one longer than a page goes on over the next pages; no page overflows', async () => {
     const { seite, fehler } = await browser().oeffnen(1000, 800);
-    const riese = `${'Donaudampfschifffahrtsgesellschaftskapitän'.repeat(8)} und noch ein paar Wörter`;
-    // The lead: its head waits for the paragraph and would move on with it, page after page.
-    const posts = [beitrag('$alt', { titel: 'Danach', quelle: absatz(1, 2) }), beitrag('$riese', { titel: 'Ein Riese', quelle: `${riese}\n${absatz(0, 2)}` })];
+    const riese = 'Donaudampfschiff'.repeat(400);
+    const posts = [beitrag('$alt', { titel: 'Danach', quelle: absatz(1, 2) }), beitrag('$riese', { titel: 'Ein Riese', quelle: `Vorher ${riese} nachher.\n${absatz(0, 2)}` })];
     await setzen(seite, posts);
     const bild = await seiten(seite);
-    const mitRiese = bild.filter((s) => s.marken.some((m) => m.id === '$riese#0'));
-    expect(mitRiese).toHaveLength(1);
-    const marke = mitRiese[0]!.marken.find((m) => m.id === '$riese#0')!;
-    expect(marke).toEqual({ id: '$riese#0', von: 0, bis: riese.split(' ').length });
-    expect(mitRiese[0]!.nr).toBe(1);
-    expect(mitRiese[0]!.kinder.slice(0, 2).map((k) => [k.art, k.beitrag])).toEqual([['kopf', '$riese'], ['absatz', '$riese']]);
-    const spaeter = bild.slice(bild.indexOf(mitRiese[0]!) + 1);
-    expect(spaeter.some((s) => s.artikel.includes('$alt'))).toBe(true);
-    expect(bild.length).toBeLessThan(8);
+    const woerter = await seite.evaluate((q) => (window as any).probe.bloeckeBauen({ beitraege: q, extrablatt: false, name: '', leer: '', umbruchNach: null }).find((b: any) => b.id === '$riese#0').woerter.length, posts);
+    const marken = bild.flatMap((s) => s.marken.filter((m) => m.id === '$riese#0'));
+    expect(marken.length).toBeGreaterThanOrEqual(2);
+    expect(marken[0]!.von).toBe(0);
+    for (let i = 1; i < marken.length; i++) expect(marken[i]!.von).toBe(marken[i - 1]!.bis);
+    expect(marken.at(-1)!.bis).toBe(woerter);
+    expect(bild.findIndex((s) => s.artikel.includes('$alt'))).toBeGreaterThan(bild.findIndex((s) => s.marken.some((m) => m.id === '$riese#0')));
+    const ueberlauf = await seite.evaluate(() => {
+      const w = window as unknown as { probe: any; zeitung: any };
+      const messplatz = document.querySelector('.zeitung-messplatz')!;
+      return w.probe.inneres(w.zeitung).zustand.seiten.filter((s: HTMLElement) => {
+        messplatz.append(s);
+        const satz = s.querySelector<HTMLElement>('.satz')!;
+        const zuViel = satz.scrollWidth > satz.clientWidth + 1 || satz.scrollHeight > satz.clientHeight + 1;
+        s.remove();
+        return zuViel;
+      }).length;
+    });
+    expect(ueberlauf).toBe(0);
     expect(fehler).toEqual([]);
     await seite.context().close();
   }, 60_000);
@@ -185,6 +194,56 @@ describe('filling pages', () => {
   }, 60_000);
 });
 
+describe('headlines', () => {
+  it('are set without hyphens: the lead shrinks until its longest word stands whole on one line; a head in a column never pokes out of it', async () => {
+    const { seite, fehler } = await browser().oeffnen(1000, 800);
+    const lang = 'Mitgliederversammlungsprotokollübersetzungen';
+    const riese = 'Donaudampfschifffahrtsgesellschaftskapitänsmützenabzeichen';
+    await setzen(seite, [
+      beitrag('$alt', { titel: `Das ${riese}`, quelle: absatz(1, 2) }),
+      beitrag('$mitte', { titel: `Die ${lang} heute`, quelle: absatz(2, 2) }),
+      beitrag('$neu', { titel: `${lang} gesperrt`, quelle: absatz(0, 3) }),
+    ]);
+    const befund = await seite.evaluate(
+      ({ lang, riese }) => {
+        const w = window as unknown as { probe: any; zeitung: any };
+        const messplatz = document.querySelector('.zeitung-messplatz')!;
+        const wort = (h2: HTMLElement, text: string) => {
+          const knoten = h2.firstChild as Text;
+          const r = document.createRange();
+          const i = knoten.data.indexOf(text);
+          if (i < 0) return 0;
+          r.setStart(knoten, i);
+          r.setEnd(knoten, i + text.length);
+          return r.getClientRects().length;
+        };
+        const koepfe: { text: string; passt: boolean; zeilen: number; aufmacher: boolean }[] = [];
+        for (const s of w.probe.inneres(w.zeitung).zustand.seiten) {
+          messplatz.append(s);
+          for (const h2 of s.querySelectorAll('.kopfblock h2') as NodeListOf<HTMLElement>) {
+            const aufmacher = !!h2.closest('.aufmacher');
+            koepfe.push({ text: h2.textContent!, aufmacher, passt: h2.scrollWidth <= h2.clientWidth + 1, zeilen: wort(h2, lang) });
+          }
+          s.remove();
+        }
+        const [aufmacher, mitte, anderer] = koepfe;
+        const ergebnis = {
+          weich: koepfe.some((k) => k.text.includes('\u00ad')),
+          zeilenDesWorts: [aufmacher!.zeilen, mitte!.zeilen],
+          aufmacherPasst: aufmacher!.passt && aufmacher!.aufmacher,
+          andererPasst: mitte!.passt && anderer!.passt,
+          riese: anderer!.text.includes(riese),
+        };
+        return ergebnis;
+      },
+      { lang, riese },
+    );
+    expect(befund).toEqual({ weich: false, zeilenDesWorts: [1, 1], aufmacherPasst: true, andererPasst: true, riese: true });
+    expect(fehler).toEqual([]);
+    await seite.context().close();
+  }, 60_000);
+});
+
 describe('setting', () => {
   it('a resize sets again once and keeps the reading place', async () => {
     const { seite } = await browser().oeffnen(1400, 1000);
@@ -219,6 +278,29 @@ describe('setting', () => {
     expect(imBuch).toBe(pos + 1);
     await seite.context().close();
   }, 60_000);
+
+  it('hostile posts and 1 000 short ones are set in slices: the window answers meanwhile, the paper shown stays until the new one is done', async () => {
+    const { seite, fehler } = await browser().oeffnen(1000, 800);
+    await setzen(seite, vieleBeitraege(3));
+    const kurze = Array.from({ length: 1000 }, (_, i) => beitrag(`$kurz${i}`, { titel: i % 3 ? '' : `Kurz ${i}`, quelle: `Meldung Nummer ${i}.` }));
+    const befund = await seite.evaluate(async (beitraege) => {
+      const w = window as unknown as { probe: any; zeitung: any };
+      const i = w.probe.inneres(w.zeitung);
+      const vorher = { saetze: i.saetze(), seite: document.querySelector('.buch > .seite') };
+      w.zeitung.setzen({ beitraege, extrablatt: false, name: 'Neues', leer: '', umbruchNach: null }, { anfang: true });
+      await w.probe.schriftenLaden();
+      // A task queued once the setting has begun: it runs between two slices.
+      const zwischendurch = await new Promise<{ fertig: boolean; alteSeite: boolean }>((r) =>
+        setTimeout(() => r({ fertig: i.saetze() > vorher.saetze, alteSeite: document.querySelector('.buch > .seite') === vorher.seite }), 0),
+      );
+      while (i.saetze() === vorher.saetze) await new Promise((r) => setTimeout(r, 20));
+      return { zwischendurch, seiten: i.zustand.seiten.length };
+    }, [...kurze, ...feindlicheBeitraege()]);
+    expect(befund.zwischendurch).toEqual({ fertig: false, alteSeite: true });
+    expect(befund.seiten).toBeGreaterThan(20);
+    expect(fehler).toEqual([]);
+    await seite.context().close();
+  }, 120_000);
 
   it('three settings asked before the fonts give one setting with the third input', async () => {
     const { seite } = await browser().oeffnen(1000, 800);

@@ -77,6 +77,14 @@ describe('the German set', () => {
     expect(sichtbar(silben.trenneText(eingabe))).toBe(erwartet);
   });
 
+  it('a run of more than 100 letters is no word: it stays whole, so that a hostile one costs a scan only', () => {
+    const hundert = 'donaudampfschiff'.repeat(7).slice(0, 100);
+    expect(silben.trenneText(hundert)).toContain(WEICH);
+    for (const lauf of ['donaudampfschiff'.repeat(625), 'x'.repeat(100_000), `${hundert}s`]) {
+      expect(silben.trenneText(`Vor ${lauf} nach`)).toBe(`Vor ${lauf} nach`);
+    }
+  });
+
   it('never breaks after the first or before the last letter, and removing the soft hyphens gives the input back', () => {
     // Generated text of German and other letters, capitals, digits, signs and white space.
     const zeichen = Array.from('aeinrstulhgmbdkfwzpvjäöüßéAEINRSTUÄÖÜİ𐐀𐐨0123 -\'’.,;\n');

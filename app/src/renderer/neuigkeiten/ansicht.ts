@@ -7,7 +7,7 @@ import type { Wohin } from '../zeitung/satz.js';
 import type { OrvikZeitung } from '../zeitung/objekt.js';
 import type { Zeitungsdaten } from '../zeitung/seite.js';
 import { loeschen, manuskriptBauen, manuskriptOeffnen, type Manuskript } from './manuskript.js';
-import { NICHT_VERBUNDEN, ZETTEL_MS, fehlerText, fragen, type Besuch, type Bildschirm, type Neuigkeitenbruecke, type Reiterart } from './teile.js';
+import { NICHT_VERBUNDEN, VERBINDEN_WARTEN_MS, ZETTEL_MS, fehlerText, fragen, type Besuch, type Bildschirm, type Neuigkeitenbruecke, type Reiterart } from './teile.js';
 
 export type { Besuch, Bildschirm, Reiterart } from './teile.js';
 
@@ -148,34 +148,58 @@ export function neuigkeitenStarten(u: Neuigkeitenumgebung): OrvikNeuigkeiten {
 
   const schirm: Bildschirm = { dokument, bruecke, el, aktuell, nachladen, kurzerZettel };
 
-  async function aufbauen(): Promise<void> {
-    if (!inhalt) return;
-    inhalt.classList.remove('chat-feld');
-    besuch?.zeitung?.freigeben();
-    besuch = null;
-    inhalt.replaceChildren();
-    dokument.getElementById('mittelfeld')?.scrollTo?.(0, 0);
-    const ansicht = el('section', 'zeitung-ansicht');
-    ansicht.id = 'neuigkeiten-feed';
-    ansicht.append(el('h1', 'unsichtbar', 'Neuigkeiten'));
-    inhalt.append(ansicht);
-    const b: Besuch = {
-      ansicht,
-      darfSchreiben: false,
-      beitraege: [],
-      ungelesen: new Set(),
-      neuesGesehen: false,
-      reiter: 'neues',
-      reiterLeiste: null,
-      zeitung: null,
-      manuskript: null,
-    };
-    besuch = b;
+  // Home often opens before the chat has connected. A visit that found no chat therefore waits
+  // for the chat to become ready and opens again by itself; meanwhile it says what is true: while
+  // the chat is still connecting the view only loads, the note stands only when it is not
+  // connected at all.
+  /** The visit whose opening request is under way, and whether the chat became ready meanwhile. */
+  let oeffnetGerade: Besuch | null = null;
+  let nochmal = false;
+  let wartenUhr: ReturnType<typeof setTimeout> | undefined;
 
+  function laedt(b: Besuch, an: boolean): void {
+    if (an) b.ansicht.setAttribute('aria-busy', 'true');
+    else b.ansicht.removeAttribute('aria-busy');
+  }
+
+  async function oeffnen(b: Besuch): Promise<void> {
+    oeffnetGerade = b;
+    nochmal = false;
+    clearTimeout(wartenUhr);
+    b.ansicht.querySelector('.zeitung-zettel:not(.kurz)')?.remove();
+    laedt(b, true);
+    try {
+      await oeffnenAnfragen(b);
+    } finally {
+      if (oeffnetGerade === b) oeffnetGerade = null;
+    }
+    // The chat became ready while the failing request was under way: its answer is already old.
+    if (nochmal && aktuell(b) && !b.zeitung) await oeffnen(b);
+  }
+
+  async function ohneChat(b: Besuch, antwort: Stand | null): Promise<void> {
+    const text = fehlerText(antwort, NICHT_VERBUNDEN);
+    const chat = await fragen<{ verbunden?: unknown; verbindet?: unknown }>(bruecke, 'chatZustand');
+    if (!aktuell(b) || b.zeitung) return;
+    if (chat?.verbunden !== true && chat?.verbindet === true) {
+      // Still connecting: a loading view until the chat is ready, the note only if it never gets there.
+      wartenUhr = setTimeout(() => {
+        if (!aktuell(b) || b.zeitung || oeffnetGerade === b) return;
+        laedt(b, false);
+        zettel(b, text);
+      }, VERBINDEN_WARTEN_MS);
+      return;
+    }
+    laedt(b, false);
+    zettel(b, text);
+  }
+
+  async function oeffnenAnfragen(b: Besuch): Promise<void> {
+    const { ansicht } = b;
     const antwort = await fragen<Stand>(bruecke, 'neuigkeiten');
     if (!aktuell(b)) return;
     if (!antwort || !antwort.ok) {
-      zettel(b, fehlerText(antwort, NICHT_VERBUNDEN));
+      await ohneChat(b, antwort);
       return;
     }
     let admin = false;
@@ -184,6 +208,7 @@ export function neuigkeitenStarten(u: Neuigkeitenumgebung): OrvikNeuigkeiten {
       if (!aktuell(b)) return;
       admin = z?.konto?.is_admin === true;
     }
+    laedt(b, false);
     b.darfSchreiben = antwort.darfSchreiben === true || admin;
     b.beitraege = Array.isArray(antwort.beitraege) ? antwort.beitraege : [];
     b.ungelesen = new Set(b.beitraege.filter((x) => x.ungelesen === true).map((x) => x.id));
@@ -209,6 +234,45 @@ export function neuigkeitenStarten(u: Neuigkeitenumgebung): OrvikNeuigkeiten {
     ansicht.append(b.manuskript.grund);
     zeigen(b, { anfang: true });
   }
+
+  async function aufbauen(): Promise<void> {
+    if (!inhalt) return;
+    inhalt.classList.remove('chat-feld');
+    besuch?.zeitung?.freigeben();
+    besuch = null;
+    clearTimeout(wartenUhr);
+    inhalt.replaceChildren();
+    dokument.getElementById('mittelfeld')?.scrollTo?.(0, 0);
+    const ansicht = el('section', 'zeitung-ansicht');
+    ansicht.id = 'neuigkeiten-feed';
+    ansicht.append(el('h1', 'unsichtbar', 'Neuigkeiten'));
+    inhalt.append(ansicht);
+    const b: Besuch = {
+      ansicht,
+      darfSchreiben: false,
+      beitraege: [],
+      ungelesen: new Set(),
+      neuesGesehen: false,
+      reiter: 'neues',
+      reiterLeiste: null,
+      zeitung: null,
+      manuskript: null,
+    };
+    besuch = b;
+    await oeffnen(b);
+  }
+
+  // The chat is ready (connected, or its state known after a start): a visit that has no paper
+  // because the chat was missing tries again; one whose request is under way tries once more after it.
+  dokument.addEventListener('orvik:chat-bereit', () => {
+    const b = besuch;
+    if (!b || b.zeitung || !aktuell(b)) return;
+    if (oeffnetGerade === b) {
+      nochmal = true;
+      return;
+    }
+    void oeffnen(b);
+  });
 
   return {
     aufbauen: () => void aufbauen(),

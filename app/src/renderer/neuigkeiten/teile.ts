@@ -43,9 +43,11 @@ export interface Bildschirm {
 
 export const NICHT_VERBUNDEN = 'Dazu muss der Chat verbunden sein.';
 export const ZETTEL_MS = 5000;
+/** How long a view waits without a note while the chat is still connecting. */
+export const VERBINDEN_WARTEN_MS = 20_000;
 
 export type Neuigkeitenbruecke = Partial<
-  Pick<OrvikBruecke, 'neuigkeiten' | 'zustand' | 'neuigkeitSenden' | 'neuigkeitBearbeiten' | 'neuigkeitLoeschen'>
+  Pick<OrvikBruecke, 'neuigkeiten' | 'zustand' | 'chatZustand' | 'neuigkeitSenden' | 'neuigkeitBearbeiten' | 'neuigkeitLoeschen'>
 >;
 
 interface Antwortfeld {

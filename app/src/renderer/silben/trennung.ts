@@ -10,6 +10,12 @@
 export const WEICH = '\u00ad';
 export const LINKS = 2;
 export const RECHTS = 2;
+/**
+ * Longer letter runs are no words of any language (the longest German ones have under 80
+ * letters) and stay unhyphenated: a hostile run of 100 000 letters then costs a scan, not a
+ * pattern walk, and the newspaper breaks it where its column ends.
+ */
+export const LAENGSTES_WORT = 100;
 
 export interface Trenntabelle {
   /** The letters of a pattern (full stops kept) → its gap values, one more than letters. */
@@ -87,6 +93,7 @@ export function silbenAus({ tabelle, laengste }: Trenntabelle): OrvikSilben {
 
   function trenneText(text: unknown): string {
     return String(text ?? '').replace(BUCHSTABENLAUF, (lauf) => {
+      if (lauf.length > 2 * LAENGSTES_WORT || Array.from(lauf).length > LAENGSTES_WORT) return lauf;
       const erster = String.fromCodePoint(lauf.codePointAt(0)!);
       return GROSS.test(lauf.slice(erster.length)) ? lauf : trenne(lauf);
     });

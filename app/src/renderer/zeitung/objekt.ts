@@ -10,8 +10,8 @@ import type { Blattzustand, Richtung, Zeitungskern } from './kern.js';
 import { masseRechnen, type Masse } from './masse.js';
 import { papierVorbereiten } from './papier.js';
 import { aufbauen } from './ruhe.js';
-import { merkeStelle, seiteWaehlen, umbrechen, type Wohin } from './satz.js';
-import { icon, schriftenLaden, type Seitenelement, type Zeitungsdaten } from './seite.js';
+import { merkeStelle, seiteWaehlen, umbruchSchritte, type Wohin } from './satz.js';
+import { icon, schriftenLaden, type Seite, type Seitenelement, type Zeitungsdaten } from './seite.js';
 
 export interface Zeitungsoptionen {
   /** Drawn under the sheet (the news screen's tabs). */
@@ -53,6 +53,27 @@ export const SPAR_GRENZE = 30;
 const SPAR_SCHLUESSEL = 'orvik.zeitung.sparmodus';
 const UMGESCHLAGEN_SCHLUESSEL = 'orvik.zeitung.umgeschlagen';
 const HINWEIS_HEBT_MS = 1100;
+/** The longest stretch of setting before the window gets its turn again. */
+export const SCHEIBE_MS = 60;
+
+/** Runs `tun` as a task of its own soon, after input and frames waiting: no timer clamping. */
+function weiterSpaeter(tun: () => void): void {
+  const kanal = new MessageChannel();
+  kanal.port1.onmessage = () => {
+    kanal.port1.close();
+    tun();
+  };
+  kanal.port2.postMessage(null);
+}
+
+/** The measures the stylesheet reads, as custom properties on the element. */
+function massSetzen(ziel: HTMLElement, m: Masse): void {
+  ziel.style.setProperty('--schrift', `${m.schrift}px`);
+  ziel.style.setProperty('--rand', `${m.rand}px`);
+  ziel.style.setProperty('--rand-o', `${m.randO}px`);
+  ziel.style.setProperty('--rand-u', `${m.randU}px`);
+  ziel.style.setProperty('--titel', `${m.titel}px`);
+}
 const HINWEIS_SENKT_MS = 2100;
 
 // ---- module state, shared by every newspaper of the window ------------------------------------
@@ -204,6 +225,8 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
 
   function setzen(neu: Partial<Zeitungsdaten>, wohin: Wohin = { behalten: true }): void {
     if (freigegeben) return;
+    // A setting under way is for older input or an older size: it is dropped, the new one set instead.
+    lauf = null;
     daten = vervollstaendigen(neu);
     let ziel = { ...wohin };
     if (ziel.behalten && zustand.m && !ziel.stelle) ziel = { ...ziel, stelle: merkeStelle(rechteSeite()), altePos: zustand.pos };
@@ -216,14 +239,50 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
     });
   }
 
+  /**
+   * The setting under way: its pages are set in slices, so that the window keeps answering while a
+   * long paper is set; the paper shown stays until the new one is done. A newer setting replaces it.
+   */
+  let lauf: { schritte: Generator<number, Seite[], undefined>; wohin: Wohin; m: Masse } | null = null;
+  let wartende: (() => void)[] = [];
+
+  function fertigMelden(): void {
+    if (geplant || lauf) return;
+    const alle = wartende;
+    wartende = [];
+    for (const w of alle) w();
+  }
+
   function setzenJetzt(wohin: Wohin): void {
-    if (freigegeben || !daten) return;
+    lauf = null;
+    if (freigegeben || !daten) return fertigMelden();
     const tw = tisch.clientWidth;
     const th = tisch.clientHeight;
     if (tw < TISCH_MIN || th < TISCH_MIN) {
       zustand.m = null;
-      return;
+      return fertigMelden();
     }
+    const m = masseRechnen(tw, th, Number(opt.fuss) || 0);
+    // The measuring place gets the new measures at once, the view (and the paper shown) at the end.
+    massSetzen(messplatz, m);
+    lauf = { schritte: umbruchSchritte(m, daten, messplatz, werkzeuge), wohin, m };
+    scheibe(lauf);
+  }
+
+  function scheibe(dieser: NonNullable<typeof lauf>): void {
+    if (lauf !== dieser || freigegeben) return;
+    const ende = performance.now() + SCHEIBE_MS;
+    for (;;) {
+      const r = dieser.schritte.next();
+      if (r.done) return fertig(dieser, r.value);
+      if (performance.now() >= ende) break;
+    }
+    weiterSpaeter(() => scheibe(dieser));
+  }
+
+  function fertig(dieser: NonNullable<typeof lauf>, gesetzt: Seite[]): void {
+    lauf = null;
+    const { m, wohin } = dieser;
     for (const w of Object.values(zustand.wenden)) w?.aufloesen();
     zustand.wenden = {};
     zustand.tween = null;
@@ -231,20 +290,15 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
     document.body?.classList.remove('zeitung-zieht');
     buch.replaceChildren();
     zustand.stapelEl = null;
-    const m = masseRechnen(tw, th, Number(opt.fuss) || 0);
-    wurzel.style.setProperty('--schrift', `${m.schrift}px`);
-    wurzel.style.setProperty('--rand', `${m.rand}px`);
-    wurzel.style.setProperty('--rand-o', `${m.randO}px`);
-    wurzel.style.setProperty('--rand-u', `${m.randU}px`);
-    wurzel.style.setProperty('--titel', `${m.titel}px`);
+    massSetzen(wurzel, m);
     zustand.m = m;
     saetze += 1;
-    const gesetzt = umbrechen(m, daten, messplatz, werkzeuge);
     messplatz.replaceChildren();
     zustand.seiten = gesetzt.map((s) => Object.assign(s.el, { artikel: s.artikel, marken: s.marken }));
     zustand.pos = seiteWaehlen(zustand.seiten, wohin);
     aufbauen(kern);
     hinweisPlanen();
+    fertigMelden();
   }
 
   const blaettern = (art: Richtung) => umblaettern(kern, art);
@@ -257,7 +311,9 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
     }
     if (!daten) return;
     const m = zustand.m;
-    if (m && tisch.clientWidth === m.tw && tisch.clientHeight === m.th) return;
+    // The size of the paper shown, or of the one being set, is no news.
+    const ziel = lauf?.m ?? m;
+    if (ziel && tisch.clientWidth === ziel.tw && tisch.clientHeight === ziel.th) return;
     clearTimeout(groessenUhr);
     groessenUhr = setTimeout(() => {
       if (daten) setzen(daten, { behalten: true });
@@ -297,13 +353,20 @@ export function erstellen(wurzel: HTMLElement, opt: Zeitungsoptionen = {}): Zeit
     abbruch.abort();
     beobachter.disconnect();
     clearTimeout(groessenUhr);
+    lauf = null;
     zustand.tween = null;
     zustand.ziehen = null;
     document.body?.classList.remove('zeitung-zieht');
+    fertigMelden();
   }
 
   const griff: Zeitungsgriff = { setzen, blaettern, freigeben, tisch };
-  innen.set(griff, { zustand, gesperrt, rechteSeite, kannVor, kannZurueck, schleife, hinweisPlanen, saetze: () => saetze });
+  const fertigWarten = () =>
+    new Promise<void>((r) => {
+      wartende.push(r);
+      fertigMelden();
+    });
+  innen.set(griff, { zustand, gesperrt, rechteSeite, kannVor, kannZurueck, schleife, hinweisPlanen, saetze: () => saetze, fertig: fertigWarten });
   return griff;
 }
 
@@ -318,6 +381,8 @@ export interface Zeitungsinneres {
   hinweisPlanen(): void;
   /** How many settings have run. */
   saetze(): number;
+  /** Resolves once no setting waits or runs. */
+  fertig(): Promise<void>;
 }
 
 const innen = new WeakMap<Zeitungsgriff, Zeitungsinneres>();

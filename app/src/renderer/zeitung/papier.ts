@@ -301,8 +301,10 @@ export function oberflaeche(W: number, H: number, saat: number, { spiegeln = fal
  * back side of page n passes n + 500, `spiegeln` and `kantenSaat` n.
  */
 export function papierSetzen(seite: HTMLElement, saat: number, { spiegeln = false, kantenSaat = saat } = {}): Oberflaeche {
-  const W = seite.offsetWidth || parseFloat(seite.style.width) || 0;
-  const H = seite.offsetHeight || parseFloat(seite.style.height) || 0;
+  // A size given in px is taken as it stands: reading the laid-out size would force a layout per sheet.
+  const inPx = (wert: string) => (wert.endsWith('px') ? parseFloat(wert) : Number.NaN);
+  const W = inPx(seite.style.width) || seite.offsetWidth || 0;
+  const H = inPx(seite.style.height) || seite.offsetHeight || 0;
   const o = oberflaeche(W, H, saat, { spiegeln, kantenSaat });
   seite.style.setProperty('--patina-eigen', o.patina.join(', '));
   seite.style.setProperty('--patina-eigen-groessen', o.patinaGroessen.join(', '));

@@ -1,16 +1,20 @@
 // The page filling: the blocks go onto page after page of the fixed-height, multi-column type
-// area, measured after every block. A paragraph that does not fit is split at the largest word
-// boundary that still fits (binary search) and goes on on the next page; heads never stay alone
-// at a column's or page's foot; each page records which posts and which words it holds.
+// area. Blocks are appended ahead and laid out once; which of them fit, and where a paragraph that
+// does not fit leaves the type area, is read from that layout. A split paragraph goes on on the
+// next page; heads never stay alone at a column's or page's foot; each page records which posts
+// and which words it holds.
 
 import { kappeSvg } from './bilder.js';
 import { el } from './hilfen.js';
 import type { Masse } from './masse.js';
+import type { Beitrag } from '../../gemeinsam/werk.js';
 import {
   bannerEinpassen,
-  bloeckeBauen,
+  bloeckeNacheinander,
   kopfBauen,
+  kopfEinpassen,
   seiteBauen,
+  seiteKleiden,
   verweisBauen,
   werkzeugeAnhaengen,
   zwischenBauen,
@@ -20,7 +24,7 @@ import {
   type Werkzeughandler,
   type Zeitungsdaten,
 } from './seite.js';
-import { absatzBauen } from './text.js';
+import { absatzBauen, wortBereich, type Absatzblock } from './text.js';
 
 /** The fewest words that may end a page when the paragraph goes on on the next one. */
 export const MIN_WOERTER = 6;
@@ -83,26 +87,74 @@ interface Wartend {
   block: Block;
 }
 
+/** A block appended ahead of knowing whether it fits, and the type area's child count before it. */
+interface Versuch {
+  block: Block;
+  el: HTMLElement | null;
+  vorher: number;
+}
+
 /** Sets every page of the paper in the measuring place and returns them in order. */
 export function umbrechen(m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement, h: Werkzeughandler): Seite[] {
+  const schritte = umbruchSchritte(m, daten, messplatz, h);
+  for (;;) {
+    const r = schritte.next();
+    if (r.done) return r.value;
+  }
+}
+
+/**
+ * The page filling in steps: it yields after every finished page (the number of pages so far),
+ * so that the caller can give the window back between pages, and returns the pages at the end.
+ *
+ * Blocks are appended ahead, as many as the page will roughly take, and laid out once; which of
+ * them fit is then read from that one layout (their boxes inside the type area), and a paragraph
+ * that does not fit is split at the last word whose box still lies inside, read from the same
+ * layout. Only what changes the page (a split, a moved head, a gap filler) lays it out again, and
+ * the blocks appended ahead of it are taken back and appended anew. The decisions are those of a
+ * fit test after every block.
+ */
+export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement, h: Werkzeughandler): Generator<number, Seite[], undefined> {
   messplatz.replaceChildren();
   const seiten: Seite[] = [];
-  let seite = seiteBauen(1, m, daten, messplatz);
+  let seite = seiteBauen(1, m, daten, messplatz, false);
   let wartende: Wartend[] = [];
-  const schlange: Block[] = bloeckeBauen(daten);
+  const quelle = bloeckeNacheinander(daten);
+  /** Blocks put back; they come before the rest of the source. */
+  const zurueck: Block[] = [];
+  const naechster = (): Block | undefined => (zurueck.length ? zurueck.shift() : (quelle.next().value ?? undefined));
   let genommen = 0;
+  let neueSeite = false;
+  /** The room left on the page as the last layout showed it, while nothing changed since. */
+  let freiBekannt: number | null = null;
+  /** Estimated room of the blocks set on this page, and how much the estimates fall short. */
+  let geschaetzt = 0;
+  let faktor = 1;
+  /** Tool strips wait until their page is finished: attached earlier they would dirty the layout read next. */
+  let werkzeugeOffen: [HTMLElement, Block & { beitrag: Beitrag }][] = [];
+  const bereich = document.createRange();
+  const zeile = 1.33 * m.schrift;
+  const spalte = (m.W - 2 * m.rand - (m.spalten - 1) * m.abstand) / m.spalten;
 
+  const werkzeugeSetzen = () => {
+    for (const [p, block] of werkzeugeOffen) werkzeugeAnhaengen(p, block.beitrag, h);
+    werkzeugeOffen = [];
+  };
   const naechsteSeite = () => {
-    // A finished page leaves the measuring place, so that every fit test lays out one page only.
+    // A finished page leaves the measuring place, so that every layout lays out one page only.
+    werkzeugeSetzen();
     seite.el.remove();
+    seiteKleiden(seite);
     seiten.push(seite);
-    seite = seiteBauen(seite.nr + 1, m, daten, messplatz);
+    seite = seiteBauen(seite.nr + 1, m, daten, messplatz, false);
     wartende = [];
+    neueSeite = true;
+    geschaetzt = 0;
   };
   const bleibtVon = (id: string) => Array.from(seite.satz.children).some((k) => (k as HTMLElement).dataset.beitrag === id);
   const mitnehmen = () => {
     for (const w of wartende) w.el.remove();
-    schlange.unshift(...wartende.map((w) => w.block));
+    zurueck.unshift(...wartende.map((w) => w.block));
     for (const w of wartende) {
       const id = 'beitrag' in w.block ? w.block.beitrag.id : '';
       if (id && !bleibtVon(id)) seite.artikel.delete(id);
@@ -119,142 +171,325 @@ export function umbrechen(m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement
     naechsteSeite();
   };
 
-  while (schlange.length && genommen < WAECHTER) {
-    const block = schlange.shift()!;
-    genommen += 1;
-    const satz = seite.satz;
-    const warLeer = leer(satz);
-    // Heads that wait for this text move on with it, so a page that holds nothing else is as good
-    // as empty: moving on would meet the same page again, without end.
-    const nurKoepfe = warLeer || satz.childElementCount === wartende.length;
+  /** Room a block takes, roughly, in px of one column's height: enough to append about a page ahead. */
+  const schaetzung = (block: Block): number => {
     switch (block.art) {
-      case 'leer':
-        satz.append(el('p', 'leer', block.text));
-        break;
-      case 'umbruch':
-        if (!warLeer) {
-          trennerWeg();
-          naechsteSeite();
-        }
-        break;
-      case 'kopf':
-      case 'zwischen': {
-        const element =
-          block.art === 'kopf' ? kopfBauen(block, block.aufmacher && seite.nr === 1, daten, h) : zwischenBauen(block, h);
-        satz.append(element);
-        if (block.art === 'kopf' && block.aufmacher && seite.nr === 1) bannerEinpassen(element, m);
-        if (passt(satz) || warLeer) {
-          wartende.push({ el: element, block });
-          seite.artikel.add(block.beitrag.id);
-        } else {
-          element.remove();
-          schlange.unshift(block);
-          weiterblaettern();
-        }
-        break;
-      }
-      case 'trenner':
-      case 'schluss': {
-        const element = block.art === 'trenner' ? el('div', 'trenner') : kappeSvg('schluss');
-        satz.append(element);
-        if (warLeer || !passt(satz)) element.remove();
-        break;
-      }
-      case 'verweis': {
-        const element = verweisBauen(block);
-        satz.append(element);
-        if (!passt(satz) && !nurKoepfe) {
-          element.remove();
-          schlange.unshift(block);
-          weiterblaettern();
-        } else {
-          seite.artikel.add(block.beitrag.id);
-          wartende = [];
-        }
-        break;
-      }
       case 'absatz': {
-        const n = block.woerter.length;
-        let gesetzt = n;
-        let p = absatzBauen(block, 0, n, false);
-        satz.append(p);
-        if (!passt(satz)) {
-          p.remove();
-          let lo = 1;
-          let hi = n - 1;
-          let best = 0;
-          while (lo <= hi) {
-            const k = (lo + hi) >> 1;
-            const probe = absatzBauen(block, 0, k, true);
-            satz.append(probe);
-            const ok = passt(satz);
-            probe.remove();
-            if (ok) {
-              best = k;
-              lo = k + 1;
-            } else {
-              hi = k - 1;
-            }
-          }
-          if (best >= MIN_WOERTER || (nurKoepfe && best >= 1)) {
-            gesetzt = best;
-            p = absatzBauen(block, 0, best, true);
-          } else if (nurKoepfe) {
-            // Not even one word fits on an empty page: set it whole and let the page's edge cut it.
-            p = absatzBauen(block, 0, n, false);
-          } else {
-            schlange.unshift(block);
-            weiterblaettern();
-            break;
-          }
-          satz.append(p);
-        }
+        let zeichen = 0;
+        for (const w of block.woerter) zeichen += w.t.length + 1;
+        const lede = block.lede && !block.fortsetzung;
+        const breite = lede ? m.W - 2 * m.rand : spalte;
+        const zeilen = Math.ceil((zeichen * 0.47 * m.schrift * (lede ? 1.26 : 1)) / Math.max(40, breite)) + 1;
+        return zeilen * zeile * (lede ? 1.3 * m.spalten : 1);
+      }
+      case 'kopf':
+        return (block.aufmacher ? 8 * m.spalten : 4) * zeile;
+      case 'verweis':
+        return 1.3 * zeile * (block.spannt ? m.spalten : 1);
+      case 'zwischen':
+        return 2 * zeile;
+      default:
+        return 2.5 * zeile;
+    }
+  };
 
-        // Keep a head with its text.
-        const erster = wartende[0];
-        if (erster && !erster.el.classList.contains('aufmacher')) {
-          if (!block.lueckeVersucht && spaltenWechsel(erster.el, p)) {
-            p.remove();
-            const f = fuellen(satz, erster.el);
-            if (f) {
-              schlange.unshift({ ...block, lueckeVersucht: true });
-              if (!passt(satz)) {
-                fuellenZurueck(f);
-                weiterblaettern();
-              }
-              break;
-            }
-            satz.append(p);
-          }
-          let davor = erster.el.previousElementSibling;
-          if (davor?.classList.contains('trenner')) davor = davor.previousElementSibling;
-          if (davor && !davor.classList.contains('luecke') && spaltenWechsel(davor, erster.el)) {
-            const links = erster.el.getBoundingClientRect().left;
-            const f = fuellen(satz, erster.el);
-            if (f && (Math.abs(erster.el.getBoundingClientRect().left - links) > 1 || !passt(satz))) fuellenZurueck(f);
-          }
-        }
+  /** The room left on the page after its last child, in px of one column's height. */
+  const frei = (kasten: DOMRect, hoehe: number): number => {
+    const letztes = seite.satz.lastElementChild;
+    if (!letztes) return m.spalten * hoehe;
+    const rechtecke = letztes.getClientRects();
+    const r = rechtecke[rechtecke.length - 1] ?? letztes.getBoundingClientRect();
+    const nr = Math.min(m.spalten - 1, Math.max(0, Math.floor((r.left - kasten.left + 1) / (spalte + m.abstand))));
+    return (m.spalten - 1 - nr) * hoehe + Math.max(0, kasten.bottom - r.bottom);
+  };
 
-        if (block.werkzeuge && !block.fortsetzung) werkzeugeAnhaengen(p, block.beitrag, h);
-        seite.artikel.add(block.beitrag.id);
-        seite.marken.push({ id: block.id, von: block.start, bis: block.start + gesetzt });
-        wartende = [];
-        if (gesetzt < n) {
-          schlange.unshift({
-            ...block,
-            woerter: block.woerter.slice(gesetzt),
-            start: block.start + gesetzt,
-            fortsetzung: true,
-            initial: false,
-            lede: false,
-            lueckeVersucht: false,
-          });
-          naechsteSeite();
-        }
-        break;
+  const innen = (e: Element | Range, kasten: DOMRect): boolean => {
+    for (const r of Array.from(e.getClientRects())) {
+      if (r.right > kasten.right + 1 || r.bottom > kasten.bottom + 1) return false;
+    }
+    return true;
+  };
+
+  /** How many words of the laid-out paragraph stand inside the type area (read, not laid out). */
+  const woerterInnen = (p: HTMLElement, n: number, kasten: DOMRect): number => {
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const k = (lo + hi) >> 1;
+      if (wortBereich(p, k, bereich) && innen(bereich, kasten)) lo = k + 1;
+      else hi = k;
+    }
+    return lo;
+  };
+
+  /** The largest piece of the block that fits, found by laying out probes: only when reading was wrong. */
+  const suchen = (block: Absatzblock, satz: HTMLElement, bis: number): number => {
+    let lo = 1;
+    let hi = bis;
+    let best = 0;
+    while (lo <= hi) {
+      const k = (lo + hi) >> 1;
+      const probe = absatzBauen(block, 0, k, true);
+      satz.append(probe);
+      const ok = passt(satz);
+      probe.remove();
+      if (ok) {
+        best = k;
+        lo = k + 1;
+      } else {
+        hi = k - 1;
       }
     }
+    return best;
+  };
+
+  aussen: for (;;) {
+    if (neueSeite) {
+      neueSeite = false;
+      yield seiten.length;
+    }
+    const erster = naechster();
+    if (!erster) break;
+    if (genommen >= WAECHTER) break;
+    const satz = seite.satz;
+    if (erster.art === 'umbruch') {
+      genommen += 1;
+      if (!leer(satz)) {
+        trennerWeg();
+        naechsteSeite();
+      }
+      continue;
+    }
+    zurueck.unshift(erster);
+
+    // Append ahead: blocks until the page is about full and a bit more.
+    const hoehe = parseFloat(satz.style.height) || 0;
+    let budget = Infinity;
+    const versuche: Versuch[] = [];
+    for (;;) {
+      const block = naechster();
+      if (!block) break;
+      if (block.art === 'umbruch' || versuche.length >= 400 || genommen + versuche.length >= WAECHTER) {
+        zurueck.unshift(block);
+        break;
+      }
+      if (budget === Infinity) budget = (leer(satz) ? m.spalten * hoehe : (freiBekannt ?? 0.5 * m.spalten * hoehe)) * 1.1 + 2 * zeile;
+      const vorher = satz.childElementCount;
+      let element: HTMLElement | null = null;
+      switch (block.art) {
+        case 'leer':
+          element = el('p', 'leer', block.text);
+          break;
+        case 'kopf': {
+          const aufmacher = block.aufmacher && seite.nr === 1;
+          element = kopfBauen(block, aufmacher, daten, h);
+          if (aufmacher) {
+            satz.append(element);
+            bannerEinpassen(element, m);
+          } else {
+            kopfEinpassen(element, spalte, m);
+          }
+          break;
+        }
+        case 'zwischen':
+          element = zwischenBauen(block, h);
+          break;
+        case 'trenner':
+          element = vorher ? el('div', 'trenner') : null;
+          break;
+        case 'schluss':
+          element = vorher ? (kappeSvg('schluss') as unknown as HTMLElement) : null;
+          break;
+        case 'verweis':
+          element = verweisBauen(block);
+          break;
+        case 'absatz':
+          element = absatzBauen(block, 0, block.woerter.length, false);
+          break;
+      }
+      if (element && !element.isConnected) satz.append(element);
+      versuche.push({ block, el: element, vorher });
+      budget -= schaetzung(block) * faktor;
+      if (budget <= 0) break;
+    }
+
+    // One layout; then each block in order, as a fit test after each would have decided.
+    // The type area's own box: its place never changes while its content does.
+    const kasten = satz.getBoundingClientRect();
+    freiBekannt = null;
+    let i = 0;
+    let geaendert = false;
+    /** The page changes from here on: the blocks appended after entry i go back to the queue. */
+    const aendern = () => {
+      if (geaendert) return;
+      geaendert = true;
+      for (let j = versuche.length - 1; j > i; j--) {
+        versuche[j]!.el?.remove();
+        zurueck.unshift(versuche[j]!.block);
+      }
+    };
+    for (; i < versuche.length && !geaendert; i++) {
+      const { block, el: element, vorher } = versuche[i]!;
+      genommen += 1;
+      const warLeer = vorher === 0;
+      // Heads that wait for this text move on with it, so a page that holds nothing else is as
+      // good as empty: moving on would meet the same page again, without end.
+      const nurKoepfe = warLeer || vorher === wartende.length;
+      const passend = !element || innen(element, kasten);
+      switch (block.art) {
+        case 'leer':
+          break;
+        case 'kopf':
+        case 'zwischen':
+          if (passend || warLeer) {
+            geschaetzt += schaetzung(block);
+            wartende.push({ el: element!, block });
+            seite.artikel.add(block.beitrag.id);
+          } else {
+            aendern();
+            element!.remove();
+            zurueck.unshift(block);
+            weiterblaettern();
+          }
+          break;
+        case 'trenner':
+        case 'schluss':
+          if (!passend) {
+            aendern();
+            element!.remove();
+          }
+          break;
+        case 'verweis':
+          if (!passend && !nurKoepfe) {
+            aendern();
+            element!.remove();
+            zurueck.unshift(block);
+            weiterblaettern();
+          } else {
+            seite.artikel.add(block.beitrag.id);
+            wartende = [];
+          }
+          break;
+        case 'absatz': {
+          const n = block.woerter.length;
+          let gesetzt = n;
+          let p = element!;
+          if (!passend) {
+            let best = Math.min(n - 1, woerterInnen(p, n, kasten));
+            aendern();
+            p.remove();
+            if (best >= 1) {
+              p = absatzBauen(block, 0, best, true);
+              satz.append(p);
+              if (!passt(satz)) {
+                p.remove();
+                best = suchen(block, satz, best - 1);
+                p = absatzBauen(block, 0, best, true);
+                if (best) satz.append(p);
+              }
+            }
+            if (best >= MIN_WOERTER || (nurKoepfe && best >= 1)) {
+              gesetzt = best;
+            } else {
+              if (best) p.remove();
+              if (nurKoepfe) {
+                // Not even one word fits on an empty page: set it whole and let the page's edge cut it.
+                p = absatzBauen(block, 0, n, false);
+                satz.append(p);
+              } else {
+                zurueck.unshift(block);
+                weiterblaettern();
+                break;
+              }
+            }
+          }
+
+          // Keep a head with its text.
+          const kopf = wartende[0];
+          if (kopf && !kopf.el.classList.contains('aufmacher')) {
+            if (!block.lueckeVersucht && spaltenWechsel(kopf.el, p)) {
+              if (!geaendert) {
+                // The blocks ahead stay: the filler goes in, and this paragraph is looked at again
+                // under the new layout, as if it came anew from the queue.
+                const f = fuellen(satz, kopf.el);
+                if (f) {
+                  const neu = { ...versuche[i]!, block: { ...block, lueckeVersucht: true } };
+                  versuche[i] = neu;
+                  if (!innen(f.luecke, kasten) || !innen(kopf.el, kasten)) {
+                    fuellenZurueck(f);
+                    i -= 1;
+                    aendern();
+                    weiterblaettern();
+                  } else {
+                    for (let j = i; j < versuche.length; j++) versuche[j]!.vorher += f.trenner ? 0 : 1;
+                    genommen -= 1;
+                    i -= 1;
+                  }
+                  break;
+                }
+              } else {
+                p.remove();
+                const f = fuellen(satz, kopf.el);
+                if (f) {
+                  zurueck.unshift({ ...block, lueckeVersucht: true });
+                  if (!passt(satz)) {
+                    fuellenZurueck(f);
+                    weiterblaettern();
+                  }
+                  break;
+                }
+                satz.append(p);
+              }
+            }
+            let davor = kopf.el.previousElementSibling;
+            if (davor?.classList.contains('trenner')) davor = davor.previousElementSibling;
+            if (davor && !davor.classList.contains('luecke') && spaltenWechsel(davor, kopf.el)) {
+              const links = kopf.el.getBoundingClientRect().left;
+              const f = fuellen(satz, kopf.el);
+              if (f) {
+                const bleibt =
+                  Math.abs(kopf.el.getBoundingClientRect().left - links) <= 1 &&
+                  (geaendert ? passt(satz) : innen(f.luecke, kasten) && innen(kopf.el, kasten) && innen(p, kasten));
+                if (!bleibt) fuellenZurueck(f);
+                else if (!f.trenner) for (let j = i + 1; j < versuche.length; j++) versuche[j]!.vorher += 1;
+              }
+            }
+          }
+
+          if (block.werkzeuge && !block.fortsetzung) werkzeugeOffen.push([p, block]);
+          seite.artikel.add(block.beitrag.id);
+          seite.marken.push({ id: block.id, von: block.start, bis: block.start + gesetzt });
+          wartende = [];
+          geschaetzt += (schaetzung(block) * gesetzt) / Math.max(1, n);
+          if (gesetzt < n) {
+            // A full page: how far the estimates were off, so that the next pages append less in vain.
+            if (geschaetzt > 0) faktor = Math.min(4, Math.max(0.5, 0.5 * faktor + (0.5 * m.spalten * hoehe) / geschaetzt));
+            aendern();
+            zurueck.unshift({
+              ...block,
+              woerter: block.woerter.slice(gesetzt),
+              start: block.start + gesetzt,
+              fortsetzung: true,
+              initial: false,
+              lede: false,
+              lueckeVersucht: false,
+            });
+            naechsteSeite();
+          }
+          break;
+        }
+      }
+      if (genommen >= WAECHTER) {
+        aendern();
+        break aussen;
+      }
+    }
+    // Nothing changed: the room left is read from the same layout, for the next blocks ahead.
+    if (!geaendert) freiBekannt = frei(kasten, hoehe);
   }
+  werkzeugeSetzen();
+  seite.el.remove();
+  seiteKleiden(seite);
   seiten.push(seite);
   return seiten;
 }

@@ -7,7 +7,7 @@ import { initialeSvg, kappeSvg } from './bilder.js';
 import { el } from './hilfen.js';
 import { datumKurz, datumLang, ortszeile, schmal, type Masse } from './masse.js';
 import { papierSetzen } from './papier.js';
-import { absaetzeLesen, trenne, woerterAus, type Absatzblock, type Lauf } from './text.js';
+import { absaetzeLesen, woerterAus, type Absatzblock, type Lauf } from './text.js';
 
 /** The newspaper's input record, built by the news screen. */
 export interface Zeitungsdaten {
@@ -219,8 +219,10 @@ export function kolumnentitel(nr: number, daten: Zeitungsdaten): HTMLElement {
 
 const px = (n: number) => `${n}px`;
 
+const satzHoehen = new WeakMap<Masse, number>();
+
 /** A new empty page, appended to the measuring place so that it can be measured. */
-export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement): Seite {
+export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz: HTMLElement, kleiden = true): Seite {
   const seite = el('div', 'seite falz') as Seitenelement;
   seite.dataset.nr = String(nr);
   seite.style.width = px(m.W);
@@ -234,7 +236,7 @@ export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz
   druck.append(kopf, satz);
   seite.append(druck, el('div', 'tinte-ebene'), el('div', 'patina'), el('div', 'bund'), el('div', 'relief'), el('div', 'schatten'));
   messplatz.append(seite);
-  papierSetzen(seite, nr);
+  if (kleiden) papierSetzen(seite, nr);
 
   if (nr === 1) {
     const zeile = kopf.querySelector<HTMLElement>('.kopfzeile')!;
@@ -246,23 +248,42 @@ export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz
       seite.style.setProperty('--ohr', px(1.15 * groesse));
     }
   }
-  const oben = parseFloat(getComputedStyle(satz).marginTop) || 0;
-  satz.style.height = px(Math.max(40, Math.floor(m.H - m.randO - m.randU - kopf.offsetHeight - oben)));
+  // Every running head has the same height: it is read once per setting (its measures), not per page.
+  let hoehe = nr > 1 ? satzHoehen.get(m) : undefined;
+  if (hoehe === undefined) {
+    const oben = parseFloat(getComputedStyle(satz).marginTop) || 0;
+    hoehe = Math.max(40, Math.floor(m.H - m.randO - m.randU - kopf.offsetHeight - oben));
+    if (nr > 1) satzHoehen.set(m, hoehe);
+  }
+  satz.style.height = px(hoehe);
   return { el: seite, nr, satz, artikel: new Set(), marken: [] };
+}
+
+/**
+ * Dresses a set page with its paper. The page filling does it once the page has left the measuring
+ * place: the paper's images are resolved only where a page is styled, and in the book only the
+ * pages shown are.
+ */
+export function seiteKleiden(seite: Seite): void {
+  papierSetzen(seite.el, seite.nr);
 }
 
 // ---- heads, subheads, link lines -----------------------------------------------------------
 
-/** The head of a post: as the lead on page 1, else an ordinary head. */
+/**
+ * The head of a post: as the lead on page 1, else an ordinary head. Headlines are set without
+ * soft hyphens: a word that would have to break must shrink the lead's headline instead, and the
+ * fitting sees it only when the word overflows whole.
+ */
 export function kopfBauen(block: Kopfblock, aufmacher: boolean, daten: Zeitungsdaten, h: Werkzeughandler): HTMLElement {
   const kopf = el('div', aufmacher ? 'kopfblock aufmacher' : 'kopfblock');
   kopf.dataset.beitrag = block.beitrag.id;
   if (aufmacher) {
     if (daten.extrablatt) kopf.append(el('div', 'kicker', 'Extrablatt'));
-    if (block.titel) kopf.append(el('h2', '', trenne(block.titel)));
+    if (block.titel) kopf.append(el('h2', '', block.titel));
     kopf.append(el('div', 'balken'), el('p', 'unterzeile', block.ort));
   } else {
-    if (block.titel) kopf.append(el('h2', '', trenne(block.titel)));
+    if (block.titel) kopf.append(el('h2', '', block.titel));
     kopf.append(el('div', 'schwell'));
   }
   werkzeugeAnhaengen(kopf, block.beitrag, h);
@@ -291,25 +312,88 @@ export function verweisBauen(block: Verweisblock): HTMLElement {
   return p;
 }
 
-/** Fits the lead's headline: the largest size at which no word overflows and it takes at most 2 (3) lines. */
+/**
+ * Fits the lead's headline: the largest size at which no word overflows and it takes at most 2 (3)
+ * lines. The words are measured once on a canvas in the headline's face (widths grow with the
+ * size), and the lines counted by breaking them as the layout does, so the search lays nothing out.
+ */
 export function bannerEinpassen(kopf: HTMLElement, m: Masse): void {
   const zeile = kopf.querySelector('h2');
   if (!zeile) return;
-  const zeilenMax = (zeile.textContent ?? '').replaceAll('\u00ad', '').length > 34 ? 3 : 2;
+  const text = (zeile.textContent ?? '').replaceAll('\u00ad', '');
+  const zeilenMax = text.length > 34 ? 3 : 2;
+  const box = (m.W - 2 * m.rand) * 0.99;
+  const mass = schlagzeilenMass(text);
   let lo = 16;
-  let hi = Math.max(18, Math.min(150, 0.17 * kopf.clientWidth, 0.115 * m.H));
+  let hi = Math.max(18, Math.min(150, 0.17 * (m.W - 2 * m.rand), 0.115 * m.H));
   let best = lo;
   for (let i = 0; i < 14; i++) {
     const fs = (lo + hi) / 2;
-    zeile.style.fontSize = px(fs);
-    const zeilen = Math.round(zeile.offsetHeight / (0.92 * fs));
-    if (zeile.scrollWidth <= zeile.clientWidth + 1 && zeilen <= zeilenMax) {
+    if (mass && mass.breitestes * fs <= box && zeilenBei(mass, fs, box) <= zeilenMax) {
       best = lo = fs;
     } else {
       hi = fs;
     }
   }
   zeile.style.fontSize = px(Math.floor(best * 10) / 10);
+  // A word too wide even at the smallest size breaks rather than run off the page.
+  if (!mass || mass.breitestes * best > box) zeile.classList.add('bricht');
+}
+
+interface Schlagzeilenmass {
+  /** Widths at 1 px: of each word in capitals, of the widest, of a blank. */
+  woerter: number[];
+  breitestes: number;
+  raum: number;
+}
+
+function schlagzeilenMass(text: string): Schlagzeilenmass | null {
+  if (leinwand === undefined) leinwand = document.createElement('canvas').getContext('2d');
+  if (!leinwand) return null;
+  leinwand.font = '100px Schlagzeile, "Fell Kanon", Georgia, serif';
+  const woerter = text
+    .toUpperCase()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((w) => leinwand!.measureText(w).width / 100);
+  return { woerter, breitestes: Math.max(0, ...woerter), raum: leinwand.measureText(' ').width / 100 };
+}
+
+/** Lines of the headline at size fs in a box of that width, breaking at blanks as the layout does. */
+function zeilenBei(mass: Schlagzeilenmass, fs: number, box: number): number {
+  let zeilen = 0;
+  let x = 0;
+  for (const w of mass.woerter) {
+    const breite = w * fs;
+    if (zeilen === 0 || x + mass.raum * fs + breite > box) {
+      zeilen += 1;
+      x = breite;
+    } else {
+      x += mass.raum * fs + breite;
+    }
+  }
+  return zeilen;
+}
+
+let leinwand: CanvasRenderingContext2D | null | undefined;
+
+/**
+ * A head in a column keeps its words whole as the lead's does: when its widest word is wider than
+ * the column, the headline is set smaller until that word fits. Measured on a canvas in the
+ * headline's face, so no layout is needed.
+ */
+export function kopfEinpassen(kopf: HTMLElement, breite: number, m: Masse): void {
+  const zeile = kopf.querySelector('h2');
+  const text = zeile?.textContent ?? '';
+  if (!zeile || !text) return;
+  if (leinwand === undefined) leinwand = document.createElement('canvas').getContext('2d');
+  if (!leinwand) return;
+  const groesse = 1.42 * m.schrift;
+  leinwand.font = `${groesse}px Schlagzeile, "Fell Kanon", Georgia, serif`;
+  let breitestes = 0;
+  for (const wort of text.toUpperCase().split(/\s+/)) if (wort) breitestes = Math.max(breitestes, leinwand.measureText(wort).width);
+  const ziel = breite * 0.98;
+  if (breitestes > ziel) zeile.style.fontSize = px(Math.max(0.55 * m.schrift, Math.floor(((groesse * ziel) / breitestes) * 10) / 10));
 }
 
 // ---- the block list ------------------------------------------------------------------------
@@ -319,18 +403,47 @@ export function sichererVerweis(url: unknown): url is string {
   return typeof url === 'string' && /^https:\/\/\S+$/i.test(url);
 }
 
+/**
+ * What the paper prints of a post at most, as the writing form sends it: a post written past the
+ * form (another program, a writer in bad hands) is cut there, the cut shown by an ellipsis.
+ */
+export const TITEL_MAX = 200;
+export const TEXT_MAX = 16_000;
+
+/** The text cut to `max` characters (never inside a character), the cut marked by "…". */
+export function gekappt(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let ende = max;
+  const code = text.charCodeAt(ende - 1);
+  if (code >= 0xd800 && code <= 0xdbff) ende -= 1;
+  return `${text.slice(0, ende).trimEnd()}…`;
+}
+
 /** The paper's posts as one ordered list of blocks, newest first. */
 export function bloeckeBauen(daten: Zeitungsdaten): Block[] {
+  return [...bloeckeNacheinander(daten)];
+}
+
+/**
+ * The same blocks one post after the other, made as the page filling asks for them: the posts
+ * that are not reached yet are not hyphenated yet.
+ */
+export function* bloeckeNacheinander(daten: Zeitungsdaten): Generator<Block, void, undefined> {
   const beitraege = [...daten.beitraege].reverse();
-  if (!beitraege.length) return [{ art: 'leer', text: daten.leer }];
-  const bloecke: Block[] = [];
-  beitraege.forEach((beitrag, nummer) => {
+  if (!beitraege.length) {
+    yield { art: 'leer', text: daten.leer };
+    return;
+  }
+  for (let nummer = 0; nummer < beitraege.length; nummer++) {
+    const beitrag = beitraege[nummer]!;
     const aufmacher = nummer === 0;
-    const titel = typeof beitrag.titel === 'string' ? beitrag.titel.trim() : '';
+    const titel = typeof beitrag.titel === 'string' ? gekappt(beitrag.titel.trim(), TITEL_MAX) : '';
     const ort = ortszeile(beitrag.zeit);
     const mitKopf = aufmacher || !!titel;
+    const bloecke: Block[] = [];
     if (mitKopf) bloecke.push({ art: 'kopf', beitrag, aufmacher, titel, ort });
-    const quelle = beitrag.unlesbar ? 'Nicht lesbar.' : beitrag.quelle || beitrag.text || '';
+    const roh = beitrag.unlesbar ? 'Nicht lesbar.' : beitrag.quelle || beitrag.text || '';
+    const quelle = gekappt(typeof roh === 'string' ? roh : String(roh), TEXT_MAX);
     let ersterText = true;
     let nachKopf = true;
     let nachZwischen = false;
@@ -376,7 +489,7 @@ export function bloeckeBauen(daten: Zeitungsdaten): Block[] {
       bloecke.push({ art: 'verweis', beitrag, url, name: typeof beitrag.verweis?.name === 'string' ? beitrag.verweis.name : '', spannt });
     }
     if (nummer < beitraege.length - 1) bloecke.push(beitrag.id === daten.umbruchNach ? { art: 'umbruch' } : { art: 'trenner' });
-  });
-  bloecke.push({ art: 'schluss' });
-  return bloecke;
+    yield* bloecke;
+  }
+  yield { art: 'schluss' };
 }

@@ -92,12 +92,39 @@ export function absaetzeLesen(quelle: unknown): Quellelement[] {
 export function trenne(lauf: string): string {
   const silben = (globalThis as { orvikSilben?: { trenneText?: (t: string) => unknown } }).orvikSilben;
   if (typeof silben?.trenneText !== 'function') return lauf;
+  // Every new setting (a resize, a refetch) meets the same runs again: they are hyphenated once.
+  const bekannt = getrennt.get(lauf);
+  if (bekannt !== undefined) return bekannt;
+  let ergebnis = lauf;
   try {
-    const ergebnis = silben.trenneText(lauf);
-    return typeof ergebnis === 'string' ? ergebnis : lauf;
+    const t = silben.trenneText(lauf);
+    if (typeof t === 'string') ergebnis = t;
   } catch {
     return lauf;
   }
+  if (getrennt.size >= GETRENNT_MAX) getrennt.clear();
+  getrennt.set(lauf, ergebnis);
+  return ergebnis;
+}
+
+const getrennt = new Map<string, string>();
+const GETRENNT_MAX = 20_000;
+
+/**
+ * A word longer than this (in characters, soft hyphens not counted) is no word but a hostile
+ * string: it is cut into glued pieces, so that a page can end between two pieces and no setting
+ * has to lay out or search it as one.
+ */
+export const WORT_MAX = 100;
+/** The length of those pieces, in code points. */
+const STUECK = 24;
+
+function stueckeln(wort: string): string[] {
+  const zeichen = Array.from(wort);
+  if (zeichen.length <= WORT_MAX || zeichen.filter((z) => z !== '\u00ad').length <= WORT_MAX) return [wort];
+  const stuecke: string[] = [];
+  for (let i = 0; i < zeichen.length; i += STUECK) stuecke.push(zeichen.slice(i, i + STUECK).join(''));
+  return stuecke;
 }
 
 /** The words of a paragraph's runs, hyphenated, each with its run's style. */
@@ -112,7 +139,8 @@ export function woerterAus(teile: readonly Lauf[]): Wort[] {
         kleben = false;
         continue;
       }
-      woerter.push({ t: stueck, s: teil.stil, kleben });
+      const teile = stueck.length > WORT_MAX ? stueckeln(stueck) : [stueck];
+      teile.forEach((t, i) => woerter.push({ t, s: teil.stil, kleben: i === 0 ? kleben : true }));
       kleben = false;
     }
     if (text !== '') raumDavor = RAUM_AM_ENDE.test(text);
@@ -139,20 +167,41 @@ export function absatzBauen(block: Absatzblock, von: number, bis: number, weiter
   let ziel: HTMLElement = p;
   let zielStil: Stil | null = null;
   const anfang = Math.max(0, von);
+  const knoten: Text[] = [];
   for (let i = anfang; i < Math.min(bis, block.woerter.length); i++) {
     const wort = block.woerter[i]!;
     const trenner = i === anfang || wort.kleben ? '' : ' ';
+    let t: Text;
     if (wort.s !== zielStil) {
       if (trenner) p.append(trenner);
       ziel = wort.s ? el('span', wort.s) : p;
       if (ziel !== p) p.append(ziel);
       zielStil = wort.s;
-      ziel.append(wort.t);
+      t = document.createTextNode(wort.t);
     } else {
-      ziel.append(trenner + wort.t);
+      t = document.createTextNode(trenner + wort.t);
     }
+    ziel.append(t);
+    knoten.push(t);
   }
+  wortknoten.set(p, knoten);
   return p;
+}
+
+const wortknoten = new WeakMap<HTMLElement, Text[]>();
+
+/**
+ * The text of word k of a paragraph element built by `absatzBauen` (counted from its first
+ * word), without the blank before it, as a range: the page filling reads where the words of a
+ * laid-out paragraph stand without laying it out again.
+ */
+export function wortBereich(p: HTMLElement, k: number, bereich: Range): boolean {
+  const t = wortknoten.get(p)?.[k];
+  if (!t) return false;
+  const vorn = t.data.startsWith(' ') ? 1 : 0;
+  bereich.setStart(t, vorn);
+  bereich.setEnd(t, t.data.length);
+  return true;
 }
 
 /** A subhead of a post's source, as the block list carries it. */
