@@ -4,6 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handuhr, ruhen, type Handuhr } from '../hilfen/handuhr.js';
+import { HOEFLICH_WARTET } from '../../src/renderer/gespraech/verbindungen.js';
 import { HandPC, tonStrom, vermittlung, type Geraet } from './vermittlung.js';
 
 const ANTON = { mxid: '@anton:t', geraet: 'ANT', name: 'Anton' };
@@ -149,10 +150,11 @@ describe('Aktionen', () => {
     expect(b.gesendet).toEqual([]);
   });
 
-  it('nimmt an: verbindet zum Anrufer und kündigt sich an; das erste Angebot kommt von der unhöflichen Seite', async () => {
+  it('nimmt an: verbindet zum Anrufer und kündigt sich an; ihr Angebot geht sofort hinaus, ob höflich oder nicht', async () => {
     const zoe = { mxid: '@zoe:t', geraet: 'ZOE', name: 'Zoe' };
-    // Bea's key is greater than Anton's (she is polite towards him) and smaller than Zoe's.
-    for (const [anrufer, arten] of [[ANTON, ['beitritt']], [zoe, ['angebot', 'beitritt']]] as const) {
+    // Bea's key is greater than Anton's (she is polite towards him) and smaller than Zoe's. A peer
+    // may wait for her offer either way: she offers long before the first watchdog would.
+    for (const anrufer of [ANTON, zoe]) {
       HandPC.alle = [];
       const b = bea();
       await b.empfangen(anrufer, RAUM, 'beitritt');
@@ -162,10 +164,13 @@ describe('Aktionen', () => {
       expect(o(b).zustand().teilnehmer).toMatchObject([{ schluessel: `${anrufer.mxid}|${anrufer.geraet}`, zustand: 'verbindet' }]);
       expect(HandPC.alle).toHaveLength(1);
       expect(HandPC.alle[0]!.einstellung.iceServers).toEqual([{ urls: 'stun:127.0.0.1:3478' }]);
-      expect(b.arten()).toEqual(arten);
-      if (arten.length === 2) {
-        expect(b.gesendet[0]!.inhalt).toMatchObject({ ziel: zoe.mxid, zielGeraet: 'ZOE', sdp: { type: 'offer', sdp: 'angebot' } });
-      }
+      await uhr.vorspulen(HOEFLICH_WARTET);
+      expect([...b.arten()].sort()).toEqual(['angebot', 'beitritt']);
+      expect(b.gesendet.find((s) => s.art === 'angebot')!.inhalt).toMatchObject({
+        ziel: anrufer.mxid,
+        zielGeraet: anrufer.geraet,
+        sdp: { type: 'offer', sdp: 'angebot' },
+      });
       netz.abbauen();
     }
   });

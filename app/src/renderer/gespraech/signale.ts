@@ -225,6 +225,10 @@ export function signaleAusbau(k: Kern) {
         const lokal = pc.localDescription;
         if (lokal && t.pc === pc) {
           k.senden('antwort', { ziel: t.mxid, zielGeraet: t.geraet, sdp: { type: lokal.type, sdp: lokal.sdp } });
+          // The addresses found so far belonged to the offer taken back. Should Chromium find none
+          // for the answer (it at times does not after a rollback), the second watchdog sees a
+          // connection without own addresses and builds it anew.
+          if (kollision) t.eigeneKandidaten = 0;
         }
       }
     } catch (fehler) {
