@@ -148,7 +148,7 @@ export function verbindungenAusbau(k: Kern) {
       await pc.setLocalDescription();
       const lokal = pc.localDescription;
       // An offer taken back meanwhile (the other side's offer won) is not sent.
-      if (lokal && lokal.type === 'offer' && pc.signalingState === 'have-local-offer' && t.pc === pc) {
+      if (lokal && lokal.type === 'offer' && (pc.signalingState as string) === 'have-local-offer' && t.pc === pc) {
         k.senden('angebot', { ziel: t.mxid, zielGeraet: t.geraet, sdp: { type: lokal.type, sdp: lokal.sdp } });
       }
     } catch (fehler) {
