@@ -27,7 +27,7 @@ const haupt = await hauptStarten({
 schreiben('@@' + JSON.stringify({ n: 0, ok: true }));
 
 createInterface({ input: process.stdin }).on('line', async (zeile) => {
-  let auftrag: { n: number; ausdruck?: string; beenden?: boolean; verbergen?: boolean; schalter?: boolean; bild?: string };
+  let auftrag: { n: number; ausdruck?: string; beenden?: boolean; schliessen?: boolean; verbergen?: boolean; schalter?: boolean; bild?: string };
   try {
     auftrag = JSON.parse(zeile);
   } catch {
@@ -40,6 +40,12 @@ createInterface({ input: process.stdin }).on('line', async (zeile) => {
     process.exit(0);
   }
   try {
+    if (auftrag.schliessen) {
+      // The member closes the window as with its close button.
+      await haupt.fenster()?.schliessen();
+      schreiben('@@' + JSON.stringify({ n: auftrag.n, ok: true }));
+      return;
+    }
     if (auftrag.verbergen) {
       await haupt.fenster()?.verbergen();
       schreiben('@@' + JSON.stringify({ n: auftrag.n, ok: true }));
