@@ -9,6 +9,16 @@ import { fehlertext, fuerProtokoll, RUFT_MAXIMAL, type Eingehend, type Kern, typ
 export const HAENGT_NACH = 8000;
 const GERAET_LAENGE = 255;
 const URSACHE_LAENGE = 40;
+/** Most participants of one call; a mesh beyond this cannot carry sound anyway. */
+export const TEILNEHMER_HOECHSTENS = 16;
+/** Most devices of one person in a call. */
+export const GERAETE_JE_PERSON = 4;
+/** Most participants whose connection has never come up, at the same time. */
+export const AUSSTEHEND_HOECHSTENS = 6;
+/** How long what a device sends before it is a participant is kept for it. */
+export const FRUEH_FRIST = 5000;
+const FRUEH_JE_GERAET = 32;
+const FRUEH_GERAETE = 8;
 
 export interface Signalmeldung {
   raumId?: unknown;
@@ -37,6 +47,53 @@ export function signaleAusbau(k: Kern) {
       k.merke(`Ein Teil der Aushandlung ging verloren: ${grund}`);
       k.melden();
     });
+  };
+
+  k.aufnehmbar = (mxid) => {
+    const alle = [...g.teilnehmer.values()];
+    if (alle.length >= TEILNEHMER_HOECHSTENS) return false;
+    if (alle.filter((t) => t.mxid === mxid).length >= GERAETE_JE_PERSON) return false;
+    return alle.filter((t) => !t.gemeldet).length < AUSSTEHEND_HOECHSTENS;
+  };
+
+  /** Only a device of a person with room for it becomes a participant; a flood stays outside. */
+  function zulassen(von: string, geraet: string): boolean {
+    if (k.aufnehmbar(von)) return true;
+    k.protokoll.log(`[gespraech] Kein Platz im Gespräch für ${fuerProtokoll(von)} (${fuerProtokoll(geraet.slice(0, 40))}).`);
+    return false;
+  }
+
+  /**
+   * What a device sends before it is a participant: its candidates and answers, and its film
+   * greeting, may overtake its announcement. Kept a few seconds, bounded, for this call only.
+   */
+  const frueh = new Map<string, { raumId: string; seit: number; meldungen: Array<{ art: string; inhalt: Record<string, unknown> }> }>();
+
+  function fruehMerken(schluessel: string, raumId: string, art: string, inhalt: Record<string, unknown>): void {
+    const jetzt = k.uhr.jetzt();
+    for (const [s, f] of frueh) if (jetzt - f.seit > FRUEH_FRIST) frueh.delete(s);
+    let f = frueh.get(schluessel);
+    if (!f) {
+      if (frueh.size >= FRUEH_GERAETE) return;
+      f = { raumId, seit: jetzt, meldungen: [] };
+      frueh.set(schluessel, f);
+    }
+    if (f.meldungen.length < FRUEH_JE_GERAET) f.meldungen.push({ art, inhalt });
+  }
+
+  k.fruehNachholen = (t) => {
+    const f = frueh.get(t.schluessel);
+    if (!f) return;
+    frueh.delete(t.schluessel);
+    if (k.uhr.jetzt() - f.seit > FRUEH_FRIST || f.raumId !== g.raumId || g.zustand === 'aus') return;
+    void (async () => {
+      for (const m of f.meldungen) {
+        if (g.teilnehmer.get(t.schluessel) !== t) return;
+        if (m.art === 'kino') k.kinoSignal(t.schluessel, m.inhalt);
+        else if (m.art === 'eis') await kandidatenNehmen(t, m.inhalt);
+        else await beschreibungNehmen(t, m.inhalt);
+      }
+    })().catch((fehler) => k.protokoll.warn('[gespraech] Aushandlung:', fehlertext(fehler)));
   };
 
   k.eingehendLoeschen = () => {
@@ -150,13 +207,19 @@ export function signaleAusbau(k: Kern) {
 
     if (!imGespraech) return;
 
-    if (art === 'kino') return k.kinoSignal(schluessel, inhalt);
-
-    // Only an offer brings a device into the call besides its announcement; answers, candidates
-    // and unknown kinds of a device that is not a participant are left over from an ended call.
     let t = g.teilnehmer.get(schluessel);
+    if (art === 'kino') {
+      // The sender need not be a participant yet: its greeting may overtake its announcement.
+      if (t) k.kinoSignal(schluessel, inhalt);
+      else fruehMerken(schluessel, raumId, art, inhalt);
+      return;
+    }
+
+    // Only an offer brings a device into the call besides its announcement; answers and
+    // candidates of a device that is not a participant yet wait for it a few seconds.
     if (!t) {
-      if (art !== 'angebot') return;
+      if (art === 'antwort' || art === 'eis') return fruehMerken(schluessel, raumId, art, inhalt);
+      if (art !== 'angebot' || !zulassen(von, geraet)) return;
       t = k.teilnehmerAnlegen(von, vonName, geraet);
     }
 
@@ -165,12 +228,13 @@ export function signaleAusbau(k: Kern) {
   }
 
   async function beitrittImGespraech(von: string, vonName: string, geraet: string, schluessel: string): Promise<void> {
+    const neu = !g.teilnehmer.has(schluessel);
+    if (neu && !zulassen(von, geraet)) return;
     if (g.zustand === 'ruft') {
       g.zustand = 'laeuft';
       k.klingelnAus();
     }
     g.gegangen.delete(schluessel);
-    const neu = !g.teilnehmer.has(schluessel);
     const t = k.teilnehmerAnlegen(von, vonName, geraet);
     if (neu) {
       k.senden('beitritt', {});

@@ -65,6 +65,7 @@ export function verbindungenAusbau(k: Kern) {
       neuAufgebaut: 0,
     };
     g.teilnehmer.set(schluessel, t);
+    void Promise.resolve().then(() => k.fruehNachholen(t));
     return t;
   };
 
