@@ -18,7 +18,8 @@ const haupt = await hauptStarten({
   testzugang: true,
   argumente: [],
   zusatzArgumente: [
-    '--use-fake-device-for-media-stream',
+    // Without the fake device the browser finds the machine's own: on a test machine none.
+    ...(process.env.ORVIK_TEST_OHNE_MIKROFON ? [] : ['--use-fake-device-for-media-stream']),
     '--use-fake-ui-for-media-stream',
     ...(ton ? [`--use-file-for-fake-audio-capture=${ton}`] : []),
   ],
