@@ -75,6 +75,8 @@ async function signalSenden(raumId: unknown, art: unknown, inhalt: unknown) {
       if (warten !== undefined && versuch < SENDE_VERSUCHE && werk.client === client) {
         const ms = Math.min(warten ?? GEBREMST_SCHRITT * versuch, GEBREMST_HOECHSTENS);
         sag('Gespräch → gebremst bei ' + art + ', ' + ms + ' ms warten');
+        // The member learns that the call is held back, and for how long.
+        melden('signalGebremstMeldung', { gebremst: true, raumId: raum.roomId, art, wartenMs: ms, aufgegeben: false });
         await signalUhr.warten(ms);
         // Signed out while waiting: this connection sends nothing more.
         if (werk.client !== client) return fehlschlag('Nicht mit dem Chat verbunden.');
@@ -82,6 +84,9 @@ async function signalSenden(raumId: unknown, art: unknown, inhalt: unknown) {
       }
       const code = (fehler as { errcode?: unknown })?.errcode;
       sag('Gespräch → FEHLER bei ' + art + ': ' + (typeof code === 'string' && code ? code : fehlertext(fehler)));
+      if (warten !== undefined) {
+        melden('signalGebremstMeldung', { gebremst: true, raumId: raum.roomId, art, wartenMs: Math.max(0, warten ?? 0), aufgegeben: true });
+      }
       // The refused local echo would otherwise stay in the room's timeline as unsent.
       if (unterwegs) {
         try {

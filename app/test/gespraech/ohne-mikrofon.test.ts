@@ -1,7 +1,9 @@
-// A member without a microphone: calling and accepting fail, and the member reads why right where
-// they clicked — beside the call button, in the incoming-call box — while the call's state stays
-// clean (nobody rings, the ring can still be declined). Two running applications; Bea's browser
-// has no fake microphone, so it finds the machine's own devices: none on a test machine.
+// Calls that cannot go at once, and the member reads why. Without a microphone calling and
+// accepting fail, and the member reads why right where they clicked — beside the call button, in
+// the incoming-call box — while the call's state stays clean (nobody rings, the ring can still be
+// declined). When the homeserver holds a call back by its rate limit, the caller reads that and
+// for how long. Two running applications; Bea's browser has no fake microphone, so it finds the
+// machine's own devices: none on a test machine.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,5 +67,17 @@ describe('Ohne Mikrofon', () => {
     await anton.warteBis(`orvikGespraech.zustand().zustand === 'aus'`, 20_000, 'Ende bei Anton');
     expect((await anton.werten<{ meldung: string }>('orvikGespraech.zustand()')).meldung).toBe('Bea hat abgelehnt.');
     await bea.warteBis(`!document.querySelector('.anruf-ruf')`, 10_000, 'der Kasten geht');
+  }, 120_000);
+
+  it('hält der Chat-Server den Anruf zurück, liest der Anrufer das und wie lange; danach geht er durch', async () => {
+    heimserver.drosseln({ methode: 'PUT', pfad: /\/send\/m\.room\.encrypted\// }, 3000, 1);
+    await gespraechZeigen(anton, raum);
+    await anton.werten(`orvikGespraech.anrufen(${JSON.stringify(raum)}, 'Bea')`);
+    const satz = await anton.warteBis<string>(`document.querySelector('.anruf-meldung:not([hidden])')?.textContent`, 20_000, 'die Bremse');
+    expect(satz).toBe('Der Chat-Server bremst gerade (zu viele Nachrichten): der Anruf wartet etwa 3 s.');
+    await bea.warteBis('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf');
+    await anton.warteBis(`orvikGespraech.zustand().meldung === null`, 10_000, 'die Bremse ist vorbei');
+    await bea.werten('orvikGespraech.ablehnen()');
+    await anton.warteBis(`orvikGespraech.zustand().zustand === 'aus'`, 20_000, 'Ende bei Anton');
   }, 120_000);
 });

@@ -37,12 +37,39 @@ export function signaleAusbau(k: Kern) {
   /** The 45 s limit of the ring now sounding; it belongs to that ring alone. */
   let klingelFrist: { uhr: unknown; von: string; raumId: string } | null = null;
 
+  /** The sentence that the homeserver holds the call back, while it stands. */
+  let gebremstSatz: string | null = null;
+
+  /** The homeserver limits this device's signals: the member reads that, and for how long. */
+  function gebremst(m: Record<string, unknown>): void {
+    const raumId = typeof m.raumId === 'string' ? m.raumId : '';
+    if (!raumId || (raumId !== g.raumId && raumId !== g.eingehend?.raumId)) return;
+    const ms = typeof m.wartenMs === 'number' && Number.isFinite(m.wartenMs) ? Math.max(0, m.wartenMs) : 0;
+    const sekunden = Math.max(1, Math.ceil(ms / 1000));
+    gebremstSatz =
+      m.aufgegeben === true
+        ? `Der Chat-Server lässt den Anruf gerade nicht durch (zu viele Nachrichten). Versuch es ${ms > 0 ? `in etwa ${sekunden} s` : 'gleich'} noch einmal.`
+        : `Der Chat-Server bremst gerade (zu viele Nachrichten): der Anruf wartet etwa ${sekunden} s.`;
+    k.merke(gebremstSatz);
+    k.melden();
+  }
+
   k.senden = (art, inhalt = {}, raum) => {
     const raumId = raum ?? g.raumId ?? g.eingehend?.raumId ?? null;
     if (!raumId) return;
     void k.fragen<{ ok?: unknown; fehler?: unknown }>('gespraechSenden', raumId, art, inhalt).then((antwort) => {
+      if (antwort?.ok === true) {
+        // Through after all: the hold-back is over.
+        if (gebremstSatz !== null && g.meldung === gebremstSatz && !gebremstSatz.includes('nicht durch')) {
+          k.merke(null);
+          k.melden();
+        }
+        if (g.meldung !== gebremstSatz) gebremstSatz = null;
+        return;
+      }
+      // Given up on the homeserver's limit: the sentence with its time says it better.
+      if (gebremstSatz !== null && g.meldung === gebremstSatz) return;
       // No answer at all (a missing bridge member or a rejected request) is as lost as a refusal.
-      if (antwort?.ok === true) return;
       const grund = typeof antwort?.fehler === 'string' && antwort.fehler ? antwort.fehler : 'unbekannt';
       k.merke(`Ein Teil der Aushandlung ging verloren: ${grund}`);
       k.melden();
@@ -124,6 +151,8 @@ export function signaleAusbau(k: Kern) {
   }
 
   async function signalVerarbeiten(meldung: Signalmeldung): Promise<void> {
+    // The engine's own report (never a received signal, whose fields lie under `inhalt`).
+    if (satz(meldung).gebremst === true) return gebremst(satz(meldung));
     const raumId = typeof meldung?.raumId === 'string' ? meldung.raumId : '';
     const art = typeof meldung?.art === 'string' ? meldung.art : '';
     if (!raumId || !art) return;
