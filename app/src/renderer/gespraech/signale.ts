@@ -299,7 +299,10 @@ export function signaleAusbau(k: Kern) {
     try {
       const istAntwort = beschreibung.type === 'answer';
       if (istAntwort) t.antwortAnstehend = true;
-      // On the polite side this takes the own pending offer back (implicit rollback).
+      // On the polite side this takes the own pending offer back (implicit rollback). The own
+      // addresses still waiting for their batch belong to that offer: sent, they would only cost
+      // a room event that the other side cannot use.
+      if (kollision) t.kandidatenAus = [];
       try {
         await pc.setRemoteDescription(beschreibung);
       } finally {
