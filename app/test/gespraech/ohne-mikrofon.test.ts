@@ -70,6 +70,10 @@ describe('Ohne Mikrofon', () => {
   }, 120_000);
 
   it('hält der Chat-Server den Anruf zurück, liest der Anrufer das und wie lange; danach geht er durch', async () => {
+    // Whatever an earlier call still sends has arrived first: the limit is for this call's start.
+    const weg = () => bea.zeilen.filter((z) => z.includes('Gespräch ← weg von')).length;
+    const anfang = Date.now();
+    while (weg() === 0 && Date.now() - anfang < 5000) await new Promise((r) => setTimeout(r, 50));
     heimserver.drosseln({ methode: 'PUT', pfad: /\/send\/m\.room\.encrypted\// }, 3000, 1);
     await gespraechZeigen(anton, raum);
     await anton.werten(`orvikGespraech.anrufen(${JSON.stringify(raum)}, 'Bea')`);
