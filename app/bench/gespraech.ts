@@ -2,9 +2,9 @@
 // from `anrufen` on A to both sides "connected" (B accepts at once), and the round trip of one
 // signal A → B → A through the real engines and the homeserver fixture, median of 20.
 //
-// Beside it, measured in the same run and interleaved call by call, the floor: two bare pages of
-// one bare Chromium, each with a bare Matrix client (the same library, the same crypto module) and
-// a bare peer connection, in an encrypted room of the same homeserver fixture, with the same round
+// Beside it, measured in the same run and interleaved call by call, the floor: two bare Chromiums
+// with one page each, a bare Matrix client (the same library, the same crypto module and kind of
+// crypto store) and a bare peer connection, in an encrypted room of the same homeserver fixture, with the same round
 // (ring, immediate accept, one offer and one answer, candidates in 700 ms batches) and the same
 // signal round trip. Goals: set-up at most 1.1 times the floor, round trip at most 1.2 times.
 //
@@ -36,7 +36,8 @@ const [a, b] = await Promise.all([instanzStarten('Anton', umgebung), instanzStar
 // The floor's two members and pages.
 const seiten = await blankerClientBauen('blanker-anruf.ts');
 const datei = await dateiServer(seiten);
-const browser = await blankerChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+// Each bare member in a browser of its own, as each application has its own.
+const browsers = await Promise.all([0, 1].map(() => blankerChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])));
 try {
   await Promise.all([a.anmelden('Anton', 'Anton-geheim-1'), b.anmelden('Bea', 'Bea-geheim-1')]);
   const raumId = await direktRaum(a, b, String(dienst.konto('Bea')!.matrix_id));
@@ -47,7 +48,7 @@ try {
     const mxid = `@${name}:${heimserver.servername}`;
     return { mxid, zugang: { homeserver: heimserver.adresse, ...heimserver.anmelden(mxid, `${name}-geheim-1`) } };
   });
-  const [sa, sb] = await Promise.all([browser.newPage(), browser.newPage()]);
+  const [sa, sb] = await Promise.all(browsers.map((b) => b.newPage()));
   for (const s of [sa, sb]) await s.goto(`${datei.adresse}/index.html`);
   for (const s of [sa, sb]) await s.waitForFunction(() => typeof (globalThis as unknown as { __starten?: unknown }).__starten === 'function');
   await sa.evaluate((z) => (globalThis as any).__starten(z, false), ba!.zugang);
@@ -130,7 +131,7 @@ try {
   ausgeben(`Signal hin und zurück über den Heimserver, ${RUNDEN} Runden: Orvik Median ${median(appRunden)} ms, Boden ${median(bodenRunden)} ms, Verhältnis ${verhaeltnis(median(appRunden), median(bodenRunden))} (Ziel ≤ 1.2)`);
 } finally {
   await Promise.all([a.beenden(), b.beenden()]);
-  await browser.close().catch(() => undefined);
+  await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
   datei.server.close();
   await dienst.beenden();
   await heimserver.beenden();

@@ -101,7 +101,9 @@ const welt = globalThis as unknown as Record<string, unknown>;
 welt.__starten = async (z: Zugang, rufbar: boolean): Promise<void> => {
   annehmen = rufbar;
   client = createClient({ baseUrl: z.homeserver, accessToken: z.accessToken, userId: z.userId, deviceId: z.deviceId, useAuthorizationHeader: true });
-  await client.initRustCrypto({ useIndexedDB: false });
+  // The same kind of crypto store as the application's: in IndexedDB, encrypted with a key of its
+  // own (each member in a browser of its own, as each application is).
+  await client.initRustCrypto({ useIndexedDB: true, storageKey: crypto.getRandomValues(new Uint8Array(32)) });
   const bereit = new Promise<void>((r) => client.on(ClientEvent.Sync, (s: SyncState) => s === SyncState.Prepared && r()));
   client.on(RoomEvent.Timeline, (e, _raum, vonAnfang) => {
     if (!vonAnfang) empfangen(e);
