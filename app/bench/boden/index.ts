@@ -32,10 +32,10 @@ export async function dateiServer(ordner: string): Promise<{ adresse: string; se
 }
 
 /** The bare client's page: the Matrix library and its crypto module, bundled into a folder. */
-export async function blankerClientBauen(): Promise<string> {
+export async function blankerClientBauen(eintrag = 'blanker-client.ts'): Promise<string> {
   const ordner = mkdtempSync(join(tmpdir(), 'orvik-boden-'));
   await build({
-    entryPoints: [join(wurzel, 'app', 'bench', 'boden', 'blanker-client.ts')],
+    entryPoints: [join(wurzel, 'app', 'bench', 'boden', eintrag)],
     outfile: join(ordner, 'client.js'),
     bundle: true,
     format: 'esm',
@@ -50,10 +50,10 @@ export async function blankerClientBauen(): Promise<string> {
 }
 
 /** A bare Chromium of the same program, over the pipe, headless. */
-export async function blankerChromium(): Promise<Browser> {
+export async function blankerChromium(weitere: readonly string[] = []): Promise<Browser> {
   const programm = chromiumFinden();
   if (!programm) throw new Error('Kein Chromium gefunden.');
-  const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'];
+  const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', ...weitere];
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   return puppeteer.launch({ executablePath: programm, pipe: true, headless: true, args });
 }

@@ -3,7 +3,7 @@
 // where the room is. The call engine of the interface window builds and reads their contents; here
 // they are only sent, received once and passed on.
 
-import { MatrixEventEvent, type MatrixEvent } from 'matrix-js-sdk';
+import { MatrixEventEvent, type MatrixClient, type MatrixEvent } from 'matrix-js-sdk';
 import { fehlschlag } from '../gemeinsam/antwort';
 import type { SignalMeldung } from '../gemeinsam/werk';
 import { bausteineSetzen } from './bausteine';
@@ -75,6 +75,8 @@ async function signalSenden(raumId: unknown, art: unknown, inhalt: unknown) {
       if (warten !== undefined && versuch < SENDE_VERSUCHE && werk.client === client) {
         const ms = Math.min(warten ?? GEBREMST_SCHRITT * versuch, GEBREMST_HOECHSTENS);
         sag('Gespräch → gebremst bei ' + art + ', ' + ms + ' ms warten');
+        // The member learns that the call is held back, and for how long.
+        melden('signalGebremstMeldung', { gebremst: true, raumId: raum.roomId, art, wartenMs: ms, aufgegeben: false });
         await signalUhr.warten(ms);
         // Signed out while waiting: this connection sends nothing more.
         if (werk.client !== client) return fehlschlag('Nicht mit dem Chat verbunden.');
@@ -82,6 +84,9 @@ async function signalSenden(raumId: unknown, art: unknown, inhalt: unknown) {
       }
       const code = (fehler as { errcode?: unknown })?.errcode;
       sag('Gespräch → FEHLER bei ' + art + ': ' + (typeof code === 'string' && code ? code : fehlertext(fehler)));
+      if (warten !== undefined) {
+        melden('signalGebremstMeldung', { gebremst: true, raumId: raum.roomId, art, wartenMs: Math.max(0, warten ?? 0), aufgegeben: true });
+      }
       // The refused local echo would otherwise stay in the room's timeline as unsent.
       if (unterwegs) {
         try {
@@ -137,7 +142,98 @@ export function signalMelden(raumId: string, ereignis: MatrixEvent): boolean {
   const client = werk.client;
   const von = ereignis.getSender() ?? '';
   if (client && von === client.getUserId() && inhalt.geraet === client.getDeviceId()) return true;
+  if (!client) return true;
+  // Only who is in the room may call into it; the event itself proves nothing of that.
+  const raum = client.getRoom(raumId);
+  if (!raum || raum.getMember(von)?.membership !== 'join') return true;
+  const geraet = typeof inhalt.geraet === 'string' ? inhalt.geraet : '';
+  // Without a device the call engine drops it; nothing to look up.
+  if (!geraet) {
+    weitergeben(client, raumId, typ, von, inhalt);
+    return true;
+  }
 
+  // The device named in the signal must be one of the sender's own: the check may wait for the
+  // crypto layer, and the signals of one device keep their order meanwhile.
+  const schluessel = von + '|' + geraet;
+  const davor = geraetReihen.get(schluessel) ?? Promise.resolve();
+  const weiter = davor
+    .then(() => geraetPruefen(client, raum.hasEncryptionStateEvent(), von, geraet))
+    .then((echt) => {
+      if (echt && werk.client === client) weitergeben(client, raumId, typ, von, inhalt);
+    })
+    .catch((fehler) => sag('FEHLER: Signal nicht verarbeitet →', fehlertext(fehler)))
+    .finally(() => {
+      if (geraetReihen.get(schluessel) === weiter) geraetReihen.delete(schluessel);
+    });
+  geraetReihen.set(schluessel, weiter);
+  return true;
+}
+
+/** Per sending device the check of its latest signal; the next one waits for it. */
+const geraetReihen = new Map<string, Promise<void>>();
+/** Devices found to be real, until when (ms); and devices found not to be, until when. */
+const geraetEcht = new Map<string, number>();
+const geraetFalsch = new Map<string, number>();
+/** Per user of unencrypted rooms, the device ids seen without the crypto layer knowing them. */
+const geraeteOhneSchluessel = new Map<string, Set<string>>();
+const GERAET_GILT = 10 * 60_000;
+const GERAET_FALSCH_GILT = 60_000;
+/** A device that has just signed in may not be known yet: one more look after this pause. */
+export const GERAET_NOCHMAL = 1500;
+/** Devices of one user in an unencrypted room the crypto layer does not know. */
+export const GERAETE_OHNE_SCHLUESSEL = 3;
+const GERAETE_MERKEN = 500;
+
+function begrenzt<K, V>(karte: Map<K, V>, schluessel: K, wert: V): void {
+  karte.delete(schluessel);
+  karte.set(schluessel, wert);
+  if (karte.size > GERAETE_MERKEN) karte.delete(karte.keys().next().value as K);
+}
+
+async function geraetBekannt(client: MatrixClient, von: string, geraet: string): Promise<boolean> {
+  const krypto = client.getCrypto();
+  if (!krypto) return false;
+  try {
+    const geraete = await krypto.getUserDeviceInfo([von], true);
+    return geraete.get(von)?.has(geraet) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether `geraet` is one of the sender's devices: in an encrypted room one the crypto layer knows
+ * (a room member could otherwise flood a call with devices that do not exist, each getting a peer
+ * connection); in an unencrypted room, where a device may have no keys, a few per user.
+ */
+async function geraetPruefen(client: MatrixClient, verschluesselt: boolean, von: string, geraet: string): Promise<boolean> {
+  const schluessel = von + '|' + geraet;
+  const jetzt = Date.now();
+  if ((geraetEcht.get(schluessel) ?? 0) > jetzt) return true;
+  if ((geraetFalsch.get(schluessel) ?? 0) > jetzt) return false;
+  let echt = await geraetBekannt(client, von, geraet);
+  if (!echt && verschluesselt) {
+    await signalUhr.warten(GERAET_NOCHMAL);
+    echt = await geraetBekannt(client, von, geraet);
+  }
+  if (!echt && !verschluesselt) {
+    const gesehen = geraeteOhneSchluessel.get(von) ?? new Set<string>();
+    if (gesehen.has(geraet) || gesehen.size < GERAETE_OHNE_SCHLUESSEL) {
+      gesehen.add(geraet);
+      begrenzt(geraeteOhneSchluessel, von, gesehen);
+      echt = true;
+    }
+  }
+  if (echt) begrenzt(geraetEcht, schluessel, jetzt + GERAET_GILT);
+  else {
+    begrenzt(geraetFalsch, schluessel, jetzt + GERAET_FALSCH_GILT);
+    sag('Gespräch ← verworfen: ' + fuerProtokoll(geraet.slice(0, 40)) + ' ist kein Gerät von ' + fuerProtokoll(von));
+  }
+  return echt;
+}
+
+function weitergeben(client: MatrixClient, raumId: string, typ: string, von: string, inhalt: Record<string, unknown>): void {
   const art = typ.slice(SIGNAL.length);
   const ursache = inhalt.ursache;
   const grund = ursache === undefined || ursache === null ? '' : fuerProtokoll(String(ursache)).slice(0, URSACHE_LAENGE);
@@ -146,11 +242,10 @@ export function signalMelden(raumId: string, ereignis: MatrixEvent): boolean {
     raumId,
     art,
     von,
-    vonName: client?.getUser(von)?.displayName || von,
+    vonName: client.getUser(von)?.displayName || von,
     inhalt,
   };
   melden('signalMeldung', meldung);
-  return true;
 }
 
 // ---- TURN servers --------------------------------------------------------------------------------

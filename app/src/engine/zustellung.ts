@@ -150,6 +150,16 @@ function absenderName(absender: string): string {
 }
 
 /** The unread messages of one room after the own read position, at most 20, oldest first. */
+/**
+ * An encrypted event this device cannot read because it was sent before the device existed (or
+ * before the own user joined). What it was, this device never learns: most such events are the
+ * signals of an earlier call, which are no messages, so it is not counted as an unread one. The
+ * history still shows it, and once a key from the backup makes it readable it counts as what it is.
+ */
+function vorDiesemGeraet(e: MatrixEvent): boolean {
+  return e.isDecryptionFailure() && String(e.decryptionFailureReason ?? '').startsWith('HISTORICAL_MESSAGE');
+}
+
 export function ungeleseneNachrichten(raum: Room): UngelesenZeile[] {
   const eigen = werk.client?.getUserId() ?? '';
   const position = eigen ? raum.getEventReadUpTo(eigen) : null;
@@ -163,7 +173,7 @@ export function ungeleseneNachrichten(raum: Room): UngelesenZeile[] {
   for (let i = ereignisse.length - 1; i >= 0 && zeilen.length < grenze; i--) {
     const e = ereignisse[i]!;
     if (geladen && e.getId() === position) break;
-    if (!istNachricht(e) || e.isRedacted()) continue;
+    if (!istNachricht(e) || e.isRedacted() || vorDiesemGeraet(e)) continue;
     const absender = e.getSender() ?? '';
     if (absender === eigen) continue;
     zeilen.push({

@@ -56,6 +56,8 @@ export type ChatEreignisArt = (typeof CHAT_EREIGNISSE)[number];
 
 /** The call-signalling report; it reaches only `beiGespraech`. */
 export const SIGNAL_MELDUNG = 'signalMeldung';
+/** The report that the homeserver holds a call signal back; it reaches only `beiGespraech` too. */
+export const SIGNAL_GEBREMST = 'signalGebremstMeldung';
 
 /** The message kind of the end of a system-sound capture (second callback of `beiSystemton`). */
 /** The levels of taking a sticker over, from the most to the least permissive. */
@@ -175,7 +177,7 @@ const LISTE = [
   a('systemtonStoppen'),
   z('beiSystemton', { argumente: ['rueckruf', 'beiEnde'], ende: SYSTEMTON_ENDE, entfernbar: true }),
   a('gespraechEis'),
-  z('beiGespraech', { arten: [SIGNAL_MELDUNG] }),
+  z('beiGespraech', { arten: [SIGNAL_MELDUNG, SIGNAL_GEBREMST] }),
   // Screen, system, shortcut, presence, encryption, reports
   z('beiBildschirmfrage', { argumente: ['rueckruf', 'beiEnde'], ende: BILDSCHIRMFRAGE_ENDE }),
   e('bildschirmWahl', ['quelle']),
@@ -230,7 +232,7 @@ export function zuhoererFuer(art: string): string | undefined {
 }
 
 /** The engine report kinds that the main process relays to the interface window. */
-export const WEITERGEGEBENE_MELDUNGEN: readonly string[] = Object.freeze([...CHAT_EREIGNISSE, SIGNAL_MELDUNG]);
+export const WEITERGEGEBENE_MELDUNGEN: readonly string[] = Object.freeze([...CHAT_EREIGNISSE, SIGNAL_MELDUNG, SIGNAL_GEBREMST]);
 
 // Types of the members as the interface window sees them. Answer records that other parts of the
 // system define stay open here (`unknown` or `Antwort` with its payload beside it).

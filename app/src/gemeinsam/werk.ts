@@ -250,6 +250,16 @@ export interface SignalMeldung {
   inhalt: Record<string, unknown>;
 }
 
+/** The homeserver holds a call signal back: it goes out after `wartenMs`, or (`aufgegeben`) not at all. */
+export interface SignalGebremstMeldung {
+  /** Always true: tells this report apart from a received signal on the same listener. */
+  gebremst: true;
+  raumId: string;
+  art: string;
+  wartenMs: number;
+  aufgegeben: boolean;
+}
+
 export interface AnwesenheitMeldung {
   personen: AnwesenheitsAngabe[];
 }
@@ -355,6 +365,7 @@ export interface Meldungen {
   reaktionenMeldung: ReaktionenMeldung;
   pinsMeldung: PinsMeldung;
   signalMeldung: SignalMeldung;
+  signalGebremstMeldung: SignalGebremstMeldung;
   anwesenheitMeldung: AnwesenheitMeldung;
   tippenMeldung: TippenMeldung;
   zustellung: Zustellung;
@@ -375,6 +386,7 @@ export const MELDUNGSARTEN: readonly Meldungsart[] = [
   'reaktionenMeldung',
   'pinsMeldung',
   'signalMeldung',
+  'signalGebremstMeldung',
   'anwesenheitMeldung',
   'tippenMeldung',
   'zustellung',

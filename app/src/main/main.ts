@@ -39,6 +39,7 @@ import { chatanfragenErstellen } from './chat/chatanfragen.js';
 import { kontoErstellen } from './konto/konto.js';
 import { anhangwegErstellen } from './chat/anhangweg.js';
 import { einrichten as vorrangEinrichten } from './gespraech/vorrang.js';
+import { abschiedErstellen } from './gespraech/abschied.js';
 import { einrichten as gespraechsprotokollEinrichten } from './gespraech/gespraechsprotokoll.js';
 import { prozessmesser } from './gespraech/prozessliste.js';
 import * as erlaubnis from './desktop/erlaubnis.js';
@@ -234,8 +235,12 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     log,
   });
 
+  // The leave of a running call when the application goes, confirmed by the engine.
+  const abschied = abschiedErstellen({ senden: (r, art, inhalt) => werk.signalSenden(r, art, inhalt), log });
+
   // ---- account requests, resume and device report ---------------------------------------------
   const konto = kontoErstellen({
+    vorAbmelden: () => abschied.abwarten(),
     api,
     geheim,
     werk,
@@ -346,6 +351,7 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     zugangLesen: () => geheim.chatLesen(),
     sticker,
     vorrang,
+    abschied,
     gespraechsprotokoll,
     autostart,
     tastenkuerzel,
@@ -363,7 +369,10 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     // them all first, but never wait longer than 2 s for it.
     const freigeben = anfrage.halten();
     const uhr = setTimeout(freigeben, 2000);
+    // The leave signal of a running call goes first: leaving a chill corner's room first would
+    // keep it from reaching the others there.
     void Promise.resolve()
+      .then(() => abschied.verabschieden())
       .then(() => werk.chillAlleVerlassen())
       .catch(() => undefined)
       .finally(() => {

@@ -58,11 +58,12 @@ describe('member list of the bridge', () => {
 });
 
 describe('listener kinds', () => {
-  it('routes the twelve chat reports and the call signal, and nothing secret', () => {
+  it('routes the twelve chat reports, the call signal and its hold-back, and nothing secret', () => {
     expect(CHAT_EREIGNISSE).toHaveLength(12);
     for (const art of CHAT_EREIGNISSE) expect(zuhoererFuer(art)).toBe('beiChatEreignis');
     expect(zuhoererFuer('signalMeldung')).toBe('beiGespraech');
-    expect(WEITERGEGEBENE_MELDUNGEN).toHaveLength(13);
+    expect(zuhoererFuer('signalGebremstMeldung')).toBe('beiGespraech');
+    expect(WEITERGEGEBENE_MELDUNGEN).toHaveLength(14);
     for (const art of ['sicherungMeldung', 'werkBereitMeldung', 'abgemeldetMeldung', 'erfunden']) {
       expect(zuhoererFuer(art)).toBeUndefined();
       expect(WEITERGEGEBENE_MELDUNGEN).not.toContain(art);

@@ -234,7 +234,7 @@ describe('the head', () => {
     delete lagen['!raum'];
   });
 
-  it('a click starts the call for the room the head was drawn for and gives the button back after a refusal', async () => {
+  it('a click starts the call for the room the head was drawn for; a refusal gives the button back and says why beside it', async () => {
     const anrufe: unknown[][] = [];
     const ergebnis = aufschub<unknown>();
     const gespraech = { anrufen: (...a: unknown[]) => (anrufe.push(a), ergebnis.promise) };
@@ -248,7 +248,13 @@ describe('the head', () => {
     await ruhen();
     expect(anrufe).toEqual([['!raum', 'Strandtrupp']]);
     expect(knopf.disabled).toBe(false);
-    expect(document.querySelector('.chat-kopf')!.textContent).not.toContain('Es läuft schon ein Anruf.');
+    const warum = document.querySelector<HTMLElement>('.chat-kopf .kopf-anruf-fehler')!;
+    expect(warum.hidden).toBe(false);
+    expect(warum.getAttribute('role')).toBe('alert');
+    expect(warum.textContent).toBe('Es läuft schon ein Anruf.');
+    // The next click takes the old reason away.
+    knopf.click();
+    expect(warum.hidden).toBe(true);
   });
 
   it('without the call modules the button is there and comes back after a click', async () => {

@@ -4,6 +4,8 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handuhr, ruhen, type Handuhr } from '../hilfen/handuhr.js';
+import { AUSSTEHEND_HOECHSTENS, FRUEH_FRIST, GERAETE_JE_PERSON, TEILNEHMER_HOECHSTENS } from '../../src/renderer/gespraech/signale.js';
+import { HOEFLICH_WARTET } from '../../src/renderer/gespraech/verbindungen.js';
 import { HandPC, tonStrom, vermittlung, type Geraet } from './vermittlung.js';
 
 const ANTON = { mxid: '@anton:t', geraet: 'ANT', name: 'Anton' };
@@ -149,10 +151,11 @@ describe('Aktionen', () => {
     expect(b.gesendet).toEqual([]);
   });
 
-  it('nimmt an: verbindet zum Anrufer und kündigt sich an; das erste Angebot kommt von der unhöflichen Seite', async () => {
+  it('nimmt an: verbindet zum Anrufer und kündigt sich an; ihr Angebot geht sofort hinaus, ob höflich oder nicht', async () => {
     const zoe = { mxid: '@zoe:t', geraet: 'ZOE', name: 'Zoe' };
-    // Bea's key is greater than Anton's (she is polite towards him) and smaller than Zoe's.
-    for (const [anrufer, arten] of [[ANTON, ['beitritt']], [zoe, ['angebot', 'beitritt']]] as const) {
+    // Bea's key is greater than Anton's (she is polite towards him) and smaller than Zoe's. A peer
+    // may wait for her offer either way: she offers long before the first watchdog would.
+    for (const anrufer of [ANTON, zoe]) {
       HandPC.alle = [];
       const b = bea();
       await b.empfangen(anrufer, RAUM, 'beitritt');
@@ -162,10 +165,13 @@ describe('Aktionen', () => {
       expect(o(b).zustand().teilnehmer).toMatchObject([{ schluessel: `${anrufer.mxid}|${anrufer.geraet}`, zustand: 'verbindet' }]);
       expect(HandPC.alle).toHaveLength(1);
       expect(HandPC.alle[0]!.einstellung.iceServers).toEqual([{ urls: 'stun:127.0.0.1:3478' }]);
-      expect(b.arten()).toEqual(arten);
-      if (arten.length === 2) {
-        expect(b.gesendet[0]!.inhalt).toMatchObject({ ziel: zoe.mxid, zielGeraet: 'ZOE', sdp: { type: 'offer', sdp: 'angebot' } });
-      }
+      await uhr.vorspulen(HOEFLICH_WARTET);
+      expect([...b.arten()].sort()).toEqual(['angebot', 'beitritt']);
+      expect(b.gesendet.find((s) => s.art === 'angebot')!.inhalt).toMatchObject({
+        ziel: anrufer.mxid,
+        zielGeraet: anrufer.geraet,
+        sdp: { type: 'offer', sdp: 'angebot' },
+      });
       netz.abbauen();
     }
   });
@@ -319,6 +325,48 @@ describe('Signale im Gespräch', () => {
     await b.empfangen({ mxid: '@carl:t', geraet: 'CAR' }, RAUM, 'weg');
     expect(o(b).zustand()).toMatchObject({ zustand: 'aus', meldung: 'Der Anruf ist beendet.' });
     expect(b.gesendet.at(-1)).toMatchObject({ art: 'weg', inhalt: { ursache: 'alle anderen gegangen' } });
+  });
+
+  it('was ein Gerät vor seinem beitritt schickt, wartet ein paar Sekunden auf es: Kandidaten und Filmgruß', async () => {
+    const b = bea(async () => new MediaStream());
+    await imGespraech(b);
+    const carl = { mxid: '@carl:t', geraet: 'CAR', name: 'Carl' };
+    const dora = { mxid: '@dora:t', geraet: 'DOR', name: 'Dora' };
+    await b.empfangen(dora, RAUM, 'eis', { kandidaten: [{ candidate: 'zu alt' }] });
+    await uhr.vorspulen(FRUEH_FRIST + 1);
+    await b.empfangen(carl, RAUM, 'eis', { kandidaten: [{ candidate: 'früh' }] });
+    await b.empfangen(carl, RAUM, 'kino', { was: 'einreihen', eintrag: { id: 'f1', von: '@carl:t|CAR', titel: 'Film', seit: 1 } });
+    expect(o(b).zustand().teilnehmer.map((t) => t.name)).toEqual(['Anton']);
+    await b.empfangen(carl, RAUM, 'beitritt');
+    await b.empfangen(dora, RAUM, 'beitritt');
+    await ruhen();
+    await b.empfangen(carl, RAUM, 'angebot', { sdp: { type: 'offer', sdp: 'x' } });
+    await b.empfangen(dora, RAUM, 'angebot', { sdp: { type: 'offer', sdp: 'x' } });
+    await ruhen();
+    const [, beiCarl, beiDora] = HandPC.alle;
+    expect(beiCarl!.hinzugefuegt.map((c) => c.candidate)).toEqual(['früh']);
+    expect(beiDora!.hinzugefuegt).toEqual([]);
+    expect(b.motor.kern.g.kino.liste.map((e) => [e.id, e.vonName])).toEqual([['f1', 'Carl']]);
+  });
+
+  it('ein Mitglied flutet das Gespräch nicht mit Geräten: je Person, ausstehend und insgesamt begrenzt', async () => {
+    const b = bea(async () => new MediaStream());
+    await imGespraech(b);
+    for (let n = 0; n < 30; n++) await b.empfangen({ mxid: '@eve:t', geraet: `E${n}`, name: 'Eve' }, RAUM, 'beitritt');
+    for (let n = 0; n < 30; n++) await b.empfangen({ mxid: `@p${n}:t`, geraet: 'P', name: 'P' }, RAUM, 'angebot', { sdp: { type: 'offer', sdp: 'x' } });
+    await ruhen();
+    let teilnehmer = o(b).zustand().teilnehmer;
+    expect(teilnehmer.filter((t) => t.mxid === '@eve:t')).toHaveLength(GERAETE_JE_PERSON);
+    expect(teilnehmer).toHaveLength(AUSSTEHEND_HOECHSTENS);
+    expect(HandPC.alle).toHaveLength(AUSSTEHEND_HOECHSTENS);
+    // Connections that come up make room, up to the bound of the whole call.
+    for (let runde = 0; runde < 10; runde++) {
+      for (const pc of HandPC.alle) if (!pc.geschlossen && pc.connectionState !== 'connected') pc.zustand('connected');
+      for (let n = 0; n < 30; n++) await b.empfangen({ mxid: `@q${runde}-${n}:t`, geraet: 'Q', name: 'Q' }, RAUM, 'beitritt');
+      await ruhen();
+    }
+    teilnehmer = o(b).zustand().teilnehmer;
+    expect(teilnehmer).toHaveLength(TEILNEHMER_HOECHSTENS);
   });
 
   it('Kollision: die unhöfliche Seite verwirft das fremde Angebot, die höfliche nimmt es; eine gerade angewandte Antwort zählt als bereit', async () => {

@@ -18,7 +18,8 @@ const haupt = await hauptStarten({
   testzugang: true,
   argumente: [],
   zusatzArgumente: [
-    '--use-fake-device-for-media-stream',
+    // Without the fake device the browser finds the machine's own: on a test machine none.
+    ...(process.env.ORVIK_TEST_OHNE_MIKROFON ? [] : ['--use-fake-device-for-media-stream']),
     // Without the fake choice a share goes the real way: the browser's own capture of the X display.
     ...(process.env.ORVIK_TEST_ECHTE_AUFNAHME === '1' ? [] : ['--use-fake-ui-for-media-stream']),
     ...(ton ? [`--use-file-for-fake-audio-capture=${ton}`] : []),
@@ -28,7 +29,7 @@ const haupt = await hauptStarten({
 schreiben('@@' + JSON.stringify({ n: 0, ok: true }));
 
 createInterface({ input: process.stdin }).on('line', async (zeile) => {
-  let auftrag: { n: number; ausdruck?: string; beenden?: boolean; verbergen?: boolean; schalter?: boolean; bild?: string; groesse?: { breite: number; hoehe: number } };
+  let auftrag: { n: number; ausdruck?: string; beenden?: boolean; schliessen?: boolean; verbergen?: boolean; schalter?: boolean; bild?: string; groesse?: { breite: number; hoehe: number } };
   try {
     auftrag = JSON.parse(zeile);
   } catch {
@@ -41,6 +42,12 @@ createInterface({ input: process.stdin }).on('line', async (zeile) => {
     process.exit(0);
   }
   try {
+    if (auftrag.schliessen) {
+      // The member closes the window as with its close button.
+      await haupt.fenster()?.schliessen();
+      schreiben('@@' + JSON.stringify({ n: auftrag.n, ok: true }));
+      return;
+    }
     if (auftrag.verbergen) {
       await haupt.fenster()?.verbergen();
       schreiben('@@' + JSON.stringify({ n: auftrag.n, ok: true }));

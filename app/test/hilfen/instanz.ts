@@ -33,6 +33,10 @@ export interface Instanz {
   anmelden(name: string, passwort: string): Promise<void>;
   /** Minimises the interface window, as closing it to the tray does. */
   verbergen(): Promise<void>;
+  /** Closes the interface window as its close button does. */
+  schliessen(): Promise<void>;
+  /** Asks the application to quit, as the tray's quit entry or a signal does; resolves when it has. */
+  beendenAnfordern(): Promise<void>;
   /** Saves a screenshot of the interface window as PNG. */
   bild(datei: string): Promise<void>;
   /** The command line switches of the interface window's browser. */
@@ -155,6 +159,13 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
       })()`);
       await instanz.warteBis(`!!document.querySelector('#bild-rahmen:not([hidden])')`, 30_000, 'Rahmen');
       await instanz.warteBis(`orvik.chatZustand().then((z) => z.verbunden && z.geraet)`, 60_000, 'Chat verbunden');
+    },
+    async schliessen() {
+      const a = await schicken({ schliessen: true });
+      if (!a.ok) throw new Error(`${name}: ${a.fehler}`);
+    },
+    async beendenAnfordern() {
+      await Promise.race([schicken({ beenden: true }), ende]);
     },
     async verbergen() {
       const a = await schicken({ verbergen: true });

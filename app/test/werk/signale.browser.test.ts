@@ -18,6 +18,7 @@ let hs: { id: string; adresse: string };
 let ida: string;
 let jan: string;
 let janM: string;
+let janGeraet: string;
 let geheim: string;
 let offen: string;
 let geraet = '';
@@ -28,7 +29,9 @@ beforeAll(async () => {
   hs = await befehle.werkHeimserverStarten();
   ida = await befehle.werkBenutzerAnlegen(hs.id, 'ida', PASSWORT, 'Ida');
   jan = await befehle.werkBenutzerAnlegen(hs.id, 'jan', 'Jan-Passwort-1', 'Jan');
-  janM = (await befehle.werkMitgliedStarten(hs.id, jan, 'Jan-Passwort-1')).id;
+  const mitglied = await befehle.werkMitgliedStarten(hs.id, jan, 'Jan-Passwort-1');
+  janM = mitglied.id;
+  janGeraet = mitglied.geraet;
   geheim = await befehle.werkMitgliedRaumAnlegen(janM, { name: 'Anruf', einladen: [ida], verschluesselt: true });
   offen = await befehle.werkMitgliedRaumAnlegen(janM, { name: 'Offen', einladen: [ida] });
   await befehle.werkBeitreten(hs.id, ida, geheim);
@@ -87,7 +90,7 @@ describe('Senden', () => {
     expect(da.verschluesselt).toBe(true);
     expect(da.inhalt).toEqual({ sdp: 'v=0', ziel: jan, geraet, marke: 'a1' });
     // A later signal from the other side is reported; the own one before it never was.
-    await befehleInhalte.werkMitgliedEreignisSenden(janM, geheim, 'de.orvik.gespraech.antwort', { geraet: 'JANGERAET', marke: 'a2' });
+    await befehleInhalte.werkMitgliedEreignisSenden(janM, geheim, 'de.orvik.gespraech.antwort', { geraet: janGeraet, marke: 'a2' });
     await b.meldungAbwarten('signalMeldung', (s) => s.inhalt.marke === 'a2', 20_000, ab);
     expect(b.von('signalMeldung').filter((m) => m.satz.inhalt.marke === 'a1')).toEqual([]);
   });
@@ -178,7 +181,7 @@ describe('Empfangen', () => {
     const ab = b.meldungen.length;
     const zeile = konsole.zeilen.length;
     const id = await befehleInhalte.werkMitgliedEreignisSenden(janM, geheim, 'de.orvik.gespraech.weg', {
-      geraet: 'JANGERAET',
+      geraet: janGeraet,
       ursache: 'auf\u0000gelegt\r\nFEHLER: gefälscht\u202e' + 'x'.repeat(80),
     });
     await befehle.werkEreignisEinspeisen(hs.id, offen, ida, 'de.orvik.gespraech.lage', { geraet: 'ANDERES', marke: 'e1' });
@@ -189,12 +192,34 @@ describe('Empfangen', () => {
     expect(neu.satz).toEqual({ raumId: offen, art: 'neu.art', von: jan, vonName: 'Jan', inhalt: { geraet: 'JANGERAET', marke: 'e3' } });
     const weg = b.von('signalMeldung').filter((m) => m.satz.raumId === geheim && m.satz.art === 'weg');
     expect(weg).toHaveLength(1);
-    expect(weg[0]!.satz).toMatchObject({ von: jan, vonName: 'Jan', inhalt: { geraet: 'JANGERAET' } });
+    expect(weg[0]!.satz).toMatchObject({ von: jan, vonName: 'Jan', inhalt: { geraet: janGeraet } });
     expect(b.von('signalMeldung').filter((m) => m.satz.inhalt.marke === 'e1')).toHaveLength(1);
     expect(b.von('signalMeldung').filter((m) => m.satz.inhalt.marke === 'e2')).toEqual([]);
     const log = konsole.zeilen.slice(zeile).filter((z) => z.startsWith('Gespräch ← weg'));
     expect(log).toEqual([`Gespräch ← weg von ${jan} (${('aufgelegtFEHLER: gefälscht' + 'x'.repeat(80)).slice(0, 60)})`]);
     expect(id).toMatch(/^\$/);
+  });
+
+  it('takes signals only from joined members, and in an encrypted room only from devices the crypto layer knows', async () => {
+    const ab = b.meldungen.length;
+    const zeile = konsole.zeilen.length;
+    // Someone who never joined the room, and devices of a member that do not exist.
+    await befehle.werkEreignisEinspeisen(hs.id, geheim, '@fremd:heimserver.test', 'de.orvik.gespraech.beitritt', { geraet: 'FREMD', marke: 'f1' });
+    await befehleInhalte.werkMitgliedEreignisSenden(janM, geheim, 'de.orvik.gespraech.beitritt', { geraet: 'ERFUNDEN', marke: 'f2' });
+    // In an unencrypted room a device may have no keys: a few per user pass, not more.
+    for (let n = 0; n < 5; n++) {
+      await befehle.werkEreignisEinspeisen(hs.id, offen, jan, 'de.orvik.gespraech.beitritt', { geraet: `OHNE${n}`, marke: `o${n}` });
+    }
+    await befehleInhalte.werkMitgliedEreignisSenden(janM, geheim, 'de.orvik.gespraech.beitritt', { geraet: janGeraet, marke: 'f3' });
+    await b.meldungAbwarten('signalMeldung', (s) => s.inhalt.marke === 'f3', 20_000, ab);
+    await warteBis(async () => konsole.zeilen.slice(zeile).some((z) => z.includes(`ERFUNDEN ist kein Gerät von ${jan}`)), 20_000, 'ERFUNDEN verworfen');
+    await warteBis(async () => konsole.zeilen.slice(zeile).some((z) => z.includes(`OHNE4 ist kein Gerät von ${jan}`)), 20_000, 'OHNE4 verworfen');
+    const marken = b.meldungen.slice(ab).filter((m) => m.art === 'signalMeldung').map((m) => m.satz.inhalt.marke);
+    expect(marken).toContain('f3');
+    expect(marken).not.toContain('f1');
+    expect(marken).not.toContain('f2');
+    const ohne = b.von('signalMeldung').filter((m) => m.satz.raumId === offen && m.satz.von === jan);
+    expect(new Set(ohne.map((m) => m.satz.inhalt.geraet)).size).toBeLessThanOrEqual(3);
   });
 
   it('drops signals older than 60 s by the age the server gives, whatever the own clock says', async () => {

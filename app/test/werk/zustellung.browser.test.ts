@@ -11,6 +11,7 @@ import type { Einrichtung, UngelesenEintrag } from '../../src/gemeinsam/werk';
 import { aufzeichnendeBruecke, konsoleMitschneiden, type Meldung } from '../hilfen/werk-bruecke';
 import { befehle, einrichtungFuer, warteBis } from '../hilfen/werk-heimserver';
 import { befehleAnwesenheit } from '../hilfen/werk-heimserver-anwesenheit';
+import { befehleInhalte } from '../hilfen/werk-heimserver-inhalte';
 
 const konsole = konsoleMitschneiden();
 const b = aufzeichnendeBruecke();
@@ -24,6 +25,7 @@ let janM: string;
 let kaiM: string;
 let gruppe: string;
 let zweier: string;
+let frueh: string;
 let runde: string;
 let alt: string;
 let altGelesen: string;
@@ -79,6 +81,15 @@ beforeAll(async () => {
   await befehle.werkMitgliedGelesen(janM, alt, altGelesen);
   for (let i = 0; i < 35; i++) await befehle.werkEreignisEinspeisen(hs.id, alt, ida, 'm.room.message', text(`Später ${i}`));
   for (const m of [janM, kaiM]) await befehleAnwesenheit.werkMitgliedToDeviceMitschneiden(m);
+  // A call in an encrypted room, read up to its start on another device, before this device exists.
+  await befehle.werkDrosselungSetzen(hs.id, { nachrichten: { proSekunde: 50, stoss: 200 } });
+  frueh = await befehle.werkMitgliedRaumAnlegen(janM, { name: 'Früh', einladen: [ida], verschluesselt: true });
+  await befehle.werkBeitreten(hs.id, ida, frueh);
+  await befehle.werkMitgliedWarteAufBeitritt(janM, frueh, ida);
+  await befehle.werkEreignisEinspeisen(hs.id, frueh, ida, 'm.room.message', text('Vom alten Gerät'));
+  for (const art of ['beitritt', 'eis', 'weg']) {
+    await befehleInhalte.werkMitgliedEreignisSenden(janM, frueh, `de.orvik.gespraech.${art}`, { geraet: 'JANGERAET' });
+  }
 
   werkStarten(b.bruecke, true);
   einrichtung = einrichtungFuer(hs.adresse, { feed: `#neuigkeiten:${hs.servername}` });
@@ -301,5 +312,16 @@ describe('Ungelesenes', () => {
     expect(await b.wert('gelesen', runde)).toEqual({ ok: false, fehler: 'Zu viele Versuche. Bitte kurz warten.' });
     expect(b.meldungen.slice(ab).filter((m) => m.art === 'raeume')).toEqual([]);
     expect(await b.wert('gelesen', '!gibtsnicht:heimserver.test')).toEqual({ ok: false, fehler: 'Diesen Raum gibt es nicht.' });
+  });
+
+  it('call signals from before this device existed are no unread messages, though it cannot read them', async () => {
+    const raum = werk.client!.getRoom(frueh)!;
+    await warteBis(
+      () => raum.getLiveTimeline().getEvents().filter((e) => String(e.decryptionFailureReason ?? '').startsWith('HISTORICAL_MESSAGE')).length === 3,
+      20_000,
+      'drei alte, unlesbare Signale',
+    );
+    const stand = await b.wert('ungelesenes');
+    expect([...stand.direkt, ...stand.gruppen].map((e: UngelesenEintrag) => e.raumId)).not.toContain(frueh);
   });
 });

@@ -55,6 +55,8 @@ export interface Chatumgebung {
   sticker: Stickerdienst;
   /** The process-priority module of calls. */
   vorrang: { setzen(an: boolean): void };
+  /** The leave of a running call when the application goes: it sees every signal of the window. */
+  abschied?: { gesendet(raumId: unknown, art: unknown, antwort: Promise<unknown>): void; laeuft(an: boolean): void } | null;
   /** The call log; while it does not exist its two members answer as failed. */
   gespraechsprotokoll?: Gespraechsprotokoll | null;
   /** Start at login; without it `autostartLesen`/`autostartSetzen` are left to the caller. */
@@ -233,6 +235,7 @@ export function chatanfragenErstellen(u: Chatumgebung) {
   }
 
   function gespraechVorrang(an: unknown): true {
+    u.abschied?.laeuft(nurWahr(an));
     try {
       u.vorrang.setzen(nurWahr(an));
     } catch (e) {
@@ -258,7 +261,9 @@ export function chatanfragenErstellen(u: Chatumgebung) {
           if (weg && ueber === 'senden') return weg.senden(argumente[0], argumente[1]);
           const werte = formen(...argumente);
           if (auftrag === 'neuigkeitSenden' && darfNeuigkeitenAnlegen()) werte.push(true);
-          return operation(...werte);
+          const antwort = operation(...werte);
+          if (name === 'gespraechSenden') u.abschied?.gesendet(werte[0], werte[1], Promise.resolve(antwort));
+          return antwort;
         });
       }
       for (const [name, operation] of Object.entries(STICKER_MITGLIEDER)) {

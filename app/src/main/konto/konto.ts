@@ -95,6 +95,8 @@ export interface Kontoumgebung {
   log?: (zeile: string) => void;
   /** The pause before a refused sign-in is checked once more; by default a few seconds. */
   bestaetigungMs?: number;
+  /** Waits (briefly) until the leave signal of an ended call has left, before the chat signs out. */
+  vorAbmelden?: () => Promise<void>;
 }
 
 /** The answer of the sign-in check. */
@@ -392,6 +394,7 @@ export function kontoErstellen(u: Kontoumgebung) {
   function abmelden(): Promise<Antwort> {
     return nacheinander(async () => {
       wechsel();
+      await u.vorAbmelden?.().catch(() => undefined);
       try {
         await u.werk.abmelden();
       } catch (e) {

@@ -472,18 +472,27 @@ export const gespraechAusbau: Ausbau = (m) => {
       anruf.append(linien(k.dokument, HOERER));
       anruf.disabled = lage === 'anderswo';
       anruf.title = lage === 'anderswo' ? ANRUF_BESETZT : ANRUF_TITEL;
+      const warum = k.neu('span', 'kopf-anruf-fehler');
+      warum.setAttribute('role', 'alert');
+      warum.hidden = true;
       anruf.addEventListener('click', async () => {
         anruf.disabled = true;
+        warum.hidden = true;
         let ergebnis: unknown;
         try {
           ergebnis = await k.rufen<unknown>(k.nachbar('orvikGespraech'), 'anrufen', raumId, text(a.name) || null);
         } catch {
           ergebnis = undefined;
         }
-        // The call stage shows why a call did not start; here the button only becomes usable again.
-        if (!ergebnis || (ergebnis as { ok?: unknown }).ok !== true) anruf.disabled = false;
+        const e = ergebnis as { ok?: unknown; fehler?: unknown } | undefined;
+        if (e?.ok === true) return;
+        // A call that did not start says why beside the button that was clicked (no microphone,
+        // no chat): nothing else on screen changes for it.
+        anruf.disabled = false;
+        warum.textContent = typeof e?.fehler === 'string' && e.fehler ? e.fehler : 'Der Anruf ließ sich nicht beginnen.';
+        warum.hidden = false;
       });
-      knoepfe.append(anruf);
+      knoepfe.append(warum, anruf);
     }
 
     if (!direkt && a.chill !== true) {

@@ -22,7 +22,7 @@ export interface Lage {
   zustand: 'aus' | 'ruft' | 'laeuft';
   raumId: string | null;
   raumName: string | null;
-  eingehend: { vonName: string } | null;
+  eingehend: { vonName: string; raumId: string; von: string } | null;
   stumm: boolean;
   taub: boolean;
   spricht: boolean;
@@ -71,6 +71,8 @@ export interface Stand {
   laufRaum: string | null;
   /** Why the last call ended, shown for a while in that call's conversation. */
   ende: { raumId: string; text: string } | null;
+  /** Why accepting the ringing call failed, shown in its box while that call rings. */
+  rufFehler: { raumId: string; von: string; text: string } | null;
 }
 
 export function neuerStand(): Stand {
@@ -89,6 +91,7 @@ export function neuerStand(): Stand {
     kinoZiehtGerade: false,
     laufRaum: null,
     ende: null,
+    rufFehler: null,
   };
 }
 
@@ -155,7 +158,14 @@ export function lageLesen(z: unknown): Lage | null {
     zustand: zustand === 'ruft' || zustand === 'laeuft' ? zustand : 'aus',
     raumId: textOder(feld(z, 'raumId'), null) || null,
     raumName: textOder(feld(z, 'raumName'), null) || null,
-    eingehend: eingehend && typeof eingehend === 'object' ? { vonName: textOder(feld(eingehend, 'vonName'), '') ?? '' } : null,
+    eingehend:
+      eingehend && typeof eingehend === 'object'
+        ? {
+            vonName: textOder(feld(eingehend, 'vonName'), '') ?? '',
+            raumId: textOder(feld(eingehend, 'raumId'), '') ?? '',
+            von: textOder(feld(eingehend, 'von'), '') ?? '',
+          }
+        : null,
     stumm: feld(z, 'stumm') === true,
     taub: feld(z, 'taub') === true,
     spricht: feld(z, 'spricht') === true,

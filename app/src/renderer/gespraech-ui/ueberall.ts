@@ -23,21 +23,44 @@ export function ueberallBauen(k: Kern, paneelSichtbar: () => boolean) {
     b.title = anderswo ? 'Es läuft schon ein Gespräch' : 'Sprachgespräch beginnen';
   }
 
+  /** Accepting failed (no microphone, no chat): the member reads why in the box they clicked. */
+  async function annehmen(raumId: string, von: string): Promise<void> {
+    let antwort: unknown;
+    try {
+      antwort = await rufen('annehmen');
+    } catch {
+      antwort = undefined;
+    }
+    const a = antwort as { ok?: unknown; fehler?: unknown } | undefined;
+    if (a?.ok === true) return;
+    const text = typeof a?.fehler === 'string' && a.fehler ? a.fehler : 'Der Anruf ließ sich nicht annehmen.';
+    stand.rufFehler = { raumId, von, text };
+    ueberallZeichnen();
+  }
+
   function ueberallRest(z: Lage | null): void {
     if (!z) return;
+    const e = z.eingehend;
+    if (!e || stand.rufFehler?.raumId !== e.raumId || stand.rufFehler?.von !== e.von) stand.rufFehler = null;
     if (z.eingehend) {
       const box = neu('div', 'anruf-ruf');
       box.setAttribute('role', 'alertdialog');
       box.setAttribute('aria-label', `${z.eingehend.vonName || 'Jemand'} ruft an`);
       const text = neu('div', 'anruf-ruf-text');
       text.append(neu('strong', '', z.eingehend.vonName), neu('span', '', 'ruft an'));
-      const annehmen = neu('button', 'knopf knopf-haupt knopf-klein', 'Annehmen');
-      annehmen.type = 'button';
-      annehmen.addEventListener('click', () => rufen('annehmen'));
+      const annehmenKnopf = neu('button', 'knopf knopf-haupt knopf-klein', 'Annehmen');
+      annehmenKnopf.type = 'button';
+      const { raumId: rufRaum, von } = z.eingehend;
+      annehmenKnopf.addEventListener('click', () => void annehmen(rufRaum, von));
+      if (stand.rufFehler) {
+        const warum = neu('span', 'anruf-ruf-fehler', stand.rufFehler.text);
+        warum.setAttribute('role', 'alert');
+        text.append(warum);
+      }
       const ablehnen = neu('button', 'knopf knopf-leise knopf-klein', 'Ablehnen');
       ablehnen.type = 'button';
       ablehnen.addEventListener('click', () => rufen('ablehnen'));
-      box.append(neu('span', 'anruf-kreis klein', anfangsbuchstabe(z.eingehend.vonName)), text, annehmen, ablehnen);
+      box.append(neu('span', 'anruf-kreis klein', anfangsbuchstabe(z.eingehend.vonName)), text, annehmenKnopf, ablehnen);
       ueberall.append(box);
       return;
     }

@@ -213,6 +213,10 @@ export interface Kern {
   /** Sends one signal into the call's room, else the ringing call's room, else into `raum`. */
   senden(art: string, inhalt?: Record<string, unknown>, raum?: string): void;
   teilnehmerAnlegen(mxid: string, name: string | null, geraet: string): Teilnehmer;
+  /** Whether one more device of this user may become a participant (bounds of the call). */
+  aufnehmbar(mxid: string): boolean;
+  /** A new participant: what its device sent before it was one is applied now. */
+  fruehNachholen(t: Teilnehmer): void;
   teilnehmerEntfernen(schluessel: string): void;
   verbindungAufbauen(t: Teilnehmer): Promise<RTCPeerConnection>;
   verbindungSchliessen(t: Teilnehmer): void;
@@ -408,6 +412,8 @@ export function kernBauen(u: GespraechUmgebung): Kern {
     senden: nichtGebaut('senden'),
     teilnehmerAnlegen: nichtGebaut('teilnehmerAnlegen'),
     teilnehmerEntfernen: nichtGebaut('teilnehmerEntfernen'),
+    aufnehmbar: () => true,
+    fruehNachholen: () => {},
     verbindungAufbauen: nichtGebaut('verbindungAufbauen'),
     verbindungSchliessen: nichtGebaut('verbindungSchliessen'),
     eisHolen: nichtGebaut('eisHolen'),

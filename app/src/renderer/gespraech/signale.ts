@@ -9,6 +9,16 @@ import { fehlertext, fuerProtokoll, RUFT_MAXIMAL, type Eingehend, type Kern, typ
 export const HAENGT_NACH = 8000;
 const GERAET_LAENGE = 255;
 const URSACHE_LAENGE = 40;
+/** Most participants of one call; a mesh beyond this cannot carry sound anyway. */
+export const TEILNEHMER_HOECHSTENS = 16;
+/** Most devices of one person in a call. */
+export const GERAETE_JE_PERSON = 4;
+/** Most participants whose connection has never come up, at the same time. */
+export const AUSSTEHEND_HOECHSTENS = 6;
+/** How long what a device sends before it is a participant is kept for it. */
+export const FRUEH_FRIST = 5000;
+const FRUEH_JE_GERAET = 32;
+const FRUEH_GERAETE = 8;
 
 export interface Signalmeldung {
   raumId?: unknown;
@@ -27,16 +37,90 @@ export function signaleAusbau(k: Kern) {
   /** The 45 s limit of the ring now sounding; it belongs to that ring alone. */
   let klingelFrist: { uhr: unknown; von: string; raumId: string } | null = null;
 
+  /** The sentence that the homeserver holds the call back, while it stands. */
+  let gebremstSatz: string | null = null;
+
+  /** The homeserver limits this device's signals: the member reads that, and for how long. */
+  function gebremst(m: Record<string, unknown>): void {
+    const raumId = typeof m.raumId === 'string' ? m.raumId : '';
+    if (!raumId || (raumId !== g.raumId && raumId !== g.eingehend?.raumId)) return;
+    const ms = typeof m.wartenMs === 'number' && Number.isFinite(m.wartenMs) ? Math.max(0, m.wartenMs) : 0;
+    const sekunden = Math.max(1, Math.ceil(ms / 1000));
+    gebremstSatz =
+      m.aufgegeben === true
+        ? `Der Chat-Server lässt den Anruf gerade nicht durch (zu viele Nachrichten). Versuch es ${ms > 0 ? `in etwa ${sekunden} s` : 'gleich'} noch einmal.`
+        : `Der Chat-Server bremst gerade (zu viele Nachrichten): der Anruf wartet etwa ${sekunden} s.`;
+    k.merke(gebremstSatz);
+    k.melden();
+  }
+
   k.senden = (art, inhalt = {}, raum) => {
     const raumId = raum ?? g.raumId ?? g.eingehend?.raumId ?? null;
     if (!raumId) return;
     void k.fragen<{ ok?: unknown; fehler?: unknown }>('gespraechSenden', raumId, art, inhalt).then((antwort) => {
+      if (antwort?.ok === true) {
+        // Through after all: the hold-back is over.
+        if (gebremstSatz !== null && g.meldung === gebremstSatz && !gebremstSatz.includes('nicht durch')) {
+          k.merke(null);
+          k.melden();
+        }
+        if (g.meldung !== gebremstSatz) gebremstSatz = null;
+        return;
+      }
+      // Given up on the homeserver's limit: the sentence with its time says it better.
+      if (gebremstSatz !== null && g.meldung === gebremstSatz) return;
       // No answer at all (a missing bridge member or a rejected request) is as lost as a refusal.
-      if (antwort?.ok === true) return;
       const grund = typeof antwort?.fehler === 'string' && antwort.fehler ? antwort.fehler : 'unbekannt';
       k.merke(`Ein Teil der Aushandlung ging verloren: ${grund}`);
       k.melden();
     });
+  };
+
+  k.aufnehmbar = (mxid) => {
+    const alle = [...g.teilnehmer.values()];
+    if (alle.length >= TEILNEHMER_HOECHSTENS) return false;
+    if (alle.filter((t) => t.mxid === mxid).length >= GERAETE_JE_PERSON) return false;
+    return alle.filter((t) => !t.gemeldet).length < AUSSTEHEND_HOECHSTENS;
+  };
+
+  /** Only a device of a person with room for it becomes a participant; a flood stays outside. */
+  function zulassen(von: string, geraet: string): boolean {
+    if (k.aufnehmbar(von)) return true;
+    k.protokoll.log(`[gespraech] Kein Platz im Gespräch für ${fuerProtokoll(von)} (${fuerProtokoll(geraet.slice(0, 40))}).`);
+    return false;
+  }
+
+  /**
+   * What a device sends before it is a participant: its candidates and answers, and its film
+   * greeting, may overtake its announcement. Kept a few seconds, bounded, for this call only.
+   */
+  const frueh = new Map<string, { raumId: string; seit: number; meldungen: Array<{ art: string; inhalt: Record<string, unknown> }> }>();
+
+  function fruehMerken(schluessel: string, raumId: string, art: string, inhalt: Record<string, unknown>): void {
+    const jetzt = k.uhr.jetzt();
+    for (const [s, f] of frueh) if (jetzt - f.seit > FRUEH_FRIST) frueh.delete(s);
+    let f = frueh.get(schluessel);
+    if (!f) {
+      if (frueh.size >= FRUEH_GERAETE) return;
+      f = { raumId, seit: jetzt, meldungen: [] };
+      frueh.set(schluessel, f);
+    }
+    if (f.meldungen.length < FRUEH_JE_GERAET) f.meldungen.push({ art, inhalt });
+  }
+
+  k.fruehNachholen = (t) => {
+    const f = frueh.get(t.schluessel);
+    if (!f) return;
+    frueh.delete(t.schluessel);
+    if (k.uhr.jetzt() - f.seit > FRUEH_FRIST || f.raumId !== g.raumId || g.zustand === 'aus') return;
+    void (async () => {
+      for (const m of f.meldungen) {
+        if (g.teilnehmer.get(t.schluessel) !== t) return;
+        if (m.art === 'kino') k.kinoSignal(t.schluessel, m.inhalt);
+        else if (m.art === 'eis') await kandidatenNehmen(t, m.inhalt);
+        else await beschreibungNehmen(t, m.inhalt);
+      }
+    })().catch((fehler) => k.protokoll.warn('[gespraech] Aushandlung:', fehlertext(fehler)));
   };
 
   k.eingehendLoeschen = () => {
@@ -67,6 +151,8 @@ export function signaleAusbau(k: Kern) {
   }
 
   async function signalVerarbeiten(meldung: Signalmeldung): Promise<void> {
+    // The engine's own report (never a received signal, whose fields lie under `inhalt`).
+    if (satz(meldung).gebremst === true) return gebremst(satz(meldung));
     const raumId = typeof meldung?.raumId === 'string' ? meldung.raumId : '';
     const art = typeof meldung?.art === 'string' ? meldung.art : '';
     if (!raumId || !art) return;
@@ -150,13 +236,19 @@ export function signaleAusbau(k: Kern) {
 
     if (!imGespraech) return;
 
-    if (art === 'kino') return k.kinoSignal(schluessel, inhalt);
-
-    // Only an offer brings a device into the call besides its announcement; answers, candidates
-    // and unknown kinds of a device that is not a participant are left over from an ended call.
     let t = g.teilnehmer.get(schluessel);
+    if (art === 'kino') {
+      // The sender need not be a participant yet: its greeting may overtake its announcement.
+      if (t) k.kinoSignal(schluessel, inhalt);
+      else fruehMerken(schluessel, raumId, art, inhalt);
+      return;
+    }
+
+    // Only an offer brings a device into the call besides its announcement; answers and
+    // candidates of a device that is not a participant yet wait for it a few seconds.
     if (!t) {
-      if (art !== 'angebot') return;
+      if (art === 'antwort' || art === 'eis') return fruehMerken(schluessel, raumId, art, inhalt);
+      if (art !== 'angebot' || !zulassen(von, geraet)) return;
       t = k.teilnehmerAnlegen(von, vonName, geraet);
     }
 
@@ -165,12 +257,13 @@ export function signaleAusbau(k: Kern) {
   }
 
   async function beitrittImGespraech(von: string, vonName: string, geraet: string, schluessel: string): Promise<void> {
+    const neu = !g.teilnehmer.has(schluessel);
+    if (neu && !zulassen(von, geraet)) return;
     if (g.zustand === 'ruft') {
       g.zustand = 'laeuft';
       k.klingelnAus();
     }
     g.gegangen.delete(schluessel);
-    const neu = !g.teilnehmer.has(schluessel);
     const t = k.teilnehmerAnlegen(von, vonName, geraet);
     if (neu) {
       k.senden('beitritt', {});
@@ -206,7 +299,10 @@ export function signaleAusbau(k: Kern) {
     try {
       const istAntwort = beschreibung.type === 'answer';
       if (istAntwort) t.antwortAnstehend = true;
-      // On the polite side this takes the own pending offer back (implicit rollback).
+      // On the polite side this takes the own pending offer back (implicit rollback). The own
+      // addresses still waiting for their batch belong to that offer: sent, they would only cost
+      // a room event that the other side cannot use.
+      if (kollision) t.kandidatenAus = [];
       try {
         await pc.setRemoteDescription(beschreibung);
       } finally {
@@ -225,6 +321,10 @@ export function signaleAusbau(k: Kern) {
         const lokal = pc.localDescription;
         if (lokal && t.pc === pc) {
           k.senden('antwort', { ziel: t.mxid, zielGeraet: t.geraet, sdp: { type: lokal.type, sdp: lokal.sdp } });
+          // The addresses found so far belonged to the offer taken back. Should Chromium find none
+          // for the answer (it at times does not after a rollback), the second watchdog sees a
+          // connection without own addresses and builds it anew.
+          if (kollision) t.eigeneKandidaten = 0;
         }
       }
     } catch (fehler) {

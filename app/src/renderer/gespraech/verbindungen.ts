@@ -12,6 +12,8 @@ export const ZWEITER_WAECHTER = 6000;
 export const ICE_NEUSTARTS = 3;
 export const NEUAUFBAUTEN = 2;
 export const KANDIDATEN_TAKT = 700;
+/** How long the polite side waits for the other side's first offer before it offers itself. */
+export const HOEFLICH_WARTET = 300;
 export const ABRISS_FRIST = 10_000;
 /** The bitrate cap of a share's sound. */
 const BILDSCHIRMTON_BITRATE = 128_000;
@@ -63,6 +65,7 @@ export function verbindungenAusbau(k: Kern) {
       neuAufgebaut: 0,
     };
     g.teilnehmer.set(schluessel, t);
+    void Promise.resolve().then(() => k.fruehNachholen(t));
     return t;
   };
 
@@ -121,13 +124,15 @@ export function verbindungenAusbau(k: Kern) {
     // A connection built during a film gets the film's tracks at once.
     for (const spur of g.kino.strom?.getTracks() ?? []) k.kinoSpurSenden(pc, spur);
 
+    // Either side offers when its connection asks for it: a peer may well wait for this side's
+    // offer. The polite side gives the first offer of a pair a moment to come from the other side,
+    // because taking its own offer back in a collision at times leaves Chromium gathering no
+    // addresses on that connection; perfect negotiation still settles any collision.
     pc.onnegotiationneeded = () => {
-      // The first offer of a pair comes from the impolite side. When both offered at once,
-      // Chromium's polite side, taking its own offer back, at times never gathered an address
-      // again and the pair waited for a rebuild. Should the impolite side stay silent, the first
-      // watchdog starts the negotiation from here.
-      if (t.hoeflich && !pc.remoteDescription) return;
-      void verhandeln(t, pc);
+      if (!t.hoeflich || pc.remoteDescription) return void verhandeln(t, pc);
+      k.uhr.setTimeout(() => {
+        if (t.pc === pc && !pc.remoteDescription) void verhandeln(t, pc);
+      }, HOEFLICH_WARTET);
     };
     waechterStarten(t, pc);
     pc.onicecandidate = (e) => kandidatGefunden(t, pc, e.candidate);
@@ -137,11 +142,14 @@ export function verbindungenAusbau(k: Kern) {
   }
 
   async function verhandeln(t: Teilnehmer, pc: RTCPeerConnection): Promise<void> {
+    // A request that waited while the other side's offer is being taken comes again once stable.
+    if (pc.signalingState !== 'stable' || t.machtAngebot) return;
     t.machtAngebot = true;
     try {
       await pc.setLocalDescription();
       const lokal = pc.localDescription;
-      if (lokal && t.pc === pc) {
+      // An offer taken back meanwhile (the other side's offer won) is not sent.
+      if (lokal && lokal.type === 'offer' && (pc.signalingState as string) === 'have-local-offer' && t.pc === pc) {
         k.senden('angebot', { ziel: t.mxid, zielGeraet: t.geraet, sdp: { type: lokal.type, sdp: lokal.sdp } });
       }
     } catch (fehler) {
