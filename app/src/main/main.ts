@@ -121,9 +121,10 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   haupt.chatVersucht = false;
   haupt.chatGrund = null;
 
-  // The engine's browser starts once the interface window stands (or could not be opened): two
-  // browsers starting at once share the machine, and the member waits for the window, not for the
-  // engine. Orders given meanwhile wait for the engine as they do for any engine still loading.
+  // The engine's browser starts once the interface window's browser has been spawned (or could not
+  // be), so the window keeps its head start on the machine, yet the engine comes up while the
+  // window's browser and page load instead of after them. Orders given meanwhile wait for the
+  // engine as they do for any engine still loading.
   let oberflaecheSteht: () => void = () => undefined;
   // A quit asked for before the engine's browser started: it is not started any more.
   let beendenAngefragt = false;
@@ -486,8 +487,10 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   // asks for the icon when the window is closed.
   const infobereich = schritt('Infobereich', () => oberflaeche.schnellzugriffEinrichten());
   if (argumente.includes('--versteckt')) await infobereich;
-  await schritt('Fenster', () => oberflaeche.fensterOeffnen());
+  // Opening the window spawns its browser before it first waits; the engine's browser follows.
+  const fensterSteht = schritt('Fenster', () => oberflaeche.fensterOeffnen());
   oberflaecheSteht();
+  await fensterSteht;
   await infobereich;
   if (!fensterDa() && !haupt.schnellzugriff) {
     // A process that holds the single-instance lock with neither window nor tray icon would keep
