@@ -135,11 +135,17 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   let werkFensterAktuell: schale.Fenster | null = null;
   /** The loopback server of bulk bytes; without it films cross the protocol as before. */
   let nah: schale.Nahdienst | null = null;
+  // The crypto module (5 MiB) comes from the loopback server once it runs: through the request
+  // interception it crosses the pipe as base64 and holds up every resumption of a cold start.
+  let wasmAdresse = protokoll.adresse('matrix_sdk_crypto_wasm_bg.wasm');
   const werk = chatwerkErstellen({
     oeffnen: (hoerer) =>
       werkFensterOeffnen(hoerer, heimserver, optionen, (f) => (werkFensterAktuell = f), nachOberflaeche, () => beendenAngefragt, () => nah?.herkunft ?? null),
     homeserver: heimserver,
-    wasm: protokoll.adresse('matrix_sdk_crypto_wasm_bg.wasm'),
+    // Read when the engine starts, after the loopback server.
+    get wasm() {
+      return wasmAdresse;
+    },
     feed,
     log,
   });
@@ -424,6 +430,12 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     nah = await schale.nahdienstStarten();
     const dienst = nah;
     schale.beimEnde(() => dienst.schliessen());
+    // For the engine's page only, for as long as the application runs (a reopened engine loads it
+    // again); the module is the application's own file.
+    wasmAdresse = dienst.anbieten({
+      quelle: { datei: join(gebaut, 'engine', 'matrix_sdk_crypto_wasm_bg.wasm'), typ: 'application/wasm' },
+      herkunft: HERKUNFT_WERK,
+    }).adresse;
   });
 
   await schritt('Schema', () => {
@@ -583,8 +595,10 @@ function werkFensterOeffnen(
     f.on('abgestuerzt', (a) => hoerer.abgestuerzt(a.grund));
     f.on('konsole', (z) => hoerer.konsole(z.text));
     const ok = await f.laden(protokoll.adresse('index.html'));
-    if (!ok) log(`[werk] Ließ sich nicht laden: ${protokoll.adresse('index.html')}`);
+    // A quit while the engine's page loads ends its browser under it: no failure of the engine.
+    if (!ok && !weg && !abgesagt()) log(`[werk] Ließ sich nicht laden: ${protokoll.adresse('index.html')}`);
   })().catch((e) => {
+    if (weg || abgesagt()) return;
     log(`[werk] Ließ sich nicht laden: ${(e as Error).message}`);
     hoerer.ladeFehler('start', (e as Error).message, protokoll.adresse('index.html'));
   });
