@@ -82,6 +82,12 @@ function ursprung(adresse: string): string | null {
   }
 }
 
+/**
+ * The engine's page never draws: its browser needs no GPU process, nor the software renderer that
+ * would stand in for one.
+ */
+const WERK_SCHALTER = ['--disable-gpu', '--disable-software-rasterizer'];
+
 const WERK_MITGLIEDER = [
   { name: 'beiEinrichtung', art: 'zuhoerer', argumente: ['rueckruf'] },
   { name: 'beiAuftrag', art: 'zuhoerer', argumente: ['rueckruf'] },
@@ -580,7 +586,7 @@ function werkFensterOeffnen(
       netz: [netz, nahHerkunft()].filter((o): o is string => !!o),
       // The engine makes no calls: a page script there can reach no address over WebRTC.
       ohneRtc: true,
-      zusatzArgumente: optionen.zusatzArgumente,
+      zusatzArgumente: [...WERK_SCHALTER, ...(optionen.zusatzArgumente ?? [])],
     });
     if (weg || abgesagt()) {
       await f.zerstoeren();
