@@ -1,4 +1,5 @@
-// The sticker workshop's image pipeline in headless Chromium: a 150-frame 512 × 512 animated GIF
+// The sticker workshop's image pipeline in headless Chromium: a 150-frame 448 × 448 animated GIF
+// (the largest frames of which the workshop reads 150)
 // and a 4000 × 3000 JPEG still, each read and then computed into both sizes. Prints the times, and
 // for the animation, interleaved in the same page, its floor: gifenc on the same frames, at the
 // sizes, strides and colour counts that the pipeline delivered, drawn the same way (the section
@@ -58,7 +59,7 @@ try {
     const u = { gif };
 
     // 150 frames: a ball crossing a gradient, 50 ms each (7.5 s in all).
-    const kante = 512;
+    const kante = 448;
     const f = new OffscreenCanvas(kante, kante);
     const g = f.getContext('2d', { willReadFrequently: true })!;
     const e = gif.GIFEncoder();
@@ -153,7 +154,7 @@ try {
     return { animation: await messen(gifDatei), standbild: await messen(jpegDatei), app, floor, stufen };
   }, RUNDEN);
   const mitte = (w: number[]) => [...w].sort((x, y) => x - y)[Math.floor(w.length / 2)]!;
-  console.log(`[sticker-werkstatt] GIF 150 × 512² → ${ergebnis.stufen}, Median aus ${RUNDEN} Runden:`);
+  console.log(`[sticker-werkstatt] GIF 150 × 448² → ${ergebnis.stufen}, Median aus ${RUNDEN} Runden:`);
   console.log(
     `  Orvik ${mitte(ergebnis.app).toFixed(0)} ms   gifenc auf denselben Bildern ${mitte(ergebnis.floor).toFixed(0)} ms   Verhältnis ${(mitte(ergebnis.app) / mitte(ergebnis.floor)).toFixed(2)}`,
   );
@@ -163,7 +164,7 @@ try {
       `[sticker-werkstatt] ${name}: lesen ${m.lesen.toFixed(0)} ms, rechnen ${m.rechnen.toFixed(0)} ms (Ziel ≤ ${ziel} ms)` +
         ` · Datei ${(m.dateigroesse / 1024).toFixed(0)} KiB → groß ${(m.gross / 1024).toFixed(0)} KiB, klein ${(m.klein / 1024).toFixed(0)} KiB`,
     );
-  zeile('GIF 150 × 512²', ergebnis.animation, 3000);
+  zeile('GIF 150 × 448²', ergebnis.animation, 3000);
   zeile('JPEG 4000 × 3000', ergebnis.standbild, 300);
 } finally {
   await browser.close();
