@@ -47,7 +47,7 @@ import * as erlaubnis from './desktop/erlaubnis.js';
 /** The community's homeserver and news room; settings replaced by ORVIK_MATRIX and ORVIK_FEED. */
 export const HEIMSERVER_VORGABE = 'https://matrix.orvik.example';
 export const FEED_VORGABE = '#neuigkeiten:orvik.example';
-/** The engine's browser waits this long at most for the interface window to stand. */
+/** The engine's browser waits this long at most for the interface window's browser to be spawned. */
 export const WERK_WARTET_HOECHSTENS = 10_000;
 
 export interface Hauptoptionen {
