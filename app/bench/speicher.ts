@@ -187,6 +187,24 @@ interface Rundenauftrag {
   lang: boolean;
 }
 
+/**
+ * Clicks the element of an XPath once it is there. The left bar is built anew on every room-list
+ * report, so an element found a moment ago may be gone: it is looked up at the click itself.
+ */
+async function klicken(seite: Page, pfad: string): Promise<void> {
+  await seite.waitForFunction(
+    (p) => {
+      const e = document.evaluate(p, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue as HTMLElement | null;
+      if (!e) return false;
+      e.scrollIntoView({ block: 'nearest' });
+      e.click();
+      return true;
+    },
+    { timeout: 30_000, polling: 100 },
+    pfad,
+  );
+}
+
 async function orvikRunde(a: Rundenauftrag): Promise<Orvikrunde> {
   const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-'));
   const haupt = await orvikKopflos({ matrix: a.matrix, api: a.api, servername: a.servername, daten });
@@ -203,16 +221,14 @@ async function orvikRunde(a: Rundenauftrag): Promise<Orvikrunde> {
     const ruhend = teileMessen();
 
     await seite.click('#module [data-modul="chat"]');
-    const gruppen = await seite.waitForSelector('::-p-xpath(//button[contains(@class,"umschalter-knopf")][text()="Gruppen"])', { timeout: 30_000 });
-    await gruppen!.click();
+    await klicken(seite, '//button[contains(@class,"umschalter-knopf")][text()="Gruppen"]');
     await seite.waitForSelector('.raum-zeile', { timeout: 30_000 });
     await warten(RUHE_MS);
     const chatOffen = teileMessen();
     const zeilen = await seite.evaluate(() => document.querySelectorAll('.raum-zeile').length);
     if (!a.lang) return { ruhend, chatOffen, zeilen, lang: null };
 
-    const zeile = await seite.waitForSelector('::-p-xpath(//button[contains(@class,"raum-zeile")][.//text()="Tausend"])', { timeout: 30_000 });
-    await zeile!.click();
+    await klicken(seite, '//button[contains(@class,"raum-zeile")][.//text()="Tausend"]');
     await seite.waitForFunction(() => document.querySelectorAll('#verlauf > .nachricht').length >= 50, { timeout: 30_000 });
     await warten(RUHE_MS);
     const raumOffen = teileMessen();
