@@ -76,6 +76,11 @@ export async function bauen({ sauber = false } = {}) {
         format: 'esm',
         target: 'chrome120',
         define: { global: 'globalThis' },
+        // The engine page parses its whole bundle before it can take its setup: without blanks
+        // and comments the bundle crosses the pipe and the parser in little more than half the
+        // time. Names stay as they are, so stack traces in the log still read.
+        minifyWhitespace: true,
+        minifySyntax: true,
       }),
     );
   }
@@ -90,6 +95,9 @@ export async function bauen({ sauber = false } = {}) {
         format: 'iife',
         target: 'chrome120',
         plugins: [trennmusterPlugin],
+        // Every module is parsed before the window's first screen; blanks and comments only cost.
+        minifyWhitespace: true,
+        minifySyntax: true,
       }),
     );
   }

@@ -1,8 +1,9 @@
 // The room list as rooms arrive: the account is signed in and synced, then N invitations from one
 // member arrive at once (Vorgabe 500). Printed: how long until the interface window held a list
 // with all of them, how many list reports it received and how many characters they carried —
-// beside the bare Matrix client in a plain page of the same Chromium, synced on the same account
-// at the same time, until it knows all N rooms.
+// beside the bare Matrix client in a plain page of the same Chromium, its console as quiet as the
+// engine's, synced on an account of its own, until it knows all N rooms of its own invitations.
+// The two run one after the other (the floor first), each alone on the machine.
 //
 // Run: npm run bench -- app/bench/raumliste.ts [Einladungen, Vorgabe 500]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +19,7 @@ const stumm = () => undefined;
 
 const heimserver = await heimserverStarten();
 const ich = heimserver.benutzerAnlegen('lena', 'bank-geheim-1');
+const bodenIch = heimserver.benutzerAnlegen('mia', 'bank-geheim-3');
 const andere = heimserver.benutzerAnlegen('tom', 'bank-geheim-2');
 const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-'));
 Object.assign(process.env, {
@@ -39,11 +41,18 @@ const chromium = await blankerChromium();
 const bodenSeite = await chromium.newPage();
 await bodenSeite.goto(`${boden.adresse}/index.html`);
 await bodenSeite.waitForFunction(() => typeof (window as unknown as { __abgleich?: unknown }).__abgleich === 'function');
-const bodenZugang = heimserver.anmelden(ich, 'bank-geheim-1');
+const bodenZugang = heimserver.anmelden(bodenIch, 'bank-geheim-3');
 await bodenSeite.evaluate(
   (z) => (window as unknown as { __abgleich(z: unknown): Promise<number> }).__abgleich(z),
-  { homeserver: heimserver.adresse, accessToken: bodenZugang.accessToken, userId: ich, deviceId: bodenZugang.deviceId, bleiben: true },
+  { homeserver: heimserver.adresse, accessToken: bodenZugang.accessToken, userId: bodenIch, deviceId: bodenZugang.deviceId, bleiben: true, leise: true },
 );
+await new Promise((r) => setTimeout(r, 1000));
+const bodenStart = performance.now();
+for (let r = 0; r < ANZAHL; r++) heimserver.raumAnlegen(andere, { name: `Einladung ${r + 1}`, invite: [bodenIch], preset: 'private_chat' });
+const bodenAngelegt = performance.now() - bodenStart;
+const bodenDauer = await bodenSeite.evaluate((n) => (window as unknown as { __raeumeAbwarten(n: number): Promise<number> }).__raeumeAbwarten(n), ANZAHL);
+// The floor's client stops before the application starts: nothing of it runs beside.
+await bodenSeite.close();
 
 const { hauptStarten } = await import('../src/main/main.js');
 const haupt = await hauptStarten({ testzugang: true, argumente: [], log: stumm });
@@ -82,12 +91,9 @@ zeichen = 0;
 const start = performance.now();
 for (let r = 0; r < ANZAHL; r++) heimserver.raumAnlegen(andere, { name: `Einladung ${r + 1}`, invite: [ich], preset: 'private_chat' });
 const angelegt = performance.now() - start;
-const [bodenDauer, orvikEnde] = await Promise.all([
-  bodenSeite.evaluate((n) => (window as unknown as { __raeumeAbwarten(n: number): Promise<number> }).__raeumeAbwarten(n), ANZAHL),
-  istVoll,
-]);
+const orvikEnde = await istVoll;
 const orvikDauer = orvikEnde - start - angelegt;
-ausgeben(`${ANZAHL} Einladungen auf einmal (angelegt in ${angelegt.toFixed(0)} ms):`);
+ausgeben(`${ANZAHL} Einladungen auf einmal (angelegt in ${angelegt.toFixed(0)} ms, für den blanken Client in ${bodenAngelegt.toFixed(0)} ms):`);
 ausgeben(`  Orvik: ganze Liste im Fenster nach ${orvikDauer.toFixed(0)} ms, ${berichte} Raumlisten-Meldungen mit ${Math.round(zeichen / 1000)} Tsd. Zeichen`);
 ausgeben(`  blanker Client: alle Räume bekannt nach ${bodenDauer.toFixed(0)} ms   Verhältnis ${(orvikDauer / bodenDauer).toFixed(2)}`);
 

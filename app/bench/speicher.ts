@@ -1,16 +1,18 @@
 // Memory of the whole application against its floor, measured as PSS (proportional set size, so
-// that pages shared between processes count once) of the main process and all its descendants:
-// idle after signing in with 50 rooms, after opening a room of 1000 messages, and after scrolling
-// that room back to its first message. The floor is what Orvik cannot go below: two bare Chromiums
-// of the same program (one blank page each, as the interface and the engine window are two
-// browsers) and a bare Node. Beside it the interface window alone (its renderer's PSS and its JS
-// heap after a garbage collection) when the room opened and after scrolling back, the figure the
-// bounded conversation view is for, also as the renderer's private memory alone (its PSS moves
-// with the number of Chromium processes sharing the program), and once more after a simulated
-// memory pressure, which makes the allocators hand back what they keep for reuse. Floor and Orvik run one after the other, interleaved, each
-// alone on the machine; every round of Orvik runs in a child process of this script.
+// that pages shared between processes count once) of the main process and all its descendants,
+// for accounts of 10, 50, 200 and 500 rooms: idle after signing in, and idle with the chat open
+// (its room list drawn); for one of them also after opening a room of 1000 messages and after
+// scrolling that room back to its first message. The floor is what Orvik cannot go below: two bare
+// Chromiums of the same program (one blank page each, as the interface and the engine window are
+// two browsers) and a bare Node; each part of the tree (main process, interface browser, engine
+// browser) is printed beside its part of the floor, and the interface browser's growth from idle
+// to the open chat beside it. For the long room the interface window alone: its renderer's PSS and
+// private memory as they are (no garbage collection forced, as a member's window runs), after two
+// forced collections, and after a simulated memory pressure, which makes the allocators hand back
+// what they keep for reuse; and its JS heap. Floor and Orvik run one after the other, interleaved,
+// each alone on the machine; every round of Orvik runs in a child process of this script.
 //
-// Run: npm run bench -- app/bench/speicher.ts [Runden, Vorgabe 2]
+// Run: npm run bench -- app/bench/speicher.ts [Runden, Vorgabe 1] [--raeume=10,50,200,500] [--lang=50]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,8 +23,10 @@ import { heimserverStarten } from '../test/fixtures/heimserver/index.js';
 import { ueberDieBildschirmeAnmelden } from '../test/hilfen/anwendung.js';
 import { blankerChromium, kindRunde, median, orvikKopflos } from './boden/index.js';
 
-const RUNDEN = Number(process.argv[2]) || 2;
-const RAEUME = 50;
+const ARGUMENTE = process.argv.slice(2);
+const RUNDEN = Number(ARGUMENTE.find((a) => /^\d+$/.test(a))) || 1;
+const ZAHLEN = (ARGUMENTE.find((a) => a.startsWith('--raeume='))?.slice(9) ?? '10,50,200,500').split(',').map(Number).filter((n) => n >= 2);
+const LANG_BEI = Number(ARGUMENTE.find((a) => a.startsWith('--lang='))?.slice(7) ?? 50);
 const NACHRICHTEN = 30;
 const LANG = 1000;
 const RUHE_MS = 5000;
@@ -87,28 +91,48 @@ function befehlszeile(pid: number): string {
   }
 }
 
+/** The browser process of one window's Chromium (its profile folder), or null. */
+function browserVon(wurzel: number, profil: string, kinder = kinderTabelle()): number | null {
+  const muster = new RegExp(`--user-data-dir=\\S*${profil}\\b`);
+  return (
+    baum(wurzel, kinder).find((pid) => {
+      const z = befehlszeile(pid);
+      return muster.test(z) && !z.includes('--type=');
+    }) ?? null
+  );
+}
+
 /** The renderer processes of the interface window's Chromium (its profile folder "oberflaeche"). */
 function oberflaechenRenderer(wurzel: number): number[] {
   const kinder = kinderTabelle();
-  const alle = baum(wurzel, kinder);
-  const browser = alle.find((pid) => {
-    const z = befehlszeile(pid);
-    return /--user-data-dir=\S*oberflaeche\b/.test(z) && !z.includes('--type=');
-  });
+  const browser = browserVon(wurzel, 'oberflaeche', kinder);
   if (!browser) return [];
   return baum(browser, kinder).filter((pid) => befehlszeile(pid).includes('--type=renderer'));
 }
 
-// ---- one round of Orvik, in a child process ----------------------------------------------------
-
-interface Orvikrunde {
-  ruhend: number;
-  raumOffen: number;
-  zurueck: number;
-  fenster: { offen: Fenstermass; zurueck: Fenstermass; zeilenHoechstens: number };
+/** The parts of the tree: the main process alone, and each browser with all its processes. */
+interface Teile {
+  baum: number;
+  haupt: number;
+  oberflaeche: number;
+  werk: number;
 }
 
+function teileMessen(): Teile {
+  const kinder = kinderTabelle();
+  const zweig = (profil: string) => {
+    const b = browserVon(process.pid, profil, kinder);
+    return b ? baum(b, kinder).reduce((s, pid) => s + pss(pid), 0) : 0;
+  };
+  return { baum: baumPss([process.pid]), haupt: pss(process.pid), oberflaeche: zweig('oberflaeche'), werk: zweig('werk') };
+}
+
+// ---- one round of Orvik, in a child process ----------------------------------------------------
+
 interface Fenstermass {
+  /** As the window runs: no collection forced. */
+  pssRoh: number;
+  privatRoh: number;
   pss: number;
   privat: number;
   heap: number;
@@ -117,10 +141,26 @@ interface Fenstermass {
   zuhoerer: number;
 }
 
+interface Langmass {
+  raumOffen: Teile;
+  zurueck: Teile;
+  offen: Fenstermass;
+  zurueckFenster: Fenstermass;
+  zeilenHoechstens: number;
+}
+
+interface Orvikrunde {
+  ruhend: Teile;
+  chatOffen: Teile;
+  zeilen: number;
+  lang: Langmass | null;
+}
+
 async function fensterMessen(seite: Page): Promise<Fenstermass> {
   const cdp = await seite.createCDPSession();
   const summe = (mass: (pid: number) => number) => oberflaechenRenderer(process.pid).reduce((s, pid) => s + mass(pid), 0);
   try {
+    const roh = { pssRoh: summe(pss), privatRoh: summe(privat) };
     await cdp.send('HeapProfiler.collectGarbage');
     await warten(1000);
     await cdp.send('HeapProfiler.collectGarbage');
@@ -131,30 +171,67 @@ async function fensterMessen(seite: Page): Promise<Fenstermass> {
     const vorDruck = { pss: summe(pss), privat: summe(privat) };
     await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
     await warten(2000);
-    return { ...vorDruck, heap, privatNachDruck: summe(privat), knoten: dom.nodes, zuhoerer: dom.jsEventListeners };
+    return { ...roh, ...vorDruck, heap, privatNachDruck: summe(privat), knoten: dom.nodes, zuhoerer: dom.jsEventListeners };
   } finally {
     await cdp.detach();
   }
 }
 
-async function orvikRunde(a: { api: string; matrix: string; servername: string; name: string; passwort: string }): Promise<Orvikrunde> {
+interface Rundenauftrag {
+  api: string;
+  matrix: string;
+  servername: string;
+  name: string;
+  passwort: string;
+  raeume: number;
+  lang: boolean;
+}
+
+/**
+ * Clicks the element of an XPath once it is there. The left bar is built anew on every room-list
+ * report, so an element found a moment ago may be gone: it is looked up at the click itself.
+ */
+async function klicken(seite: Page, pfad: string): Promise<void> {
+  await seite.waitForFunction(
+    (p) => {
+      const e = document.evaluate(p, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue as HTMLElement | null;
+      if (!e) return false;
+      e.scrollIntoView({ block: 'nearest' });
+      e.click();
+      return true;
+    },
+    { timeout: 30_000, polling: 100 },
+    pfad,
+  );
+}
+
+async function orvikRunde(a: Rundenauftrag): Promise<Orvikrunde> {
   const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-'));
   const haupt = await orvikKopflos({ matrix: a.matrix, api: a.api, servername: a.servername, daten });
   try {
     const seite = haupt.fenster()!.seite();
     await ueberDieBildschirmeAnmelden({ haupt }, seite, a.name, a.passwort);
-    await seite.click('#module [data-modul="chat"]');
-    const gruppen = await seite.waitForSelector('::-p-xpath(//button[contains(@class,"umschalter-knopf")][text()="Gruppen"])', { timeout: 30_000 });
-    await gruppen!.click();
-    await seite.waitForFunction((n) => document.querySelectorAll('.raum-zeile').length >= n, { timeout: 60_000, polling: 200 }, RAEUME);
+    // Idle after the sign-in: the whole room list has reached the window, which shows Home.
+    await seite.waitForFunction(
+      (n) => ((window as unknown as { orvikChat?: { zustand?: { raeume?: { gruppen?: unknown[] } } } }).orvikChat?.zustand?.raeume?.gruppen?.length ?? 0) >= n,
+      { timeout: 120_000, polling: 200 },
+      a.raeume,
+    );
     await warten(RUHE_MS);
-    const ruhend = baumPss([process.pid]);
+    const ruhend = teileMessen();
 
-    const zeile = await seite.waitForSelector('::-p-xpath(//button[contains(@class,"raum-zeile")][.//text()="Tausend"])', { timeout: 30_000 });
-    await zeile!.click();
+    await seite.click('#module [data-modul="chat"]');
+    await klicken(seite, '//button[contains(@class,"umschalter-knopf")][text()="Gruppen"]');
+    await seite.waitForSelector('.raum-zeile', { timeout: 30_000 });
+    await warten(RUHE_MS);
+    const chatOffen = teileMessen();
+    const zeilen = await seite.evaluate(() => document.querySelectorAll('.raum-zeile').length);
+    if (!a.lang) return { ruhend, chatOffen, zeilen, lang: null };
+
+    await klicken(seite, '//button[contains(@class,"raum-zeile")][.//text()="Tausend"]');
     await seite.waitForFunction(() => document.querySelectorAll('#verlauf > .nachricht').length >= 50, { timeout: 30_000 });
     await warten(RUHE_MS);
-    const raumOffen = baumPss([process.pid]);
+    const raumOffen = teileMessen();
     const offen = await fensterMessen(seite);
 
     const zeilenHoechstens = await seite.evaluate(async () => {
@@ -172,8 +249,8 @@ async function orvikRunde(a: { api: string; matrix: string; servername: string; 
       return hoechstens;
     });
     await warten(RUHE_MS);
-    const zurueck = baumPss([process.pid]);
-    return { ruhend, raumOffen, zurueck, fenster: { offen, zurueck: await fensterMessen(seite), zeilenHoechstens } };
+    const zurueck = teileMessen();
+    return { ruhend, chatOffen, zeilen, lang: { raumOffen, zurueck, offen, zurueckFenster: await fensterMessen(seite), zeilenHoechstens } };
   } finally {
     haupt.beenden();
     await haupt.beendet();
@@ -193,69 +270,101 @@ console.log = () => undefined;
 const heimserver = await heimserverStarten();
 const dienst = await dienstStarten({ heimserver });
 const PASSWORT = 'Lena-geheim-1';
-await dienst.kontoAnlegen({ anzeigename: 'Lena', passwort: PASSWORT });
-const ich = String(dienst.konto('Lena')!.matrix_id);
 const andere = heimserver.benutzerAnlegen('tom', 'bank-geheim-2', { anzeigename: 'Tom' });
-for (let r = 0; r < RAEUME - 1; r++) {
-  const raum = heimserver.raumAnlegen(andere, { name: `Gruppe ${r + 1}`, invite: [ich], preset: 'private_chat' });
-  heimserver.beitreten(ich, raum);
-  for (let n = 0; n < NACHRICHTEN; n++) heimserver.ereignisEinspeisen(raum, n % 2 ? ich : andere, 'm.room.message', { msgtype: 'm.text', body: `Nachricht ${n}` });
+/** One account per room count: its groups of 30 messages each, the newest a room of 1000. */
+const konten = new Map<number, string>();
+for (const n of ZAHLEN) {
+  const name = `Lena${n}`;
+  await dienst.kontoAnlegen({ anzeigename: name, passwort: PASSWORT });
+  const ich = String(dienst.konto(name)!.matrix_id);
+  for (let r = 0; r < n - 1; r++) {
+    const raum = heimserver.raumAnlegen(andere, { name: `Gruppe ${r + 1}`, invite: [ich], preset: 'private_chat' });
+    heimserver.beitreten(ich, raum);
+    for (let m = 0; m < NACHRICHTEN; m++) heimserver.ereignisEinspeisen(raum, m % 2 ? ich : andere, 'm.room.message', { msgtype: 'm.text', body: `Nachricht ${m}` });
+  }
+  const lang = heimserver.raumAnlegen(andere, { name: 'Tausend', invite: [ich], preset: 'private_chat' });
+  heimserver.beitreten(ich, lang);
+  const wieviel = n === LANG_BEI ? LANG : NACHRICHTEN;
+  for (let m = 0; m < wieviel; m++) heimserver.ereignisEinspeisen(lang, andere, 'm.room.message', { msgtype: 'm.text', body: `Nr ${m}` });
+  konten.set(n, name);
 }
-const lang = heimserver.raumAnlegen(andere, { name: 'Tausend', invite: [ich], preset: 'private_chat' });
-heimserver.beitreten(ich, lang);
-for (let n = 0; n < LANG; n++) heimserver.ereignisEinspeisen(lang, andere, 'm.room.message', { msgtype: 'm.text', body: `Nr ${n}` });
 
-function orvikKind(): Promise<Orvikrunde> {
-  const auftrag = { api: dienst.adresse, matrix: heimserver.adresse, servername: heimserver.servername, name: 'Lena', passwort: PASSWORT };
+function orvikKind(n: number): Promise<Orvikrunde> {
+  const auftrag: Rundenauftrag = { api: dienst.adresse, matrix: heimserver.adresse, servername: heimserver.servername, name: konten.get(n)!, passwort: PASSWORT, raeume: n, lang: n === LANG_BEI };
   return kindRunde<Orvikrunde>(auftrag, [], 'inherit');
 }
 
-async function bodenRunde(): Promise<number> {
+interface Bodenmass {
+  baum: number;
+  chromium: number;
+  node: number;
+}
+
+async function bodenRunde(): Promise<Bodenmass> {
   const browser = await Promise.all([blankerChromium(), blankerChromium()]);
   const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   try {
     for (const b of browser) if ((await b.pages()).length === 0) await b.newPage();
     await warten(RUHE_MS);
-    return baumPss([...browser.map((b) => b.process()!.pid!), node.pid!]);
+    const zweige = browser.map((b) => baumPss([b.process()!.pid!]));
+    const n = baumPss([node.pid!]);
+    return { baum: zweige[0]! + zweige[1]! + n, chromium: (zweige[0]! + zweige[1]!) / 2, node: n };
   } finally {
     node.kill();
     await Promise.all(browser.map((b) => b.close()));
   }
 }
 
-const boden: number[] = [];
-const orvik: Orvikrunde[] = [];
+const boden: Bodenmass[] = [];
+const orvik = new Map<number, Orvikrunde[]>();
 for (let i = 0; i < RUNDEN; i++) {
-  boden.push(await bodenRunde());
-  orvik.push(await orvikKind());
+  for (const n of ZAHLEN) {
+    boden.push(await bodenRunde());
+    const liste = orvik.get(n) ?? [];
+    liste.push(await orvikKind(n));
+    orvik.set(n, liste);
+  }
 }
 
 const mib = (b: number) => `${(b / MIB).toFixed(0)} MiB`;
-const b = median(boden);
-const zeile = (name: string, werte: number[]) => {
-  const o = median(werte);
-  ausgeben(`  ${name.padEnd(40)} Orvik ${mib(o).padStart(8)}   Boden ${mib(b).padStart(8)}   Verhältnis ${(o / b).toFixed(2)}`);
-};
+const b = { baum: median(boden.map((x) => x.baum)), chromium: median(boden.map((x) => x.chromium)), node: median(boden.map((x) => x.node)) };
+const neben = (name: string, o: number, f: number) => ausgeben(`    ${name.padEnd(36)} Orvik ${mib(o).padStart(8)}   Boden ${mib(f).padStart(8)}   Verhältnis ${(o / f).toFixed(2)}`);
 ausgeben(`Speicher (PSS des ganzen Prozessbaums), Median aus ${RUNDEN} Runden; Boden: zwei blanke Chromium mit je einer leeren Seite und ein blankes Node:`);
-zeile(`ruhend nach der Anmeldung, ${RAEUME} Räume`, orvik.map((r) => r.ruhend));
-zeile(`Raum mit ${LANG} Nachrichten geöffnet`, orvik.map((r) => r.raumOffen));
-zeile(`zurückgeblättert bis zur ersten`, orvik.map((r) => r.zurueck));
-const f = (wahl: (r: Orvikrunde) => number) => median(orvik.map(wahl));
-const vergleich = (name: string, wahl: (m: Fenstermass) => number) => {
-  const vorher = f((r) => wahl(r.fenster.offen));
-  const nachher = f((r) => wahl(r.fenster.zurueck));
-  ausgeben(`  ${name.padEnd(40)} ${mib(vorher).padStart(8)} → ${mib(nachher).padStart(8)}   (${((nachher - vorher) / MIB).toFixed(1)} MiB)`);
-};
-ausgeben(`Oberflächenfenster, Raum geöffnet → zurückgeblättert durch ${LANG} Nachrichten:`);
-vergleich('Renderer-PSS nach Speicherbereinigung', (m) => m.pss);
-vergleich('Renderer privat nach Speicherbereinigung', (m) => m.privat);
-vergleich('Renderer privat nach Speicherdruck', (m) => m.privatNachDruck);
-vergleich('JS-Heap nach Speicherbereinigung', (m) => m.heap);
-const zahl = (name: string, wahl: (m: Fenstermass) => number) =>
-  ausgeben(`  ${name.padEnd(40)} ${String(f((r) => wahl(r.fenster.offen))).padStart(8)} → ${String(f((r) => wahl(r.fenster.zurueck))).padStart(8)}`);
-zahl('DOM-Knoten', (m) => m.knoten);
-zahl('Ereignis-Zuhörer', (m) => m.zuhoerer);
-ausgeben(`  höchstens ${f((r) => r.fenster.zeilenHoechstens)} Nachrichtenzeilen zugleich im Verlauf`);
+for (const n of ZAHLEN) {
+  const runden = orvik.get(n)!;
+  const m = (wahl: (r: Orvikrunde) => number) => median(runden.map(wahl));
+  ausgeben(`  ${n} Räume:`);
+  neben('ruhend nach der Anmeldung (Baum)', m((r) => r.ruhend.baum), b.baum);
+  neben('  davon Hauptprozess', m((r) => r.ruhend.haupt), b.node);
+  neben('  davon Chromium der Oberfläche', m((r) => r.ruhend.oberflaeche), b.chromium);
+  neben('  davon Chromium des Chat-Werks', m((r) => r.ruhend.werk), b.chromium);
+  neben('Chat geöffnet, Raumliste gezeichnet (Baum)', m((r) => r.chatOffen.baum), b.baum);
+  const zuwachs = m((r) => r.chatOffen.oberflaeche - r.ruhend.oberflaeche);
+  ausgeben(`    Chromium der Oberfläche durch den geöffneten Chat: ${zuwachs >= 0 ? '+' : ''}${(zuwachs / MIB).toFixed(1)} MiB, ${m((r) => r.zeilen)} Raumzeilen gezeichnet`);
+}
+const langRunden = (orvik.get(LANG_BEI) ?? []).flatMap((r) => (r.lang ? [r.lang] : []));
+if (langRunden.length) {
+  const f = (wahl: (r: Langmass) => number) => median(langRunden.map(wahl));
+  neben(`Raum mit ${LANG} Nachrichten geöffnet (${LANG_BEI} Räume)`, f((r) => r.raumOffen.baum), b.baum);
+  neben('zurückgeblättert bis zur ersten', f((r) => r.zurueck.baum), b.baum);
+  const vergleich = (name: string, wahl: (m: Fenstermass) => number) => {
+    const vorher = f((r) => wahl(r.offen));
+    const nachher = f((r) => wahl(r.zurueckFenster));
+    ausgeben(`    ${name.padEnd(44)} ${mib(vorher).padStart(8)} → ${mib(nachher).padStart(8)}   (${((nachher - vorher) / MIB).toFixed(1)} MiB)`);
+  };
+  ausgeben(`  Oberflächenfenster, Raum geöffnet → zurückgeblättert durch ${LANG} Nachrichten:`);
+  vergleich('Renderer-PSS ohne erzwungene Bereinigung', (m) => m.pssRoh);
+  vergleich('Renderer privat ohne erzwungene Bereinigung', (m) => m.privatRoh);
+  vergleich('Renderer-PSS nach Speicherbereinigung', (m) => m.pss);
+  vergleich('Renderer privat nach Speicherbereinigung', (m) => m.privat);
+  vergleich('Renderer privat nach Speicherdruck', (m) => m.privatNachDruck);
+  vergleich('JS-Heap nach Speicherbereinigung', (m) => m.heap);
+  const zahl = (name: string, wahl: (m: Fenstermass) => number) =>
+    ausgeben(`    ${name.padEnd(44)} ${String(f((r) => wahl(r.offen))).padStart(8)} → ${String(f((r) => wahl(r.zurueckFenster))).padStart(8)}`);
+  zahl('DOM-Knoten', (m) => m.knoten);
+  zahl('Ereignis-Zuhörer', (m) => m.zuhoerer);
+  ausgeben(`    höchstens ${f((r) => r.zeilenHoechstens)} Nachrichtenzeilen zugleich im Verlauf`);
+}
 
 await dienst.beenden();
 await heimserver.beenden();

@@ -1,9 +1,11 @@
-// Cold start to the interface page loaded: the real application (the built dist/main/main.js) and,
-// interleaved in the same run, its floor: a bare Chromium of the same program with the same
-// switches, launched over the pipe by puppeteer-core, loading one intercepted page. Each start is
-// a fresh Node process with a fresh user data folder; the time runs from spawning the process to
-// the page's load event as the page reports it (its first paint beside it). For Orvik it also
-// tells when the engine's page began, which shows whether the engine waited for the window.
+// Cold start to the interface page loaded and to the chat engine ready: the real application (the
+// built dist/main/main.js) and, interleaved in the same run, its floor: a bare Chromium of the same
+// program with the same switches, started the way the application starts its windows (spawned with
+// the pipe, the protocol client loaded while it comes up), loading one intercepted page. Each start
+// is a fresh Node process with a fresh user data folder; the time runs from spawning the process to
+// the page's load event as the page reports it (its first paint beside it). For Orvik it also tells
+// when the engine's page began and when the engine took its setup (`Werk eingerichtet`), the moment
+// from which it takes orders.
 //
 // Run: npm run bench -- app/bench/start.ts [Runden, Vorgabe 7] [--bus] [--anzeige] [--wurzel=<Checkout>]
 //   --bus       a private session bus with a tray watcher and a key store for both
@@ -14,7 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromiumArgumente, chromiumFinden } from '../src/main/schale/chromium.js';
+import { browserStarten, chromiumFinden } from '../src/main/schale/chromium.js';
 
 // Nothing here loads the protocol client or the bundler at the top: each child process pays for
 // what it loads itself, as a real start does.
@@ -28,6 +30,7 @@ interface Messung {
   laden: number;
   malen: number | null;
   werk?: number | null;
+  eingerichtet?: number | null;
 }
 
 const argumente = process.argv.slice(2);
@@ -51,8 +54,17 @@ async function orvikKind(daten: string, wurzel: string): Promise<Messung> {
   console.log = stumm;
   console.warn = stumm;
   console.error = stumm;
+  let eingerichtet: number | null = null;
+  let beiEingerichtet: () => void = () => undefined;
+  const werkSteht = new Promise<void>((r) => (beiEingerichtet = r));
+  const log = (z: string) => {
+    if (eingerichtet === null && z.startsWith('[werk] Werk eingerichtet')) {
+      eingerichtet = performance.timeOrigin + performance.now();
+      beiEingerichtet();
+    }
+  };
   const { hauptStarten } = (await import(pathToFileURL(join(wurzel, 'dist', 'main', 'main.js')).href)) as typeof import('../src/main/main.js');
-  const haupt = await hauptStarten({ testzugang: true, argumente: [], log: stumm });
+  const haupt = await hauptStarten({ testzugang: true, argumente: [], log });
   const seite = haupt.fenster()!.seite();
   await seite.waitForFunction((adresse) => location.href === adresse && (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd! > 0, { timeout: 30_000 }, SEITE);
   const zeiten = umrechnen(await seite.evaluate(seitenzeiten));
@@ -60,27 +72,26 @@ async function orvikKind(daten: string, wurzel: string): Promise<Messung> {
   for (let i = 0; i < 100 && !haupt.werkFenster(); i++) await new Promise((r) => setTimeout(r, 50));
   const werkSeite = haupt.werkFenster()?.seite();
   if (werkSeite) werk = await werkSeite.evaluate(() => performance.timeOrigin).catch(() => null);
+  await Promise.race([werkSteht, new Promise((r) => setTimeout(r, 30_000))]);
   haupt.beenden();
   await haupt.beendet();
-  return { ...zeiten, werk };
+  return { ...zeiten, werk, eingerichtet };
 }
 
 async function bodenKind(daten: string): Promise<Messung> {
   const programm = chromiumFinden();
   if (!programm) throw new Error('Kein Chromium gefunden.');
   const kopflos = process.env.ORVIK_KOPFLOS === '1';
-  // The shell's switches, launched the plain way: load puppeteer-core, then launch over the pipe.
-  const { default: puppeteer } = await import('puppeteer-core');
-  const browser = await puppeteer.launch({
-    executablePath: programm,
-    pipe: true,
-    ignoreDefaultArgs: true,
-    args: chromiumArgumente({ profilOrdner: join(daten, 'boden'), kopflos, anwendung: !kopflos, startseite: 'about:blank', breite: 1100, hoehe: 760 }),
-    defaultViewport: null,
-    headless: kopflos,
+  // The shell's launcher with the shell's switches: spawned with the pipe, the protocol client
+  // loaded while the browser comes up. Nothing of the application runs on it.
+  const { browser, sitzung, seite } = await browserStarten(programm, {
+    profilOrdner: join(daten, 'boden'),
+    kopflos,
+    anwendung: !kopflos,
+    startseite: 'about:blank',
+    breite: 1100,
+    hoehe: 760,
   });
-  const sitzung = await browser.target().createCDPSession();
-  const [seite] = await browser.pages();
   sitzung.on('Fetch.requestPaused', (e: { requestId: string }) => {
     void sitzung.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
@@ -90,8 +101,8 @@ async function bodenKind(daten: string): Promise<Messung> {
     }).catch(() => undefined);
   });
   await sitzung.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-  await seite!.goto(SEITE, { waitUntil: 'load' });
-  const zeiten = umrechnen(await seite!.evaluate(seitenzeiten));
+  await seite.goto(SEITE, { waitUntil: 'load' });
+  const zeiten = umrechnen(await seite.evaluate(seitenzeiten));
   await browser.close();
   return zeiten;
 }
@@ -130,6 +141,7 @@ interface Lauf {
   dauer: number;
   malen: number | null;
   werk: number | null;
+  eingerichtet: number | null;
 }
 
 function kind(art: 'orvik' | 'boden'): Promise<Lauf> {
@@ -144,7 +156,7 @@ function kind(art: 'orvik' | 'boden'): Promise<Lauf> {
       const zeile = text.split('\n').find((z) => z.startsWith('ERGEBNIS '));
       if (!zeile) return scheitern(new Error(`${art}: kein Ergebnis`));
       const m = JSON.parse(zeile.slice(9)) as Messung;
-      fertig({ dauer: m.laden - beginn, malen: m.malen === null ? null : m.malen - beginn, werk: m.werk ? m.werk - beginn : null });
+      fertig({ dauer: m.laden - beginn, malen: m.malen === null ? null : m.malen - beginn, werk: m.werk ? m.werk - beginn : null, eingerichtet: m.eingerichtet ? m.eingerichtet - beginn : null });
     });
   });
 }
@@ -173,6 +185,14 @@ const b = median(boden.map((l) => l.dauer));
 ausgeben(`Kalter Start bis zur geladenen Oberfläche (${MIT_ANZEIGE ? 'mit Anzeige' : 'kopflos'}${MIT_BUS ? ', mit Sitzungsbus' : ''}), Median aus ${RUNDEN} Runden:`);
 ausgeben(`  Orvik ${o.toFixed(0)} ms (erstes Malen ${mitte(orvik, (l) => l.malen)})   Boden ${b.toFixed(0)} ms (erstes Malen ${mitte(boden, (l) => l.malen)})   Verhältnis ${(o / b).toFixed(2)}`);
 ausgeben(`  Seite des Chat-Werks beginnt nach ${mitte(orvik, (l) => l.werk)}`);
+const bereit = orvik.map((l) => l.eingerichtet).filter((x): x is number => x !== null);
+if (bereit.length) {
+  const e = median(bereit);
+  ausgeben(`  Chat-Werk eingerichtet: Orvik ${e.toFixed(0)} ms   Boden ${b.toFixed(0)} ms   Verhältnis ${(e / b).toFixed(2)}`);
+  ausgeben(`  Einzelwerte Chat-Werk: ${orvik.map((l) => (l.eingerichtet === null ? '—' : l.eingerichtet.toFixed(0))).join(' ')}`);
+} else {
+  ausgeben('  Chat-Werk eingerichtet: nie gemeldet');
+}
 ausgeben(`  Einzelwerte Orvik: ${orvik.map((l) => l.dauer.toFixed(0)).join(' ')}`);
 ausgeben(`  Einzelwerte Boden: ${boden.map((l) => l.dauer.toFixed(0)).join(' ')}`);
 await busEnde?.();

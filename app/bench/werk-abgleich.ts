@@ -1,6 +1,6 @@
 // The first sync of an account with R rooms of 30 messages each, through the real application and,
 // interleaved in the same run, through the bare Matrix client with the same crypto in a plain page
-// of the same Chromium: the time from the resume order to the ready report (bare: from creating
+// of the same Chromium, its console as quiet as the engine's: the time from the resume order to the ready report (bare: from creating
 // the client to its first complete sync), how many reports reached the interface window on the
 // way, and how long after the ready report the whole room list was there. Then the round trip of a
 // trivial order (main → engine → main), median of 1000. Each round of Orvik runs in a child
@@ -127,7 +127,8 @@ async function bodenRunde(): Promise<number> {
     await seite.waitForFunction(() => typeof (window as unknown as { __abgleich?: unknown }).__abgleich === 'function');
     return await seite.evaluate(
       (z) => (window as unknown as { __abgleich(z: unknown): Promise<number> }).__abgleich(z),
-      { homeserver: heimserver.adresse, accessToken: zugang.accessToken, userId: ich, deviceId: zugang.deviceId },
+      // Its console as quiet as the engine's: debug lines per room and request cost time of their own.
+      { homeserver: heimserver.adresse, accessToken: zugang.accessToken, userId: ich, deviceId: zugang.deviceId, leise: true },
     );
   } finally {
     await kontext.close();

@@ -1,6 +1,7 @@
 // The floor of the first sync: the same Matrix library with the same crypto module in a plain page,
 // nothing else. Bundled and served by the benchmark; the crypto module lies beside this script.
 import { ClientEvent, createClient, IndexedDBStore, SyncState } from 'matrix-js-sdk';
+import { bibliothekLeiseStellen, kryptoLeiseStellen } from '../../src/engine/leise';
 
 interface Zugang {
   homeserver: string;
@@ -9,9 +10,18 @@ interface Zugang {
   deviceId: string;
   /** Keep the client running after its first sync (for waiting on rooms that come later). */
   bleiben?: boolean;
+  /**
+   * The console as quiet as the engine's: the library's warnings and failures only. Its debug lines
+   * (one or more per room and request) cost time of their own while a protocol client listens.
+   */
+  leise?: boolean;
 }
 
 (globalThis as unknown as Record<string, unknown>).__abgleich = async (z: Zugang): Promise<number> => {
+  if (z.leise) {
+    bibliothekLeiseStellen();
+    kryptoLeiseStellen();
+  }
   const start = performance.now();
   const store = new IndexedDBStore({ indexedDB: globalThis.indexedDB, localStorage: globalThis.localStorage, dbName: 'boden-' + z.deviceId });
   const client = createClient({ baseUrl: z.homeserver, accessToken: z.accessToken, userId: z.userId, deviceId: z.deviceId, store, useAuthorizationHeader: true });

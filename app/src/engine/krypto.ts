@@ -206,8 +206,11 @@ async function speicherGehoertAnderem(
   }
 }
 
-/** Sets up end-to-end encryption for a new connection. Never fails. */
-export async function kryptoEinrichten(client: MatrixClient, frischeAnmeldung: boolean): Promise<void> {
+/**
+ * Sets up end-to-end encryption for a new connection. Never fails. `freigabe` is the token check of
+ * a resumption that runs meanwhile: a store is discarded only once it has passed.
+ */
+export async function kryptoEinrichten(client: MatrixClient, frischeAnmeldung: boolean, freigabe?: Promise<void>): Promise<void> {
   werk.kryptoFehler = null;
   werk.krypto = null;
   try {
@@ -221,7 +224,13 @@ export async function kryptoEinrichten(client: MatrixClient, frischeAnmeldung: b
     }
     const geraet = client.getDeviceId();
     const praefix = await kryptoSpeicherWaehlen(geraet, frischeAnmeldung);
+    const freigegeben = () => (freigabe ?? Promise.resolve()).then(
+      () => true,
+      () => false,
+    );
     const verwerfen = async () => {
+      // A refused token says nothing about the store; the connection ends without touching it.
+      if (!(await freigegeben())) throw new ZugangNichtFreigegeben();
       sag('Schlüsselspeicher gehört zu einer früheren Anmeldung — wird verworfen.');
       await kryptoSpeicherLoeschen(praefix, true);
       werk.speicherVerworfen = true;
@@ -244,11 +253,15 @@ export async function kryptoEinrichten(client: MatrixClient, frischeAnmeldung: b
     const eigene = await krypto.getOwnDeviceKeys();
     sag('Verschlüsselung bereit. Gerät', String(geraet), '— Fingerabdruck', eigene.ed25519);
   } catch (fehler) {
+    // The connection fails on the refused token itself; its crypto layer was never set up.
+    if (fehler instanceof ZugangNichtFreigegeben) return;
     const text = fehlertext(fehler);
     werk.kryptoFehler = text;
     sag('FEHLER: Verschlüsselung nicht eingerichtet — ' + text);
   }
 }
+
+class ZugangNichtFreigegeben extends Error {}
 
 // ---- secret storage ----------------------------------------------------------------------------
 

@@ -124,8 +124,34 @@ function zugangAbgelehnt(client: MatrixClient, fehler: unknown): void {
   melden('abgemeldetMeldung', { fehler: lesbar(fehler), verworfen: true });
 }
 
+/** What a resumption runs beside the connection (see `fortsetzen`). */
+export interface Nebenlauf {
+  /**
+   * The token check. The local work (sync store, crypto store) goes on while it runs; nothing is
+   * listened to, synced, reported or deleted before it has passed, and when it fails the client
+   * is stopped and the connection fails with its failure.
+   */
+  freigabe?: Promise<void>;
+  /** Called once the crypto layer stands and the check has passed, before sync starts. */
+  nachKrypto?: () => void;
+}
+
+/**
+ * The crypto layer checks the key backup by itself as it starts. A client stopped in the middle of
+ * that check leaves it working on the freed machine; a client given up right after its set-up
+ * waits for the check first.
+ */
+async function kryptoZurRuhe(client: MatrixClient): Promise<void> {
+  const innen = client.getCrypto() as unknown as { backupManager?: { keyBackupCheckInProgress?: Promise<unknown> | null } } | undefined;
+  try {
+    await innen?.backupManager?.keyBackupCheckInProgress;
+  } catch {
+    // its own failure is its own; the client is given up anyway
+  }
+}
+
 /** The connection on which every other order works. `frisch` is true only right after a login. */
-export async function verbinden(zugang: Zugang, frisch = false, zweiterVersuch = false, belegtSeit = 0): Promise<void> {
+export async function verbinden(zugang: Zugang, frisch = false, zweiterVersuch = false, belegtSeit = 0, neben: Nebenlauf = {}): Promise<void> {
   const einrichtung = werk.einrichtung;
   if (!einrichtung) throw new Error('Das Chat-Werk ist noch nicht eingerichtet.');
   clientBeenden();
@@ -147,10 +173,20 @@ export async function verbinden(zugang: Zugang, frisch = false, zweiterVersuch =
   });
   werk.client = client;
   geheim(zugang.accessToken);
+  const freigabe = neben.freigabe ?? Promise.resolve();
+  // A failed check is answered where it is awaited below; it must not count as unhandled meanwhile.
+  freigabe.catch(() => undefined);
 
+  // The crypto layer sets itself up on its own store while the sync store opens: neither needs
+  // the other. It never fails; what it could not do shows in the crypto status.
+  const kryptoLauf = kryptoEinrichten(client, frisch, freigabe);
   try {
     await store.startup();
   } catch (fehler) {
+    // This client's crypto layer ends its set-up before the client is stopped and another one
+    // opens the stores again: two crypto layers on one store damage it.
+    await kryptoLauf;
+    await kryptoZurRuhe(client);
     const text = fehlertext(fehler);
     try {
       await store.destroy();
@@ -163,7 +199,7 @@ export async function verbinden(zugang: Zugang, frisch = false, zweiterVersuch =
         sag('Der örtliche Speicher ist noch belegt — Versuch ' + (belegtSeit + 1) + ' von ' + BELEGT_VERSUCHE + '.');
         await pause(warten.belegt);
         if (werk.verbindungsNummer !== nummer) throw new VerbindungAbgeloest();
-        return verbinden(zugang, frisch, zweiterVersuch, belegtSeit + 1);
+        return verbinden(zugang, frisch, zweiterVersuch, belegtSeit + 1, neben);
       }
       throw new Error(BELEGT_SATZ);
     }
@@ -171,14 +207,24 @@ export async function verbinden(zugang: Zugang, frisch = false, zweiterVersuch =
       sag('WARNUNG: Abgleichspeicher unlesbar (' + text + ') — er wird verworfen und neu aufgebaut.');
       await abgleichSpeicherLoeschen();
       if (werk.verbindungsNummer !== nummer) throw new VerbindungAbgeloest();
-      return verbinden(zugang, frisch, true, belegtSeit);
+      return verbinden(zugang, frisch, true, belegtSeit, neben);
     }
     throw fehler;
   }
 
   werk.zugangMerkmal = zugang.accessToken;
-  await kryptoEinrichten(client, frisch);
+  await kryptoLauf;
   if (werk.verbindungsNummer !== nummer) throw new VerbindungAbgeloest();
+  try {
+    await freigabe;
+  } catch (fehler) {
+    // The token was refused: nothing of this client's store has been listened to or shown.
+    await kryptoZurRuhe(client);
+    if (werk.client === client) clientBeenden();
+    throw fehler;
+  }
+  if (werk.verbindungsNummer !== nummer) throw new VerbindungAbgeloest();
+  neben.nachKrypto?.();
   horchen(client);
   client.on(HttpApiEvent.SessionLoggedOut, (fehler) => zugangAbgelehnt(client, fehler));
   await client.startClient({ initialSyncLimit: ERSTER_ABGLEICH_GRENZE });
@@ -261,13 +307,21 @@ async function fortsetzen(zugang: unknown) {
   if (!werk.einrichtung) return fehlschlag('Das Chat-Werk ist noch nicht eingerichtet.');
   const z: Zugang = { accessToken: zugang.accessToken, userId: zugang.userId, deviceId: String(zugang.deviceId ?? '') };
   geheim(z.accessToken);
+  // The check, the opening of the stores and, once the crypto layer stands, the key backup run
+  // side by side; the check still decides before anything is synced or reported.
+  let sicherung: Promise<void> = Promise.resolve();
   try {
-    await zugangPruefen(z);
-    await verbinden(z, false);
+    await verbinden(z, false, false, 0, {
+      freigabe: zugangPruefen(z),
+      nachKrypto: () => {
+        sicherung = sicherungFortsetzen();
+      },
+    });
   } catch (fehler) {
+    await sicherung;
     return fehlschlag(lesbar(fehler), { verworfen: fehlercode(fehler) === 'M_UNKNOWN_TOKEN' });
   }
-  await sicherungFortsetzen();
+  await sicherung;
   return { ok: true, mxid: z.userId };
 }
 

@@ -47,7 +47,7 @@ import * as erlaubnis from './desktop/erlaubnis.js';
 /** The community's homeserver and news room; settings replaced by ORVIK_MATRIX and ORVIK_FEED. */
 export const HEIMSERVER_VORGABE = 'https://matrix.orvik.example';
 export const FEED_VORGABE = '#neuigkeiten:orvik.example';
-/** The engine's browser waits this long at most for the interface window to stand. */
+/** The engine's browser waits this long at most for the interface window's browser to be spawned. */
 export const WERK_WARTET_HOECHSTENS = 10_000;
 
 export interface Hauptoptionen {
@@ -81,6 +81,12 @@ function ursprung(adresse: string): string | null {
     return null;
   }
 }
+
+/**
+ * The engine's page never draws: its browser needs no GPU process, nor the software renderer that
+ * would stand in for one.
+ */
+const WERK_SCHALTER = ['--disable-gpu', '--disable-software-rasterizer'];
 
 const WERK_MITGLIEDER = [
   { name: 'beiEinrichtung', art: 'zuhoerer', argumente: ['rueckruf'] },
@@ -121,9 +127,10 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   haupt.chatVersucht = false;
   haupt.chatGrund = null;
 
-  // The engine's browser starts once the interface window stands (or could not be opened): two
-  // browsers starting at once share the machine, and the member waits for the window, not for the
-  // engine. Orders given meanwhile wait for the engine as they do for any engine still loading.
+  // The engine's browser starts once the interface window's browser has been spawned (or could not
+  // be), so the window keeps its head start on the machine, yet the engine comes up while the
+  // window's browser and page load instead of after them. Orders given meanwhile wait for the
+  // engine as they do for any engine still loading.
   let oberflaecheSteht: () => void = () => undefined;
   // A quit asked for before the engine's browser started: it is not started any more.
   let beendenAngefragt = false;
@@ -134,11 +141,17 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   let werkFensterAktuell: schale.Fenster | null = null;
   /** The loopback server of bulk bytes; without it films cross the protocol as before. */
   let nah: schale.Nahdienst | null = null;
+  // The crypto module (5 MiB) comes from the loopback server once it runs: through the request
+  // interception it crosses the pipe as base64 and holds up every resumption of a cold start.
+  let wasmAdresse = protokoll.adresse('matrix_sdk_crypto_wasm_bg.wasm');
   const werk = chatwerkErstellen({
     oeffnen: (hoerer) =>
       werkFensterOeffnen(hoerer, heimserver, optionen, (f) => (werkFensterAktuell = f), nachOberflaeche, () => beendenAngefragt, () => nah?.herkunft ?? null),
     homeserver: heimserver,
-    wasm: protokoll.adresse('matrix_sdk_crypto_wasm_bg.wasm'),
+    // Read when the engine starts, after the loopback server.
+    get wasm() {
+      return wasmAdresse;
+    },
     feed,
     log,
   });
@@ -423,6 +436,12 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     nah = await schale.nahdienstStarten();
     const dienst = nah;
     schale.beimEnde(() => dienst.schliessen());
+    // For the engine's page only, for as long as the application runs (a reopened engine loads it
+    // again); the module is the application's own file.
+    wasmAdresse = dienst.anbieten({
+      quelle: { datei: join(gebaut, 'engine', 'matrix_sdk_crypto_wasm_bg.wasm'), typ: 'application/wasm' },
+      herkunft: HERKUNFT_WERK,
+    }).adresse;
   });
 
   await schritt('Schema', () => {
@@ -486,8 +505,10 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   // asks for the icon when the window is closed.
   const infobereich = schritt('Infobereich', () => oberflaeche.schnellzugriffEinrichten());
   if (argumente.includes('--versteckt')) await infobereich;
-  await schritt('Fenster', () => oberflaeche.fensterOeffnen());
+  // Opening the window spawns its browser before it first waits; the engine's browser follows.
+  const fensterSteht = schritt('Fenster', () => oberflaeche.fensterOeffnen());
   oberflaecheSteht();
+  await fensterSteht;
   await infobereich;
   if (!fensterDa() && !haupt.schnellzugriff) {
     // A process that holds the single-instance lock with neither window nor tray icon would keep
@@ -565,7 +586,7 @@ function werkFensterOeffnen(
       netz: [netz, nahHerkunft()].filter((o): o is string => !!o),
       // The engine makes no calls: a page script there can reach no address over WebRTC.
       ohneRtc: true,
-      zusatzArgumente: optionen.zusatzArgumente,
+      zusatzArgumente: [...WERK_SCHALTER, ...(optionen.zusatzArgumente ?? [])],
     });
     if (weg || abgesagt()) {
       await f.zerstoeren();
@@ -580,8 +601,10 @@ function werkFensterOeffnen(
     f.on('abgestuerzt', (a) => hoerer.abgestuerzt(a.grund));
     f.on('konsole', (z) => hoerer.konsole(z.text));
     const ok = await f.laden(protokoll.adresse('index.html'));
-    if (!ok) log(`[werk] Ließ sich nicht laden: ${protokoll.adresse('index.html')}`);
+    // A quit while the engine's page loads ends its browser under it: no failure of the engine.
+    if (!ok && !weg && !abgesagt()) log(`[werk] Ließ sich nicht laden: ${protokoll.adresse('index.html')}`);
   })().catch((e) => {
+    if (weg || abgesagt()) return;
     log(`[werk] Ließ sich nicht laden: ${(e as Error).message}`);
     hoerer.ladeFehler('start', (e as Error).message, protokoll.adresse('index.html'));
   });

@@ -94,6 +94,50 @@ function trefferTexte(): string[] {
   );
 }
 
+describe('a long room list', () => {
+  const namen = (): string[] => Array.from(leiste().querySelectorAll('.raum-zeile .eintrag-name')).map((e) => e.textContent ?? '');
+  const bild = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+
+  it.each(['direkt', 'gruppen'] as const)('draws only the %s rows in view and a few around, and the keyboard walks on past them', async (ansicht) => {
+    const lauf = ansichtAufbauen();
+    const raeume = Array.from({ length: 500 }, (_, i) =>
+      raum(`!r${i}`, { name: `Raum ${String(i).padStart(3, '0')}`, ...(ansicht === 'direkt' ? { mxid: `@p${i}:orvik` } : {}), ungelesen: i === 260 ? 7 : 0 }),
+    );
+    lauf.chat.k.chat.ansicht = ansicht;
+    lauf.chat.k.chat.raeume = { direkt: ansicht === 'direkt' ? raeume : [], gruppen: ansicht === 'gruppen' ? raeume : [], einladungen: [] };
+    leiste().style.height = '400px';
+    aufbauen(lauf);
+    const erste = namen();
+    expect(erste[0]).toBe('Raum 000');
+    expect(erste.length).toBeGreaterThan(5);
+    expect(erste.length).toBeLessThan(40);
+    // The bar scrolls as over the whole list.
+    const zeile = leiste().querySelector<HTMLElement>('.raum-zeile')!;
+    expect(leiste().scrollHeight).toBeGreaterThan(499 * zeile.offsetHeight);
+
+    // Scrolled to the middle: the rows there are drawn, with their marks, and those at the top are gone.
+    const ziel = leiste().querySelector<HTMLElement>('.raumzeilen')!.offsetTop + 255 * (zeile.offsetHeight + 2);
+    leiste().scrollTop = ziel - leiste().offsetTop;
+    await bild();
+    const mitte = namen();
+    expect(mitte).toContain('Raum 260');
+    expect(mitte).not.toContain('Raum 000');
+    expect(mitte.length).toBeLessThan(40);
+    const markiert = Array.from(leiste().querySelectorAll('.raum-zeile')).find((z) => z.querySelector('.eintrag-name')!.textContent === 'Raum 260')!;
+    expect(markiert.querySelector('.ungelesen')!.textContent).toBe('7');
+
+    // The last drawn row has the focus; Tab goes on to the next room, drawn by then.
+    const zeilen = Array.from(leiste().querySelectorAll<HTMLButtonElement>('.raum-zeile'));
+    const letzte = zeilen.at(-1)!;
+    const nummer = Number(letzte.querySelector('.eintrag-name')!.textContent!.slice(5));
+    letzte.focus();
+    await bild();
+    await userEvent.tab();
+    expect(document.activeElement?.querySelector('.eintrag-name')?.textContent).toBe(`Raum ${String(nummer + 1).padStart(3, '0')}`);
+    leiste().style.height = '';
+  });
+});
+
 describe('the direct area', () => {
   it('shows the switch, the list and the room rows with their badges', () => {
     const lauf = ansichtAufbauen();

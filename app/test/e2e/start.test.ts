@@ -7,12 +7,10 @@ import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 // The real application, started headless inside this test process against the test servers.
 describe('start of the application', () => {
   let app: Testanwendung;
-  let werkBeimFenster: unknown;
   let fruehesAuftrag: Promise<unknown>;
   beforeAll(async () => {
     app = await anwendungStarten();
-    // The start is through once the interface window stands; the engine's browser comes after.
-    werkBeimFenster = app.haupt.werkFenster();
+    // The start is through once the interface window stands; the engine may still be loading.
     fruehesAuftrag = app.haupt
       .fenster()!
       .seite()
@@ -36,15 +34,7 @@ describe('start of the application', () => {
     expect([...stellen].sort((a, b) => a - b)).toEqual(stellen);
   });
 
-  it('loads the interface page before the engine’s browser starts; what the window asks meanwhile waits for the engine', async () => {
-    expect(werkBeimFenster).toBeNull();
-    const geladen = await app.haupt
-      .fenster()!
-      .seite()
-      .evaluate(() => performance.timeOrigin + (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
-    const werkBeginn = await app.haupt.werkFenster()!.seite().evaluate(() => performance.timeOrigin);
-    expect(geladen).toBeGreaterThan(0);
-    expect(werkBeginn).toBeGreaterThan(geladen);
+  it('answers what the window asks while the engine still loads once the engine takes orders', async () => {
     // The engine's own answer (no chat signed in), not the mediator's "not running".
     expect(await fruehesAuftrag).toMatchObject({ ok: false, fehler: 'Nicht mit dem Chat verbunden.' });
     expect(app.log.filter((z) => /^\[werk\] Auftrag .* scheiterte/.test(z))).toEqual([]);

@@ -107,6 +107,26 @@ describe('Fortsetzen', () => {
     expect(await b.wert('fortsetzen', zugang)).toEqual({ ok: true, mxid });
   });
 
+  it.each([
+    ['a token the homeserver no longer knows', { status: 401, errcode: 'M_UNKNOWN_TOKEN', error: 'Unknown token' }, true, undefined],
+    ['a token of another account', { status: 200, koerper: { user_id: '@fremd:heim.invalid' } }, false, 'Der hinterlegte Zugang gehört zu einem anderen Chat-Konto.'],
+  ] as const)('lets nothing through for %s while the stores open beside the slow token check', async (_fall, antwort, verworfen, satz) => {
+    const zugang = await befehle.werkGeraetAnmelden(hs.id, mxid, PASSWORT);
+    tokens.push(zugang.accessToken);
+    await befehle.werkStoerung(hs.id, { methode: 'GET', regex: '/account/whoami$' }, { ...antwort, verzoegerungMs: 1500 });
+    const ab = b.meldungen.length;
+    const ergebnis = await b.wert('fortsetzen', zugang);
+    expect(ergebnis).toMatchObject({ ok: false, verworfen });
+    if (satz) expect(ergebnis.fehler).toBe(satz);
+    // Nothing was synced, listened to or reported for this access, and no client runs on it.
+    const seine = (await befehle.werkAnfragen(hs.id)).filter((a) => a.geraet === zugang.deviceId);
+    expect(seine.filter((a) => a.route === 'GET /sync')).toEqual([]);
+    expect(b.meldungen.slice(ab).map((m) => m.art)).toEqual([]);
+    expect(werk.client).toBeNull();
+    expect(werk.krypto).toBeNull();
+    expect(await b.wert('kryptoZustand')).toEqual({ ok: false, fehler: 'Nicht mit dem Chat verbunden.' });
+  });
+
   it('ends the connection and reports it when the token is refused during the running sync', async () => {
     const zugang = await befehle.werkGeraetAnmelden(hs.id, mxid, PASSWORT);
     tokens.push(zugang.accessToken);

@@ -226,6 +226,47 @@ describe('the ladders', () => {
     expect([bildart(r.gross), gifBreite(r.klein), r.klein.byteLength <= 192 * 1024, r.gross.byteLength <= 512 * 1024]).toEqual(['gif', 64, true, true]);
   });
 
+  it.each([
+    ['fits at step 1', 0],
+    ['fits at step 2', 1],
+    ['fits at step 3', 2],
+  ] as const)('the ladder that %s gives the bytes of that step and encodes no frame twice at one setting', async (_, stufe) => {
+    const q = await rauschen(96, 96, 12, 60);
+    const a = ersterAusschnitt(96, 96);
+    const stufen = [await gifRechnen(q, a, 256, 1, 256, u), await gifRechnen(q, a, 256, 2, 256, u), await gifRechnen(q, a, 256, 2, 128, u)];
+    const ziel = stufen[stufe]!;
+    const farben = stufe === 2 ? 128 : 256;
+    // A limit just at the target: every step above it is bigger.
+    expect(stufen.slice(0, stufe).every((s) => s.byteLength > ziel.byteLength)).toBe(true);
+    const gerechnet: string[] = [];
+    const zaehlend = {
+      ...gif,
+      quantize: (rgba: Uint8Array | Uint8ClampedArray, n: number, o?: Parameters<typeof quantize>[2]) => {
+        gerechnet.push(`${Math.sqrt(rgba.length / 4)}|${n}|${rgba.slice(0, 64).join(',')}|${rgba.slice(-64).join(',')}`);
+        return quantize(rgba, n, o);
+      },
+    };
+    const bytes = await animiert(q, a, 256, ziel.byteLength, { ...u, gif: zaehlend });
+    expect(bytes).toEqual(ziel);
+    expect(new Set(gerechnet).size).toBe(gerechnet.length);
+    // Far fewer frames than all steps above it encoded whole.
+    expect(gerechnet.length).toBeLessThan(12 + 6 + (farben === 128 ? 6 : 0));
+  });
+
+  it('passes over a step whose sample of frames weighs far more than the limit, without encoding it whole', async () => {
+    const q = await rauschen(48, 48, 40, 60);
+    const a = ersterAusschnitt(48, 48);
+    const ganz = await gifRechnen(q, a, 256, 1, 256, u);
+    const ziel = await gifRechnen(q, a, 256, 2, 256, u);
+    expect(ganz.byteLength).toBeGreaterThan(ziel.byteLength * 1.5);
+    let gerechnet = 0;
+    const zaehlend = { ...gif, quantize: (...x: Parameters<typeof quantize>) => (gerechnet++, quantize(...x)) };
+    expect(await animiert(q, a, 256, ziel.byteLength, { ...u, gif: zaehlend })).toEqual(ziel);
+    // The sample came from the frames of the step that fits: its 21 frames (every second and the
+    // last) in all, none of step 1 alone.
+    expect(gerechnet).toBe(21);
+  });
+
   it('a GIF keeps its frame timing, loops and clears a frame with transparent pixels', async () => {
     const d = new ImageData(8, 8);
     for (let p = 0; p < d.data.length; p += 4) d.data.set(p < d.data.length / 2 ? [255, 0, 0, 255] : [0, 0, 0, 0], p);

@@ -258,8 +258,8 @@ export async function browserStarten(programm: string, angaben: Startangaben): P
     });
     prozesse.set(browser, prozess);
     try {
-      const sitzung = await browser.target().createCDPSession();
-      let seite: Page | undefined = (await browser.pages())[0];
+      const [sitzung, seiten] = await Promise.all([browser.target().createCDPSession(), browser.pages()]);
+      let seite: Page | undefined = seiten[0];
       if (!seite) {
         const ziel = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 10_000 });
         seite = (await ziel.page()) ?? undefined;

@@ -275,9 +275,6 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
     this.#zielId = frameTree.frame.id;
     this.#adresse = frameTree.frame.url;
 
-    await bsitzung.send('Target.setDiscoverTargets', { discover: true });
-    await bsitzung.send('Fetch.enable', { patterns: abfangMuster(this.#netz.size > 0) });
-
     s.on('Page.frameRequestedNavigation', (e: Protocol.Page.FrameRequestedNavigationEvent) => {
       if (e.frameId === this.#zielId) this.#navigation = { adresse: e.url, zeit: Date.now() };
     });
@@ -311,10 +308,6 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
       this.ausloesen('konsole', { stufe: 'ausnahme', text: d.exception?.description ?? d.text });
     });
 
-    await s.send('Page.enable');
-    await s.send('Inspector.enable');
-    if (o.ohneRtc) await s.send('Page.addScriptToEvaluateOnNewDocument', { source: await seitenskript('ohnertc') });
-
     this.#anschluss = new Brueckenanschluss({
       fenster: this,
       sitzung: s,
@@ -329,24 +322,36 @@ export class Fenster extends Ereignisse<Fensterereignisse> {
         s.send('Runtime.evaluate', { expression: '0', contextId: kontextId, userGesture: true, silent: true }).catch(() => undefined);
       },
     });
-    await this.#anschluss.einrichten();
 
+    // Every listener stands; the commands below do not depend on each other's answers and go out
+    // together. The browser takes them in this order, and the window is set up once all have
+    // answered: one round trip instead of one per command, on a machine where each costs.
     const farbe = farbeLesen(o.hintergrund);
-    if (farbe) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...farbe, a: 1 } });
-
-    try {
-      this.#fensterId = (await bsitzung.send('Browser.getWindowForTarget', { targetId: this.#zielId })).windowId;
-    } catch {
-      this.#fensterId = null;
-    }
-
-    for (const ziel of this.#netz) {
+    const ohneRtc = o.ohneRtc ? await seitenskript('ohnertc') : null;
+    const rechte = [...this.#netz].flatMap((ziel) => {
       const host = new URL(ziel).hostname;
       const recht = istLoopback(host) ? 'loopback-network' : istPrivat(host) ? 'local-network' : null;
-      if (!recht) continue;
-      await bsitzung.send('Browser.setPermission', { permission: { name: recht }, setting: 'granted', origin: this.herkunft });
-      sag(`Zugang ins lokale Netz (${recht}) für ${this.herkunft} gewährt: ${ziel}`);
-    }
+      return recht ? [{ ziel, recht }] : [];
+    });
+    await Promise.all([
+      bsitzung.send('Target.setDiscoverTargets', { discover: true }),
+      bsitzung.send('Fetch.enable', { patterns: abfangMuster(this.#netz.size > 0) }),
+      s.send('Page.enable'),
+      s.send('Inspector.enable'),
+      // Before the bridge's script (which reads its code first): the pages lose these interfaces
+      // before any other script runs.
+      ohneRtc ? s.send('Page.addScriptToEvaluateOnNewDocument', { source: ohneRtc }) : null,
+      this.#anschluss.einrichten(),
+      farbe ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...farbe, a: 1 } }) : null,
+      bsitzung.send('Browser.getWindowForTarget', { targetId: this.#zielId }).then(
+        (r) => (this.#fensterId = r.windowId),
+        () => (this.#fensterId = null),
+      ),
+      ...rechte.map(async ({ ziel, recht }) => {
+        await bsitzung.send('Browser.setPermission', { permission: { name: recht }, setting: 'granted', origin: this.herkunft });
+        sag(`Zugang ins lokale Netz (${recht}) für ${this.herkunft} gewährt: ${ziel}`);
+      }),
+    ]);
     if (o.versteckt) await this.verbergen();
     offen.add(this);
   }

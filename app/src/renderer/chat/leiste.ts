@@ -11,6 +11,14 @@ import type { Person } from './kern.js';
 import type { Ausbau } from './start.js';
 
 export const HOECHSTENS_VORSCHLAEGE = 30;
+/**
+ * Room rows drawn beyond the visible ones on each side. Only these exist as elements: a list of
+ * hundreds of rooms costs what a screenful costs, and the rows around the visible ones keep the
+ * next one at hand for the keyboard before the list has scrolled.
+ */
+export const ZEILEN_VORRAT = 6;
+/** The height of a row until one has been measured. */
+const ZEILE_GESCHAETZT = 48;
 /** How long the results wait after the search field lost the focus, so a click still arrives. */
 export const TREFFER_NACHLAUF = 150;
 
@@ -115,6 +123,10 @@ export const leisteAusbau: Ausbau = (m) => {
   const { k, spine } = m;
   const c = k.chat;
   let erinnerung = frisch();
+  /** Ends the scroll and size listeners of the rows of the previous build. */
+  let zeilenEnde: AbortController | null = null;
+  /** What runs once the bar being built stands in its container. */
+  let nachDemBau: Array<() => void> = [];
   /** The switch rows of the bars built, to tell a rebuild of this bar from a fresh one. */
   const eigene = new WeakSet<Element>();
 
@@ -163,6 +175,104 @@ export const leisteAusbau: Ausbau = (m) => {
     if (ungelesen > 0) zeile.append(k.neu('span', 'ungelesen', ungelesen > 99 ? '99+' : String(ungelesen)));
     zeile.addEventListener('click', () => void m.teile.oeffneRaum(r.id));
     return zeile;
+  }
+
+  /**
+   * The room rows as a window over the list: spacers stand for the rows out of view, so that the
+   * bar scrolls as over the whole list, and the rows in view (with a few around them) are drawn,
+   * each kept while it stays in the window. A row that holds the focus is never taken away.
+   */
+  function raumZeilen(behaelter: HTMLElement, raeume: readonly RaumEintrag[], direkt: boolean): HTMLElement {
+    const kasten = k.neu('div', 'raumzeilen');
+    const oben = k.neu('div', 'raumzeilen-rand');
+    const unten = k.neu('div', 'raumzeilen-rand');
+    oben.setAttribute('aria-hidden', 'true');
+    unten.setAttribute('aria-hidden', 'true');
+    kasten.append(oben, unten);
+    const gezeichnet = new Map<number, HTMLButtonElement>();
+    let hoehe = ZEILE_GESCHAETZT;
+    let gemessen = false;
+    let geplant = false;
+
+    const fokussiert = (): number | null => {
+      const aktiv = k.dokument.activeElement;
+      for (const [i, z] of gezeichnet) if (z === aktiv) return i;
+      return null;
+    };
+
+    function zeichnen(): void {
+      geplant = false;
+      const n = raeume.length;
+      let von = 0;
+      let bis = Math.ceil((k.fenster.innerHeight || 800) / hoehe) + ZEILEN_VORRAT;
+      if (kasten.isConnected && kasten.getClientRects().length > 0) {
+        // What of the rows' box lies in view: the bar's own scroll area, within the window.
+        const box = kasten.getBoundingClientRect();
+        const sicht = behaelter.getBoundingClientRect();
+        const sichtOben = Math.max(sicht.top, 0);
+        const sichtUnten = Math.min(sicht.bottom, k.fenster.innerHeight || sicht.bottom);
+        von = Math.floor((sichtOben - box.top) / hoehe) - ZEILEN_VORRAT;
+        bis = Math.ceil((sichtUnten - box.top) / hoehe) + ZEILEN_VORRAT;
+      }
+      von = Math.max(0, Math.min(von, n));
+      bis = Math.max(von, Math.min(bis, n));
+      const halten = fokussiert();
+      if (halten !== null) {
+        von = Math.min(von, halten);
+        bis = Math.max(bis, halten + 1);
+      }
+      for (const [i, z] of gezeichnet) {
+        if (i < von || i >= bis) {
+          z.remove();
+          gezeichnet.delete(i);
+        }
+      }
+      let davor: Element = oben;
+      for (let i = von; i < bis; i++) {
+        let z = gezeichnet.get(i);
+        if (!z) {
+          z = raumZeile(raeume[i]!, direkt);
+          gezeichnet.set(i, z);
+          davor.after(z);
+        }
+        davor = z;
+      }
+      if (!gemessen && bis > von && kasten.getClientRects().length > 0) {
+        // Every row has the same height (the circle decides it); the distance from one row to the
+        // next includes its margins.
+        const erste = gezeichnet.get(von)!;
+        const zweite = gezeichnet.get(von + 1);
+        const gross = zweite ? zweite.offsetTop - erste.offsetTop : erste.offsetHeight;
+        if (gross > 0) {
+          gemessen = true;
+          if (Math.abs(gross - hoehe) >= 1) {
+            hoehe = gross;
+            oben.style.height = `${von * hoehe}px`;
+            unten.style.height = `${(n - bis) * hoehe}px`;
+            zeichnen();
+            return;
+          }
+        }
+      }
+      oben.style.height = `${von * hoehe}px`;
+      unten.style.height = `${(n - bis) * hoehe}px`;
+    }
+
+    const planen = () => {
+      if (geplant) return;
+      geplant = true;
+      k.fenster.requestAnimationFrame(() => zeichnen());
+    };
+    zeilenEnde?.abort();
+    const ende = new AbortController();
+    zeilenEnde = ende;
+    behaelter.addEventListener('scroll', planen, { passive: true, signal: ende.signal });
+    k.fenster.addEventListener('resize', planen, { signal: ende.signal });
+    // The keyboard may reach the last drawn row before the bar scrolls: the next ones follow.
+    kasten.addEventListener('focusin', planen, { signal: ende.signal });
+    // Drawn once the rows' box stands in the bar, at the place the bar is scrolled to.
+    nachDemBau.push(zeichnen);
+    return kasten;
   }
 
   function einladungen(liste: readonly EinladungsEintrag[]): HTMLElement[] {
@@ -220,7 +330,7 @@ export const leisteAusbau: Ausbau = (m) => {
     liste.append(...einladungen(c.raeume.einladungen.filter((e) => e && e.direkt === true)));
     const direkt = c.raeume.direkt.filter((r) => r && typeof r.id === 'string');
     if (direkt.length === 0) liste.append(spine.hinweis('Noch keine Gespräche. Suche oben nach jemandem.'));
-    for (const r of direkt) liste.append(raumZeile(r, true));
+    else liste.append(raumZeilen(behaelter, direkt, true));
     behaelter.append(feld, treffer, liste);
 
     function zeigen(): void {
@@ -311,7 +421,7 @@ export const leisteAusbau: Ausbau = (m) => {
     behaelter.append(...einladungen(c.raeume.einladungen.filter((e) => e && e.direkt === false)));
     const gruppen = c.raeume.gruppen.filter((r) => r && typeof r.id === 'string');
     if (gruppen.length === 0) behaelter.append(spine.hinweis('Noch keine Gruppen.'));
-    for (const r of gruppen) behaelter.append(raumZeile(r, false));
+    else behaelter.append(raumZeilen(behaelter, gruppen, false));
 
     async function formularBauen(wiederherstellen: boolean): Promise<void> {
       if (!wiederherstellen) {
@@ -437,8 +547,10 @@ export const leisteAusbau: Ausbau = (m) => {
     eigene.add(schalter);
     behaelter.append(schalter);
 
+    nachDemBau = [];
     if (c.ansicht === 'direkt') direktBereich(behaelter, fokus);
     else gruppenBereich(behaelter, fokus);
+    for (const tun of nachDemBau.splice(0)) tun();
   }
 
   return { leisteAufbauen };

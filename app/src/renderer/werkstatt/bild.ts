@@ -101,7 +101,19 @@ function webpStandard(flaeche: OffscreenCanvas, qualitaet: number): Promise<Blob
   );
 }
 
-const pauseStandard = () => new Promise<void>((weiter) => setTimeout(weiter, 0));
+/**
+ * One turn of the event loop through a message: a timer set again and again from its own callback
+ * is held back to 4 ms each time, which adds up over a long animation.
+ */
+const pauseStandard = () =>
+  new Promise<void>((weiter) => {
+    const kanal = new MessageChannel();
+    kanal.port1.onmessage = () => {
+      kanal.port1.close();
+      weiter();
+    };
+    kanal.port2.postMessage(null);
+  });
 
 export function alleFreigeben(quelle: Quelle | null | undefined): void {
   for (const b of quelle?.bilder ?? []) b.bild.close();
@@ -232,25 +244,40 @@ export interface Takt {
  * duration is a multiple of 10 ms (the GIF stores hundredths of a second).
  */
 export function taktung(bilder: readonly Einzelbild[], jedesNte = 1): Takt[] {
-  const aus: Takt[] = [];
+  return getaktet(bilder, jedesNte).map(({ bild, dauer }) => ({ bild, dauer }));
+}
+
+/** The timing with the index of each emitted source frame. */
+function getaktet(bilder: readonly Einzelbild[], jedesNte: number): Array<Takt & { nummer: number }> {
+  const aus: Array<Takt & { nummer: number }> = [];
   let rest = 0;
   bilder.forEach((b, i) => {
     rest += b.dauer;
     const letztes = i === bilder.length - 1;
     if (!letztes && (i % jedesNte !== 0 || rest < 20)) return;
-    aus.push({ bild: b.bild, dauer: Math.max(20, Math.round(rest / 10) * 10) });
+    aus.push({ bild: b.bild, dauer: Math.max(20, Math.round(rest / 10) * 10), nummer: i });
     rest = 0;
   });
   return aus;
 }
 
-/** One GIF of the section at one setting. */
-export async function gifRechnen(q: Quelle, a: Ausschnitt, kante: number, jedesNte = 1, farben = 256, u: Bildumgebung = {}): Promise<Uint8Array> {
+/** The frames of one GIF at a stride, thinned once more when they are too many. */
+function gifTakte(bilder: readonly Einzelbild[], jedesNte: number): Array<Takt & { nummer: number }> {
+  const takte = getaktet(bilder, jedesNte);
+  return takte.length > HOECHSTBILDER ? getaktet(bilder, Math.ceil(bilder.length / HOECHSTBILDER)) : takte;
+}
+
+function gifBibliothek(u: Bildumgebung): GifBibliothek {
   const gif = u.gif === undefined ? (globalThis as { gifenc?: GifBibliothek }).gifenc : u.gif;
   if (!gif) throw fehler('Der GIF-Baustein fehlt, Animationen gehen gerade nicht.');
+  return gif;
+}
+
+/** One GIF of the section at one setting. */
+export async function gifRechnen(q: Quelle, a: Ausschnitt, kante: number, jedesNte = 1, farben = 256, u: Bildumgebung = {}): Promise<Uint8Array> {
+  const gif = gifBibliothek(u);
   const pause = u.pause ?? pauseStandard;
-  let takte = taktung(q.bilder, jedesNte);
-  if (takte.length > HOECHSTBILDER) takte = taktung(q.bilder, Math.ceil(q.bilder.length / HOECHSTBILDER));
+  const takte = gifTakte(q.bilder, jedesNte);
   const { g } = flaecheMachen(kante);
   const encoder = gif.GIFEncoder();
   for (let i = 0; i < takte.length; i++) {
@@ -284,10 +311,130 @@ export function gifStufen(kante: number): Array<{ kante: number; jedesNte: numbe
   ];
 }
 
+// Every frame of these GIFs is complete and has its own palette, so a GIF's size is the sum of its
+// frames' sizes and a fixed frame: "GIF89a", the screen descriptor, the loop extension and the
+// trailer (the first frame's palette stands as the global table in place of its own). The ladder
+// therefore encodes each frame once per edge and colour count, knows a step too big as soon as
+// its frames so far pass the limit, and writes the step that fits from the frames it holds: the
+// same bytes as encoding that step whole, without encoding the steps above it whole first.
+const GIF_RAHMEN = 6 + 7 + 19 + 1;
+/**
+ * Before a step's frames are all encoded, this many of them, spread over the animation, tell what
+ * the whole step will weigh; a step whose estimate passes the limit by more than the margin is
+ * passed over. Frames of one animation differ little in weight, and an estimate near the limit is
+ * settled by encoding the step.
+ */
+const STICHPROBE = 12;
+const SCHAETZUNG_SPIELRAUM = 1.15;
+/** Bytes of a frame's graphic control extension and image descriptor, as the encoder writes them. */
+const STEUERBLOCK = 8;
+const BESCHREIBUNG = 10;
+
+/** One frame encoded alone as it stands after the first: control block, descriptor, own palette, pixels. */
+function einzelbildRechnen(gif: GifBibliothek, g: OffscreenCanvasRenderingContext2D, kante: number, bild: ImageBitmap, a: Ausschnitt, farben: number): Uint8Array {
+  zeichnen(g, kante, bild, a);
+  const rgba = g.getImageData(0, 0, kante, kante).data;
+  const palette = gif.quantize(rgba, farben, { format: 'rgba4444', oneBitAlpha: true });
+  const index = gif.applyPalette(rgba, palette, 'rgba4444');
+  const durchsichtig = palette.findIndex((farbe) => farbe[3] === 0);
+  const encoder = gif.GIFEncoder({ auto: false });
+  encoder.writeFrame(index, kante, kante, {
+    palette,
+    delay: 0,
+    ...(durchsichtig >= 0 ? { transparent: true, transparentIndex: durchsichtig, dispose: 2 } : {}),
+  });
+  return encoder.bytes();
+}
+
+/** The GIF of frames encoded alone, each with its delay; looping for ever. */
+function gifZusammensetzen(kante: number, stuecke: readonly Uint8Array[], dauern: readonly number[]): Uint8Array {
+  const erstes = stuecke[0]!;
+  const packung = erstes[STEUERBLOCK + BESCHREIBUNG - 1]! & 7;
+  const tabelle = 3 << (packung + 1);
+  const aus = new Uint8Array(stuecke.reduce((s, b) => s + b.byteLength, GIF_RAHMEN));
+  let p = 0;
+  const schreiben = (b: ArrayLike<number>) => {
+    aus.set(b, p);
+    p += b.length;
+  };
+  const verzoegern = (an: number, dauer: number) => {
+    const d = Math.round(dauer / 10);
+    aus[an + 4] = d & 0xff;
+    aus[an + 5] = (d >> 8) & 0xff;
+  };
+  schreiben([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]);
+  schreiben([kante & 0xff, kante >> 8, kante & 0xff, kante >> 8, 0x80 | 0x70 | packung, 0, 0]);
+  schreiben(erstes.subarray(STEUERBLOCK + BESCHREIBUNG, STEUERBLOCK + BESCHREIBUNG + tabelle));
+  schreiben([0x21, 0xff, 11, ...[...'NETSCAPE2.0'].map((z) => z.charCodeAt(0)), 3, 1, 0, 0, 0]);
+  // The first frame uses the global table: its descriptor names no palette of its own.
+  schreiben(erstes.subarray(0, STEUERBLOCK));
+  verzoegern(p - STEUERBLOCK, dauern[0]!);
+  schreiben(erstes.subarray(STEUERBLOCK, STEUERBLOCK + BESCHREIBUNG - 1));
+  schreiben([0]);
+  schreiben(erstes.subarray(STEUERBLOCK + BESCHREIBUNG + tabelle));
+  for (let i = 1; i < stuecke.length; i++) {
+    const an = p;
+    schreiben(stuecke[i]!);
+    verzoegern(an, dauern[i]!);
+  }
+  aus[p] = 0x3b;
+  return aus;
+}
+
 export async function animiert(q: Quelle, a: Ausschnitt, kante: number, hoechstens: number, u: Bildumgebung = {}): Promise<Uint8Array> {
-  for (const stufe of gifStufen(kante)) {
-    const bytes = await gifRechnen(q, a, stufe.kante, stufe.jedesNte, stufe.farben, u);
-    if (bytes.byteLength <= hoechstens) return bytes;
+  const gif = gifBibliothek(u);
+  const pause = u.pause ?? pauseStandard;
+  const flaechen = new Map<number, OffscreenCanvasRenderingContext2D>();
+  const gerechnet = new Map<string, Uint8Array>();
+  let neu = 0;
+  const einzelbild = async (nummer: number, k: number, farben: number): Promise<Uint8Array> => {
+    const schluessel = `${k}|${farben}|${nummer}`;
+    let stueck = gerechnet.get(schluessel);
+    if (!stueck) {
+      let g = flaechen.get(k);
+      if (!g) flaechen.set(k, (g = flaecheMachen(k).g));
+      stueck = einzelbildRechnen(gif, g, k, q.bilder[nummer]!.bild, a, farben);
+      gerechnet.set(schluessel, stueck);
+      // The window stays usable while an animation is computed.
+      if (++neu % 8 === 0) await pause();
+    }
+    return stueck;
+  };
+  const stufen = gifStufen(kante);
+  for (let n = 0; n < stufen.length; n++) {
+    const stufe = stufen[n]!;
+    const takte = gifTakte(q.bilder, stufe.jedesNte);
+    // The frames that the next step of the same edge and colours needs again come first: when
+    // this step turns out too big, the work on them serves that step.
+    const naechste = stufen[n + 1];
+    const wieder =
+      naechste && naechste.kante === stufe.kante && naechste.farben === stufe.farben
+        ? new Set(gifTakte(q.bilder, naechste.jedesNte).map((t) => t.nummer))
+        : new Set<number>();
+    const reihe = [...takte.filter((t) => wieder.has(t.nummer)), ...takte.filter((t) => !wieder.has(t.nummer))];
+    if (takte.length > STICHPROBE) {
+      // The sample comes from the frames the next step needs again, spread over their time.
+      const vorrat = wieder.size >= STICHPROBE ? reihe.slice(0, wieder.size) : takte;
+      let probe = 0;
+      for (let i = 0; i < STICHPROBE; i++) {
+        const t = vorrat[Math.floor(((i + 0.5) * vorrat.length) / STICHPROBE)]!;
+        probe += (await einzelbild(t.nummer, stufe.kante, stufe.farben)).byteLength;
+      }
+      if (GIF_RAHMEN + (probe / STICHPROBE) * takte.length > hoechstens * SCHAETZUNG_SPIELRAUM) continue;
+    }
+    let summe = GIF_RAHMEN;
+    let passt = true;
+    for (const t of reihe) {
+      summe += (await einzelbild(t.nummer, stufe.kante, stufe.farben)).byteLength;
+      if (summe > hoechstens) {
+        passt = false;
+        break;
+      }
+    }
+    if (!passt) continue;
+    const stuecke: Uint8Array[] = [];
+    for (const t of takte) stuecke.push(await einzelbild(t.nummer, stufe.kante, stufe.farben));
+    return gifZusammensetzen(stufe.kante, stuecke, takte.map((t) => t.dauer));
   }
   throw fehler(TEXT_GIF);
 }
