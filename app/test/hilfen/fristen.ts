@@ -1,0 +1,4 @@
+// How long a wait on a condition may take before it counts as failed: generous, because a busy
+// machine (CI with fewer cores, a laptop compiling beside the tests) may answer many times slower
+// than a quiet one, while a real fault still shows as a failed wait.
+export const GEDULD = 30_000;
