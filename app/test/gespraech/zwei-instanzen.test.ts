@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { pegelAusdruck } from '../hilfen/pegel.js';
@@ -64,6 +64,17 @@ describe('Gespräche zwischen drei laufenden Anwendungen', () => {
     await heimserver?.beenden();
     rmSync(ordner, { recursive: true, force: true });
   }, 60_000);
+
+  // Every test rings quiet devices, whatever a failed test before it left running.
+  beforeEach(async () => {
+    for (const i of [a, b, c]) {
+      const z = await zustand(i);
+      if (z.eingehend) await i.werten('orvikGespraech.ablehnen()');
+      if (z.zustand !== 'aus') await i.werten('orvikGespraech.beenden()');
+    }
+    const ruhig = `orvikGespraech.zustand().zustand === 'aus' && !orvikGespraech.zustand().eingehend`;
+    await Promise.all([a, b, c].map((i) => i.warteBis(ruhig, 30_000, 'ruhig')));
+  }, 90_000);
 
   it('A ruft B an: es klingelt, B nimmt an, beide hören sich, Sprechen und Stumm sind drüben zu sehen, Auflegen beendet drüben', async () => {
     // A calls from the conversation head's call button of the chat view.

@@ -14,6 +14,7 @@ import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index
 import { filmAufnehmen, mitDauer } from '../hilfen/film.js';
 import { pegelAusdruck } from '../hilfen/pegel.js';
 import { stimmeSchreiben } from '../hilfen/stimme.js';
+import { schrittweise } from '../hilfen/schritte.js';
 import { anrufenUndAnnehmen, drosselAnheben, gespraechZeigen, gruppeDerDrei, instanzStarten, type Instanz } from '../hilfen/instanz.js';
 
 const zustand = (i: Instanz) => i.werten<Record<string, any>>('orvikGespraech.zustand()');
@@ -40,6 +41,7 @@ const FILM_LEBT = `(() => {
 })()`;
 
 describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
+  schrittweise();
   let heimserver: Heimserver;
   let dienst: Dienst;
   let ordner: string;
