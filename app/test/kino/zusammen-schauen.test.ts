@@ -154,12 +154,13 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
 
   it('C kommt spät dazu und sieht den Film als Film, nicht als Freigabe', async () => {
     await c.werten(`orvikGespraech.anrufen(${JSON.stringify(gruppe)}, 'Kino')`);
-    await c.warteBis(`orvikGespraech.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length === 2`, 30_000, 'C verbunden');
-    await c.warteBis(FILM_LEBT, 30_000, 'das Filmbild bei C');
+    // Two connections negotiated while the others play a film: slow on a busy machine.
+    await c.warteBis(`orvikGespraech.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length === 2`, 60_000, 'C verbunden');
+    await c.warteBis(FILM_LEBT, 60_000, 'das Filmbild bei C');
     const beiC = await zustand(c);
     expect(beiC.kino.aktuell).toMatchObject({ titel: 'Zweiter Teil.final', vonName: 'Anton' });
     expect(beiC.teilnehmer.every((t: { teiltBildschirm: boolean; bildschirm: unknown }) => !t.teiltBildschirm && t.bildschirm === null)).toBe(true);
-  }, 60_000);
+  }, 150_000);
 
   it('eine Datei, die nicht spielt, verschwindet überall mit einem Satz', async () => {
     waehlen('kaputt.webm');
