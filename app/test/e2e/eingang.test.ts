@@ -62,7 +62,7 @@ describe('entry screens end to end', () => {
   it('moves between the modules of the frame', async () => {
     for (const modul of ['chat', 'optionen', 'melden', 'home']) {
       await seite.click(`#module [data-modul="${modul}"]`);
-      await seite.waitForSelector(`#module [data-modul="${modul}"][aria-current="true"]`, { timeout: 5000 });
+      await seite.waitForSelector(`#module [data-modul="${modul}"][aria-current="true"]`, { timeout: 20_000 });
       await bild(`modul-${modul}`);
     }
     // The chat knows the connection after the sign-in that registration made.

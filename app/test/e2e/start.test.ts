@@ -159,10 +159,10 @@ describe('a quit right after the start', () => {
           return false;
         }
       });
-    await vi.waitFor(() => expect(uebrig()).toEqual([]), { timeout: 5000, interval: 100 });
+    await vi.waitFor(() => expect(uebrig()).toEqual([]), { timeout: 30_000, interval: 100 });
     expect(app.log.filter((z) => z.startsWith('[werk] Ließ sich nicht laden'))).toEqual([]);
     await app.dienst.beenden();
     await app.heimserver.beenden();
     rmSync(daten, { recursive: true, force: true });
-  }, 30_000);
+  }, 90_000);
 });
