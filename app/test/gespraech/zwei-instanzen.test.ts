@@ -98,7 +98,8 @@ describe('Gespräche zwischen drei laufenden Anwendungen', () => {
     await Promise.all([a.warteBis(verbunden, 20_000, 'verbunden'), b.warteBis(verbunden, 20_000, 'verbunden')]);
     for (const [i, anderer] of [[a, 'Bea'], [b, 'Anton']] as const) {
       expect(await zustand(i)).toMatchObject({ zustand: 'laeuft', teilnehmer: [{ name: anderer, zustand: 'connected' }] });
-      expect(await i.werten<number>(PEGEL)).toBeGreaterThan(0.02);
+      // connected first, sound a moment later: on a busy machine that moment is long
+      expect(await i.warteBis<number>(`${PEGEL}.then((p) => p > 0.02 && p)`, 30_000, 'der Ton')).toBeGreaterThan(0.02);
     }
     await b.warteBis(`orvikGespraech.zustand().teilnehmer[0]?.spricht`, 20_000, 'Anton spricht');
 

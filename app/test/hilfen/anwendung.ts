@@ -75,7 +75,23 @@ export async function verschluesseltesDirektgespraech(
   return { client, raumId };
 }
 
+// One application runs in a test process at a time: its bridge and services belong to the process.
+// A start that a timed-out hook gave up on still finishes, with nobody left to end it; the next
+// start ends it first, so that a slow start fails only the tests that waited for it.
+let letzterStart: Promise<Testanwendung> | undefined;
+const beendet = new WeakSet<Testanwendung>();
+
 export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promise<Testanwendung> {
+  const voriger = letzterStart;
+  letzterStart = undefined;
+  const vorige = await voriger?.catch(() => undefined);
+  if (vorige && !beendet.has(vorige)) await vorige.beenden().catch(() => undefined);
+  const start = starten(optionen);
+  letzterStart = start;
+  return start;
+}
+
+async function starten(optionen: Anwendungsoptionen): Promise<Testanwendung> {
   const wieder = optionen.wieder;
   const heimserver = wieder?.heimserver ?? (await heimserverStarten());
   const dienst = wieder?.dienst ?? (await dienstStarten({ heimserver }));
@@ -125,6 +141,7 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
       }
     },
     async beenden({ behalten = false } = {}) {
+      beendet.add(anwendung);
       anwendung.haupt.beenden();
       await Promise.race([anwendung.haupt.beendet(), new Promise((r) => setTimeout(r, 8000))]);
       console.log = echt;
