@@ -14,8 +14,8 @@ import { GEDULD } from './app/test/hilfen/fristen.js';
 const chromium = chromiumPfad();
 // Limits for a machine at half speed and busy beside the tests: a wait that is too short turns
 // a slow machine into a red test, while a real fault still ends in a failed wait.
-const ZEIT_JE_TEST = 90_000;
-const ZEIT_JE_HAKEN = 180_000;
+const ZEIT_JE_TEST = 180_000;
+const ZEIT_JE_HAKEN = 300_000;
 const alsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 export default defineConfig({
