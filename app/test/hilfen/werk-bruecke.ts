@@ -44,7 +44,8 @@ export function aufzeichnendeBruecke() {
 
   /** Gives one order and waits for its envelope. */
   function geben(name: string, ...argumente: unknown[]): Promise<Umschlag> {
-    if (!auftragRueckruf) throw new Error('Das Werk nimmt keine Aufträge an.');
+    // A refusal as a rejected promise, never a throw: a clean-up's `.catch` must see it too.
+    if (!auftragRueckruf) return Promise.reject(new Error('Das Werk nimmt keine Aufträge an.'));
     const n = ++nummer;
     const antwort = new Promise<Umschlag>((fertig) => wartend.set(n, fertig));
     auftragRueckruf(n, name, structuredClone(argumente));
