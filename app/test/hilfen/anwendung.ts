@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
+import { frist } from './fristen.js';
 import { sdkClientStarten, type SdkClient } from './sdk-client.js';
 
 export interface Testanwendung {
@@ -131,7 +132,8 @@ async function starten(optionen: Anwendungsoptionen): Promise<Testanwendung> {
       await anwendung.haupt.beendet();
       anwendung.haupt = await hauptStarten(startoptionen);
     },
-    async warteAufLog(muster, geduld = 20_000) {
+    async warteAufLog(muster, wunsch = 20_000) {
+      const geduld = frist(wunsch);
       const start = Date.now();
       for (;;) {
         const zeile = log.find((z) => muster.test(z));

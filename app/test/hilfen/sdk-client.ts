@@ -7,7 +7,7 @@ import * as RustKrypto from '@matrix-org/matrix-sdk-crypto-wasm';
 import { deriveRecoveryKeyFromPassphrase } from 'matrix-js-sdk/lib/crypto-api/key-passphrase.js';
 import type { SecretStorageKeyDescription } from 'matrix-js-sdk/lib/secret-storage.js';
 import type { CryptoApi } from 'matrix-js-sdk/lib/crypto-api/index.js';
-import { GEDULD } from './fristen.js';
+import { frist as mindestens, GEDULD } from './fristen.js';
 
 // The SDK and its crypto talk a lot; tests see only warnings and errors unless ORVIK_SDK_PROTOKOLL=1.
 const GESPRAECHIG = process.env.ORVIK_SDK_PROTOKOLL === '1';
@@ -206,7 +206,8 @@ export class SdkClient {
   }
 
   /** Checks a condition on every client event and every 50 ms until it yields a value. */
-  async warteBis<T>(bedingung: () => T | undefined | null | false, ms = GEDULD, was = 'Bedingung'): Promise<T> {
+  async warteBis<T>(bedingung: () => T | undefined | null | false, wunsch = GEDULD, was = 'Bedingung'): Promise<T> {
+    const ms = mindestens(wunsch);
     const sofort = bedingung();
     if (sofort) return sofort;
     return new Promise<T>((fertig, fehler) => {

@@ -3,6 +3,7 @@
 // clone), so a value that cannot cross fails here as it would there.
 
 import type { Einrichtung, Umschlag, WerkBruecke } from '../../src/gemeinsam/werk';
+import { frist } from './fristen';
 
 export interface Meldung {
   art: string;
@@ -60,7 +61,8 @@ export function aufzeichnendeBruecke() {
   }
 
   /** Waits for a report matching `passt`, also one that came already (from index `ab`). */
-  function meldungAbwarten(art: string, passt: (satz: any) => boolean = () => true, ms = 20_000, ab = 0): Promise<Meldung> {
+  function meldungAbwarten(art: string, passt: (satz: any) => boolean = () => true, wunsch = 20_000, ab = 0): Promise<Meldung> {
+    const ms = frist(wunsch);
     return new Promise((fertig, scheitern) => {
       const suchen = () => meldungen.slice(ab).find((m) => m.art === art && passt(m.satz));
       const da = suchen();
