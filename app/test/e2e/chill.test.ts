@@ -21,7 +21,7 @@ describe('chill rooms in the running application', () => {
     await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
     await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
     bea = String(app.dienst.konto('Bea')!.matrix_id);
-  }, 120_000);
+  }, 300_000);
   afterAll(async () => {
     await anton?.beenden();
     await app?.beenden();

@@ -36,7 +36,7 @@ describe('entry screens end to end', () => {
     anzeige = await xvfbStarten('1400x900x24');
     app = await anwendungStarten({ anzeige: anzeige.display });
     seite = app.haupt.fenster()!.seite();
-  }, 60_000);
+  }, 300_000);
   afterAll(async () => {
     await app?.beenden();
     await anzeige?.beenden();

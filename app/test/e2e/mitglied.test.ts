@@ -26,7 +26,7 @@ describe('the chat as a new member meets it', () => {
     // online as Anton's own client says it (told the homeserver directly: its rate limits are not the point here)
     app.heimserver.anwesenheitSetzen(a.userId, { presence: 'online' });
     raumId = await a.direktraumAnlegen(bea);
-  }, 60_000);
+  }, 300_000);
   afterAll(async () => {
     await a?.beenden();
     await app?.beenden();

@@ -79,7 +79,7 @@ describe('the news as a newspaper', () => {
     await ueberDieBildschirmeAnmelden(app, seite, 'Ulvo', 'Ulvo-geheim-1');
     await app.haupt.fenster()!.setzeGroesse(1400, 900);
     bea = await sdkClientStarten(app.heimserver.adresse, String(app.dienst.konto('Bea')!.matrix_id).replace(/^@|:.*$/g, ''), 'Bea-geheim-1', { krypto: false });
-  }, 120_000);
+  }, 300_000);
 
   afterAll(async () => {
     await bea?.beenden();

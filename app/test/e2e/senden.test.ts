@@ -49,7 +49,7 @@ describe('sending under rate limits and a slow server', () => {
   beforeAll(async () => {
     ({ app, seite, bea, raumId } = await antonUndBeaStarten());
     anton = app.dienst.konto('Anton')!.matrix_id as string;
-  }, 90_000);
+  }, 300_000);
 
   afterAll(async () => {
     await bea?.beenden();

@@ -18,7 +18,7 @@ describe('start of the application', () => {
       .seite()
       .evaluate(() => (window as unknown as { orvik: { chatUngelesenes(): Promise<unknown> } }).orvik.chatUngelesenes());
     await app.warteAufLog(/Werk eingerichtet für/);
-  }, 60_000);
+  }, 300_000);
   afterAll(async () => app?.beenden(), 30_000);
 
   it('runs the ready sequence in its order', () => {

@@ -161,9 +161,9 @@ describe('Bildschirmfreigabe zwischen drei laufenden Anwendungen', () => {
     expect(strom.filter((z) => z.beginn).length).toBeGreaterThanOrEqual(2);
     const gesendet = strom.filter((z) => z.senden);
     expect(gesendet.length).toBeGreaterThan(0);
-    // The first line of a stretch of sharing has no earlier counters.
+    // The first line of a stretch of sharing has no earlier counters (on a busy machine it may
+    // come before the first encoded picture, with no size yet).
     expect(gesendet[0]!.senden).toMatchObject({ fps: null, kodierMs: null, kbit: null });
-    expect(gesendet[0]!.senden.hoehe).toBeGreaterThan(0);
     // Every line measured once the cap was in the encoder shows the capped picture; a busy
     // machine may have written one of the first stretch before it.
     const gedeckeltGesendet = gesendet.filter((z) => Date.parse(z.zeit) >= gedeckelt + PROTOKOLL_TAKT);

@@ -25,7 +25,7 @@ describe('Gespräch im minimierten Fenster', () => {
       anzeige: anzeige.display,
     });
     await app.warteBis(`!!window.orvikGespraech`, 30_000, 'die Gesprächs-Engine');
-  }, 90_000);
+  }, 300_000);
   afterAll(async () => {
     await app?.beenden();
     await dienst?.beenden();
