@@ -82,7 +82,7 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
 
     // The films, made in A's page: 1080 lines with a tone, and a file that is no film at all.
     const aufnahme = await a.werten<{ daten: string; ms: number }>(
-      `(${filmAufnehmen.toString()})(${JSON.stringify({ breite: 320, hoehe: 1080, ms: 10_000, ton: 440 })})`,
+      `(${filmAufnehmen.toString()})(${JSON.stringify({ breite: 320, hoehe: 1080, ms: 30_000, ton: 440 })})`,
     );
     const film = mitDauer(Buffer.from(aufnahme.daten, 'base64'), aufnahme.ms);
     writeFileSync(join(ordner, 'Abendfilm.webm'), film);
