@@ -6,11 +6,16 @@ import { werkAnwesenheitBefehle } from './app/test/hilfen/werk-befehle-anwesenhe
 import { werkEckenBefehle } from './app/test/hilfen/werk-befehle-ecken.js';
 import { werkInhalteBefehle } from './app/test/hilfen/werk-befehle-inhalte.js';
 import { werkRaeumeBefehle } from './app/test/hilfen/werk-befehle-raeume.js';
+import { GEDULD } from './app/test/hilfen/fristen.js';
 
 // Two kinds of tests: `node` for the main process, pure logic, the fixtures and the end-to-end
 // runs of the real application; `browser` for what needs a real Chromium page (DOM, IndexedDB,
 // WebCrypto, WebRTC with fake media, audio worklets).
 const chromium = chromiumPfad();
+// Limits for a machine at half speed and busy beside the tests: a wait that is too short turns
+// a slow machine into a red test, while a real fault still ends in a failed wait.
+const ZEIT_JE_TEST = 180_000;
+const ZEIT_JE_HAKEN = 300_000;
 const alsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 export default defineConfig({
@@ -29,10 +34,10 @@ export default defineConfig({
           environment: 'node',
           include: ['app/test/**/*.test.ts'],
           exclude: ['app/test/**/*.browser.test.ts', '**/node_modules/**'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          testTimeout: ZEIT_JE_TEST,
+          hookTimeout: ZEIT_JE_HAKEN,
           setupFiles: ['app/test/hilfen/node-setup.ts', 'app/test/hilfen/geduld.ts'],
-          expect: { poll: { timeout: 10_000 } },
+          expect: { poll: { timeout: GEDULD } },
         },
       },
       {
@@ -41,10 +46,10 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/test/**/*.browser.test.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
-          setupFiles: ['app/test/hilfen/geduld.ts'],
-          expect: { poll: { timeout: 10_000 } },
+          testTimeout: ZEIT_JE_TEST,
+          hookTimeout: ZEIT_JE_HAKEN,
+          setupFiles: ['app/test/hilfen/geduld.ts', 'app/test/hilfen/eingaben.ts'],
+          expect: { poll: { timeout: GEDULD } },
           browser: {
             enabled: true,
             headless: true,

@@ -73,12 +73,14 @@ describe('Dienst: eingespielte Störungen', () => {
 
   it('führt die Operation nur mit ausfuehren trotz verlorener Antwort aus', async () => {
     const { d, token } = await mitKonto();
+    // The caller gives up on an answer that hangs; late enough that even a busy machine has
+    // handed the request to the service by then.
     const aendern = (alt: string, neu: string) =>
       ausgang(fetch(`${d.adresse}/api/konto/passwort`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ alt, neu }),
-        signal: AbortSignal.timeout(300),
+        signal: AbortSignal.timeout(10_000),
       }));
     const entsperren = async (passwort: string) =>
       (await ruf(d.adresse, 'POST', '/api/konto/entsperren', { token, koerper: { passwort } })).status;
@@ -90,7 +92,7 @@ describe('Dienst: eingespielte Störungen', () => {
     d.stoerung('kontoPasswort', { haengen: true, ausfuehren: true });
     expect(await aendern('tess-passwort', 'anderes-passwort')).toEqual({ fehler: 'TimeoutError' });
     expect([await entsperren('tess-passwort'), await entsperren('anderes-passwort')]).toEqual([403, 200]);
-  });
+  }, 60_000);
 
   it('beenden schließt auch hängende Anfragen', async () => {
     const { d, token } = await mitKonto();

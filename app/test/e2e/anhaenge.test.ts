@@ -68,7 +68,7 @@ describe('große Anhänge über den Nahdienst', () => {
     const anton = app.dienst.konto('Anton')!.matrix_id as string;
     ({ client: bea, raumId } = await verschluesseltesDirektgespraech(app, seite, { name: 'Bea', passwort: 'Bea-geheim-1' }, anton));
     await seite.waitForSelector('textarea.schreibfeld', { timeout: 20_000 });
-  }, 120_000);
+  }, 300_000);
   afterAll(async () => {
     await bea?.beenden();
     await app?.beenden();

@@ -17,7 +17,7 @@ describe('the window on a real display', () => {
   beforeAll(async () => {
     anzeige = await xvfbStarten('1600x1000x24');
     app = await anwendungStarten({ anzeige: anzeige.display });
-  }, 60_000);
+  }, 300_000);
   afterAll(async () => {
     await app?.beenden();
     await anzeige?.beenden();

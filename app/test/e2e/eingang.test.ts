@@ -36,7 +36,7 @@ describe('entry screens end to end', () => {
     anzeige = await xvfbStarten('1400x900x24');
     app = await anwendungStarten({ anzeige: anzeige.display });
     seite = app.haupt.fenster()!.seite();
-  }, 60_000);
+  }, 300_000);
   afterAll(async () => {
     await app?.beenden();
     await anzeige?.beenden();
@@ -62,7 +62,7 @@ describe('entry screens end to end', () => {
   it('moves between the modules of the frame', async () => {
     for (const modul of ['chat', 'optionen', 'melden', 'home']) {
       await seite.click(`#module [data-modul="${modul}"]`);
-      await seite.waitForSelector(`#module [data-modul="${modul}"][aria-current="true"]`, { timeout: 5000 });
+      await seite.waitForSelector(`#module [data-modul="${modul}"][aria-current="true"]`, { timeout: 20_000 });
       await bild(`modul-${modul}`);
     }
     // The chat knows the connection after the sign-in that registration made.

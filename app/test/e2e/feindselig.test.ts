@@ -53,7 +53,7 @@ describe('hostile images from another member', () => {
     seite = app.haupt.fenster()!.seite();
     await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
     await app.dienst.kontoAnlegen({ anzeigename: 'Mallory', passwort: 'Mallory-geheim-1' });
-  }, 60_000);
+  }, 300_000);
   afterAll(async () => app?.beenden(), 30_000);
 
   it('opening the room leaves the window up, fetches nothing too large and shows the real image', async () => {

@@ -32,7 +32,7 @@ describe('the road of one message', () => {
     seite = app.haupt.fenster()!.seite();
     await app.dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
     await app.dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
-  }, 60_000);
+  }, 300_000);
   afterAll(async () => {
     await a?.beenden();
     await app?.beenden();

@@ -13,7 +13,7 @@ describe('hidden start and close with a tray', () => {
     bus = await privatenBusStarten();
     waechter = await sniWaechterStarten(bus.adresse);
     app = await anwendungStarten({ argumente: ['--versteckt'], bus: bus.adresse });
-  }, 60_000);
+  }, 300_000);
   afterAll(async () => {
     await app?.beenden();
     waechter?.beenden();

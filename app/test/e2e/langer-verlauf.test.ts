@@ -76,7 +76,7 @@ describe('a long history, read back to its start and down again', () => {
     await seite.locator('::-p-xpath(//button[contains(@class,"umschalter-knopf")][text()="Gruppen"])').setTimeout(20_000).click();
     await seite.locator('::-p-xpath(//button[contains(@class,"raum-zeile")][.//text()="Tausend"])').setTimeout(30_000).click();
     await seite.waitForFunction((r) => document.querySelector(`#verlauf[data-raum="${CSS.escape(r as string)}"] .nachricht`), { timeout: 30_000 }, raumId);
-  }, 120_000);
+  }, 300_000);
 
   afterAll(async () => {
     await app?.beenden();

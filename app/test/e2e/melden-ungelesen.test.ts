@@ -79,7 +79,12 @@ describe('reports and the unread overview in the running application', () => {
     });
     const { room_id: raum } = await anton.client.createRoom({ name: 'Radtour', invite: [bea] });
     await oeffnen(seite, 'home');
+    const abgleiche = () => app.heimserver.anfragen({ methode: 'GET', pfad: /\/sync$/ }).filter((e) => e.benutzer === bea).length;
+    const vorher = abgleiche();
     app.heimserver.beitreten(bea, raum);
+    // The application has the join once it asks for the sync after the one that brought it; on a
+    // busy machine the message would otherwise come in the same sync as the join.
+    await warteBis(() => abgleiche() > vorher + 1, 'der Beitritt in der Anwendung');
     await seite.waitForFunction(
       () => document.querySelector('#rechts-inhalt .ungelesen-feld[data-feld="gruppen"]')?.textContent?.includes('Nichts Ungelesenes.'),
       { timeout: 20_000 },

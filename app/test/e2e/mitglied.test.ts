@@ -26,7 +26,7 @@ describe('the chat as a new member meets it', () => {
     // online as Anton's own client says it (told the homeserver directly: its rate limits are not the point here)
     app.heimserver.anwesenheitSetzen(a.userId, { presence: 'online' });
     raumId = await a.direktraumAnlegen(bea);
-  }, 60_000);
+  }, 300_000);
   afterAll(async () => {
     await a?.beenden();
     await app?.beenden();
@@ -34,8 +34,11 @@ describe('the chat as a new member meets it', () => {
 
   it('signs in, accepts the invitation and sees that Anton is online already', async () => {
     await ueberDieBildschirmeAnmelden(app, seite, 'Bea', 'Bea-geheim-1');
-    // The log holds the system's own lines and real warnings, not the libraries' tracing.
-    expect(app.log.filter((z) => /\b(DEBUG|INFO|TRACE)\b|\.cargo|\.rs:\d+/.test(z))).toEqual([]);
+    // The log holds the system's own lines and real warnings, not the libraries' tracing. A warning
+    // of the crypto layer names its place in the Rust sources; one comes when a busy machine has
+    // a key query still pending, and it is a real warning.
+    const warnung = /^(\S+ )?(WARN|ERROR)\b/;
+    expect(app.log.filter((z) => /\b(DEBUG|INFO|TRACE)\b/.test(z) || (/\.cargo|\.rs:\d+/.test(z) && !warnung.test(z)))).toEqual([]);
     expect(app.log.filter((z) => z.includes('Keine Schlüsselverwaltung')).length).toBeLessThanOrEqual(1);
     await seite.click('#module [data-modul="chat"]');
     const annehmen = await seite.waitForSelector('.einladung button.knopf-haupt', { timeout: 20_000 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anwendungStarten, ueberDieBildschirmeAnmelden, type Testanwendung } from '../hilfen/anwendung.js';
+import { schrittweise } from '../hilfen/schritte.js';
 import { sdkClientStarten, type SdkClient } from '../hilfen/sdk-client.js';
 import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
 import { absatz } from '../zeitung/beitraege.js';
@@ -12,6 +13,7 @@ import { absatz } from '../zeitung/beitraege.js';
 // room with Ulvo's first post, a post of Bea's arrives while the paper is open and the paper is set
 // again at the place read, a correction opens its page, the bucket deletes, the tabs carry the dot.
 describe('the news as a newspaper', () => {
+  schrittweise();
   let anzeige: Anzeige;
   let app: Testanwendung;
   let seite: Page;
@@ -77,7 +79,7 @@ describe('the news as a newspaper', () => {
     await ueberDieBildschirmeAnmelden(app, seite, 'Ulvo', 'Ulvo-geheim-1');
     await app.haupt.fenster()!.setzeGroesse(1400, 900);
     bea = await sdkClientStarten(app.heimserver.adresse, String(app.dienst.konto('Bea')!.matrix_id).replace(/^@|:.*$/g, ''), 'Bea-geheim-1', { krypto: false });
-  }, 120_000);
+  }, 300_000);
 
   afterAll(async () => {
     await bea?.beenden();
@@ -106,12 +108,13 @@ describe('the news as a newspaper', () => {
     }, `${absatz(0, 3)}\n**Aus der Werkstatt**\n${absatz(1, 40)}\n${absatz(2, 4)}`);
     await seite.focus('.m-text');
     await seite.keyboard.press('Enter');
-    await seite.waitForFunction(() => [...document.querySelectorAll('.buch .kopfblock h2')].some((h) => h.textContent!.replaceAll('\u00ad', '') === 'Die Zeitung erscheint'), { timeout: 30_000 });
+    // The first post also creates the room: on a busy machine that takes a while.
+    await seite.waitForFunction(() => [...document.querySelectorAll('.buch .kopfblock h2')].some((h) => h.textContent!.replaceAll('\u00ad', '') === 'Die Zeitung erscheint'), { timeout: 90_000 });
     raumId = app.heimserver.raumZuAlias(`#neuigkeiten:${app.heimserver.servername}`)!;
     expect(raumId).toMatch(/^!/);
     expect((await gezeigt()).nr).toBe(1);
     await seite.screenshot({ path: join(bilder, 'zeitung-1400.png') });
-  }, 90_000);
+  }, 180_000);
 
   it('a post of another member arrives while the paper is read: set again at the same place, with the unread first', async () => {
     // The operator's room lets only him write; he gives Bea the writer's level.

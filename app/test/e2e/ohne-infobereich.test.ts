@@ -7,7 +7,7 @@ describe('without a tray', () => {
   let app: Testanwendung;
   beforeAll(async () => {
     app = await anwendungStarten({ argumente: ['--versteckt'] });
-  }, 60_000);
+  }, 300_000);
   afterAll(async () => app?.beenden(), 30_000);
 
   it('shows the window although asked to start hidden, and closing it quits', async () => {

@@ -49,7 +49,7 @@ describe('sending under rate limits and a slow server', () => {
   beforeAll(async () => {
     ({ app, seite, bea, raumId } = await antonUndBeaStarten());
     anton = app.dienst.konto('Anton')!.matrix_id as string;
-  }, 90_000);
+  }, 300_000);
 
   afterAll(async () => {
     await bea?.beenden();
@@ -94,7 +94,8 @@ describe('sending under rate limits and a slow server', () => {
 
   it('a send slower than the engine waits is never reported as failed; the row shows it on its way until it arrives', async () => {
     app.heimserver.drosselungSetzen({ nachrichten: { proSekunde: 2, stoss: 10 } });
-    app.heimserver.verzoegern(SENDEN, 33_000);
+    // Far enough past the 31 s below that a busy machine, slow to show the row, still finds it on its way.
+    app.heimserver.verzoegern(SENDEN, 45_000);
     const vorher = vonAnton().length;
     await schreiben('Langsam, aber sicher');
     await seite.waitForFunction(() => document.querySelector('.nachricht.von-mir .zustellzeichen[data-stufe="unterwegs"]'), { timeout: 10_000 });
@@ -108,7 +109,7 @@ describe('sending under rate limits and a slow server', () => {
     expect((await stufe('Langsam, aber sicher'))[0]).not.toBe('unterwegs');
     expect(vonAnton().length - vorher).toBe(1);
     expect(app.log.filter((z) => z.includes('Keine Antwort auf senden'))).toEqual([]);
-  }, 90_000);
+  }, 150_000);
 
   it('five failures end as "not sent" with a way to send again, which sends the same event once', async () => {
     app.heimserver.fehlerEinspeisen(SENDEN, 500, 'M_UNKNOWN', 5);

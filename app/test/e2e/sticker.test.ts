@@ -46,7 +46,7 @@ describe('stickers between two members', () => {
     mkdirSync(bilder, { recursive: true });
     anzeige = await xvfbStarten('1400x900x24');
     ({ app, seite, bea, raumId } = await antonUndBeaStarten(anzeige.display));
-  }, 120_000);
+  }, 300_000);
 
   afterAll(async () => {
     await bea?.beenden();

@@ -25,7 +25,7 @@ describe('the engine window of the application', () => {
       const w = window as unknown as { orvik: { beiChatEreignis(f: (a: string, s: unknown) => void): void }; __bericht(a: string, s: unknown): void };
       w.orvik.beiChatEreignis((art, satz) => w.__bericht(art, satz));
     });
-  }, 60_000);
+  }, 300_000);
   afterAll(async () => {
     await andere?.beenden();
     await app?.beenden();

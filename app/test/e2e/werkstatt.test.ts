@@ -40,7 +40,7 @@ describe('the sticker workshop', () => {
 
     anzeige = await xvfbStarten('1400x900x24');
     ({ app, seite, bea } = await antonUndBeaStarten(anzeige.display));
-  }, 120_000);
+  }, 300_000);
 
   afterAll(async () => {
     await bea?.beenden();

@@ -466,5 +466,5 @@ describe('how the screens look', () => {
     await bild('anmelden-hell');
     expect(sichtbareBilder()).toEqual(['bild-anmelden']);
     // Fourteen screenshots: on a busy machine each can take a few seconds.
-  }, 120_000);
+  }, 300_000);
 });

@@ -107,7 +107,7 @@ beforeAll(async () => {
   expect(await werk.laden(`${HERKUNFT_WERK}/index.html`)).toBe(true);
   ui = oberflaeche.seite();
   werkSeite = werk.seite();
-}, 90_000);
+}, 300_000);
 
 afterAll(async () => {
   haupt.fenster = null;

@@ -12,6 +12,7 @@ import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { stimmeSchreiben } from '../hilfen/stimme.js';
 import { anrufenUndAnnehmen, drosselAnheben, gespraechZeigen, gruppeDerDrei, instanzStarten, type Instanz } from '../hilfen/instanz.js';
+import { PROTOKOLL_TAKT } from '../../src/renderer/gespraech/protokolle.js';
 
 const zustand = (i: Instanz) => i.werten<Record<string, any>>('orvikGespraech.zustand()');
 
@@ -94,6 +95,7 @@ describe('Bildschirmfreigabe zwischen drei laufenden Anwendungen', () => {
       'die Grenze im Kodierer',
     );
     expect(lage).toMatchObject({ grund: expect.any(String) });
+    const gedeckelt = Date.now();
     expect(gross).toBeGreaterThan(240);
     expect(await a.werten(`orvikGespraech.zustand().eigenerBildschirm.getVideoTracks()[0].getSettings().height`)).toBeLessThanOrEqual(240);
     // The sound wish is stored across shares.
@@ -159,10 +161,14 @@ describe('Bildschirmfreigabe zwischen drei laufenden Anwendungen', () => {
     expect(strom.filter((z) => z.beginn).length).toBeGreaterThanOrEqual(2);
     const gesendet = strom.filter((z) => z.senden);
     expect(gesendet.length).toBeGreaterThan(0);
-    // The first line of a stretch of sharing has no earlier counters; the picture is capped.
+    // The first line of a stretch of sharing has no earlier counters (on a busy machine it may
+    // come before the first encoded picture, with no size yet).
     expect(gesendet[0]!.senden).toMatchObject({ fps: null, kodierMs: null, kbit: null });
-    expect(gesendet[0]!.senden.hoehe).toBeGreaterThan(0);
-    expect(gesendet[0]!.senden.hoehe).toBeLessThanOrEqual(240);
+    // Every line measured once the cap was in the encoder shows the capped picture; a busy
+    // machine may have written one of the first stretch before it.
+    const gedeckeltGesendet = gesendet.filter((z) => Date.parse(z.zeit) >= gedeckelt + PROTOKOLL_TAKT);
+    expect(gedeckeltGesendet.some((z) => z.senden.hoehe > 0)).toBe(true);
+    expect(gedeckeltGesendet.filter((z) => z.senden.hoehe > 240)).toEqual([]);
     expect(strom.some((z) => z.ereignis === 'Gespräch beendet: auflegen')).toBe(true);
     const bei = zeilen(join(b.ordner, 'stream-protokoll.log'));
     expect(bei.some((z) => z.empfangen?.some((e: Record<string, unknown>) => e.von === 'Anton' && (e.hoehe as number) > 0))).toBe(true);

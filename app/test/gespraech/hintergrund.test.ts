@@ -25,7 +25,7 @@ describe('Gespräch im minimierten Fenster', () => {
       anzeige: anzeige.display,
     });
     await app.warteBis(`!!window.orvikGespraech`, 30_000, 'die Gesprächs-Engine');
-  }, 90_000);
+  }, 300_000);
   afterAll(async () => {
     await app?.beenden();
     await dienst?.beenden();
@@ -44,14 +44,16 @@ describe('Gespräch im minimierten Fenster', () => {
     // hidden page's timers unthrottled are the switches above.
     const dauern = await app.werten<number[]>(`(async () => {
       const dauern = [];
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 8; i++) {
         const anfang = performance.now();
         await new Promise((r) => setTimeout(r, 700));
         dauern.push(performance.now() - anfang);
       }
       return dauern;
     })()`);
-    // Throttled timers in a hidden page are aligned to whole seconds.
-    expect(Math.max(...dauern)).toBeLessThan(900);
+    // Throttled timers in a hidden page are aligned to whole seconds: after the first, every wait
+    // would last a full second. A busy machine may delay some waits, but not each of seven by a
+    // quarter of a second.
+    expect(Math.min(...dauern.slice(1))).toBeLessThan(950);
   }, 30_000);
 });

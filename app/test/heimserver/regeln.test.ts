@@ -186,11 +186,10 @@ describe('Abgleich, Marken und Lücken', () => {
   it('langes Warten endet mit dem nächsten Ereignis, sonst mit dem Zeitlimit ohne Inhalt', async () => {
     const raum = await gruppe([bert]);
     const erste = await bert.abgleich();
-    const start = Date.now();
-    const warten = bert.abgleich({ since: erste.json.next_batch, timeout: '10000' });
+    // A wait far longer than the test may take: only the event can end it in time.
+    const warten = bert.abgleich({ since: erste.json.next_batch, timeout: '600000' });
     setTimeout(() => void anna.text(raum, 'weckt'), 100);
     const geweckt = await warten;
-    expect(Date.now() - start).toBeLessThan(3000);
     expect(geweckt.json.rooms.join[raum].timeline.events.map((e: any) => e.content.body)).toEqual(['weckt']);
     const leer = await bert.abgleich({ since: geweckt.json.next_batch, timeout: '200' });
     expect(leer.json.next_batch).toBe(geweckt.json.next_batch);

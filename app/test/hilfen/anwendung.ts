@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
+import { frist } from './fristen.js';
 import { sdkClientStarten, type SdkClient } from './sdk-client.js';
 
 export interface Testanwendung {
@@ -75,7 +76,23 @@ export async function verschluesseltesDirektgespraech(
   return { client, raumId };
 }
 
+// One application runs in a test process at a time: its bridge and services belong to the process.
+// A start that a timed-out hook gave up on still finishes, with nobody left to end it; the next
+// start ends it first, so that a slow start fails only the tests that waited for it.
+let letzterStart: Promise<Testanwendung> | undefined;
+const beendet = new WeakSet<Testanwendung>();
+
 export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promise<Testanwendung> {
+  const voriger = letzterStart;
+  letzterStart = undefined;
+  const vorige = await voriger?.catch(() => undefined);
+  if (vorige && !beendet.has(vorige)) await vorige.beenden().catch(() => undefined);
+  const start = starten(optionen);
+  letzterStart = start;
+  return start;
+}
+
+async function starten(optionen: Anwendungsoptionen): Promise<Testanwendung> {
   const wieder = optionen.wieder;
   const heimserver = wieder?.heimserver ?? (await heimserverStarten());
   const dienst = wieder?.dienst ?? (await dienstStarten({ heimserver }));
@@ -115,7 +132,8 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
       await anwendung.haupt.beendet();
       anwendung.haupt = await hauptStarten(startoptionen);
     },
-    async warteAufLog(muster, geduld = 20_000) {
+    async warteAufLog(muster, wunsch = 20_000) {
+      const geduld = frist(wunsch);
       const start = Date.now();
       for (;;) {
         const zeile = log.find((z) => muster.test(z));
@@ -125,6 +143,7 @@ export async function anwendungStarten(optionen: Anwendungsoptionen = {}): Promi
       }
     },
     async beenden({ behalten = false } = {}) {
+      beendet.add(anwendung);
       anwendung.haupt.beenden();
       await Promise.race([anwendung.haupt.beendet(), new Promise((r) => setTimeout(r, 8000))]);
       console.log = echt;

@@ -8,6 +8,7 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { frist } from './fristen.js';
 import { kindBauen } from './schale-kind.js';
 
 /** The checkout's root, found upwards from this module (which benchmarks bundle elsewhere). */
@@ -140,10 +141,11 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
     },
     async warteBis<T>(ausdruck: string, geduld = 20_000, was = ausdruck) {
       const start = Date.now();
+      const bis = frist(geduld);
       for (;;) {
         const wert = await instanz.werten<T>(ausdruck).catch(() => undefined);
         if (wert) return wert;
-        if (Date.now() - start > geduld) {
+        if (Date.now() - start > bis) {
           throw new Error(`${name}: ${was} kam nicht. Letzte Zeilen:\n${zeilen.slice(-40).join('\n')}`);
         }
         await new Promise((r) => setTimeout(r, 50));

@@ -7,6 +7,7 @@ import * as RustKrypto from '@matrix-org/matrix-sdk-crypto-wasm';
 import { deriveRecoveryKeyFromPassphrase } from 'matrix-js-sdk/lib/crypto-api/key-passphrase.js';
 import type { SecretStorageKeyDescription } from 'matrix-js-sdk/lib/secret-storage.js';
 import type { CryptoApi } from 'matrix-js-sdk/lib/crypto-api/index.js';
+import { frist as mindestens, GEDULD } from './fristen.js';
 
 // The SDK and its crypto talk a lot; tests see only warnings and errors unless ORVIK_SDK_PROTOKOLL=1.
 const GESPRAECHIG = process.env.ORVIK_SDK_PROTOKOLL === '1';
@@ -34,6 +35,25 @@ if (!GESPRAECHIG) {
   };
 }
 
+// The SDK arms a plain timer for the local time-out of every request and never clears it, a
+// sync's for 110 s, its crypto one of five minutes per encrypted event. Node's own
+// AbortSignal.timeout holds no process open for such a timer, and neither may these: the members
+// of the browser tests live in the test runner's process, which would otherwise wait for the
+// last of them long after its tests are done.
+const LANGE_UHR_MS = 10_000;
+const GELOEST = Symbol.for('orvik.test.sdkUhrenGeloest');
+if (!(globalThis as Record<symbol, unknown>)[GELOEST]) {
+  (globalThis as Record<symbol, unknown>)[GELOEST] = true;
+  const stellen = globalThis.setTimeout;
+  const gelockert = function (this: unknown, ...argumente: Parameters<typeof setTimeout>) {
+    const uhr = stellen.apply(this, argumente);
+    if (Number(argumente[1]) >= LANGE_UHR_MS && /[\\/]matrix-js-sdk[\\/]lib[\\/]/.test(new Error().stack ?? '')) uhr.unref?.();
+    return uhr;
+  };
+  // util.promisify's form of setTimeout stays as it was.
+  globalThis.setTimeout = Object.assign(gelockert, stellen) as typeof setTimeout;
+}
+
 export interface SdkZugang {
   userId: string;
   accessToken: string;
@@ -49,7 +69,6 @@ export interface SdkClientOptionen {
   zusatz?: Partial<sdk.ICreateClientOpts>;
 }
 
-const GEDULD = 15_000;
 
 /** Key descriptions by id → the chosen id and its raw key, or null. */
 export type Geheimschluessel = (beschreibungen: Record<string, SecretStorageKeyDescription>) => Promise<[string, Uint8Array] | null>;
@@ -187,7 +206,8 @@ export class SdkClient {
   }
 
   /** Checks a condition on every client event and every 50 ms until it yields a value. */
-  async warteBis<T>(bedingung: () => T | undefined | null | false, ms = GEDULD, was = 'Bedingung'): Promise<T> {
+  async warteBis<T>(bedingung: () => T | undefined | null | false, wunsch = GEDULD, was = 'Bedingung'): Promise<T> {
+    const ms = mindestens(wunsch);
     const sofort = bedingung();
     if (sofort) return sofort;
     return new Promise<T>((fertig, fehler) => {

@@ -3,6 +3,7 @@
 // clone), so a value that cannot cross fails here as it would there.
 
 import type { Einrichtung, Umschlag, WerkBruecke } from '../../src/gemeinsam/werk';
+import { frist } from './fristen';
 
 export interface Meldung {
   art: string;
@@ -44,7 +45,8 @@ export function aufzeichnendeBruecke() {
 
   /** Gives one order and waits for its envelope. */
   function geben(name: string, ...argumente: unknown[]): Promise<Umschlag> {
-    if (!auftragRueckruf) throw new Error('Das Werk nimmt keine Aufträge an.');
+    // A refusal as a rejected promise, never a throw: a clean-up's `.catch` must see it too.
+    if (!auftragRueckruf) return Promise.reject(new Error('Das Werk nimmt keine Aufträge an.'));
     const n = ++nummer;
     const antwort = new Promise<Umschlag>((fertig) => wartend.set(n, fertig));
     auftragRueckruf(n, name, structuredClone(argumente));
@@ -59,7 +61,8 @@ export function aufzeichnendeBruecke() {
   }
 
   /** Waits for a report matching `passt`, also one that came already (from index `ab`). */
-  function meldungAbwarten(art: string, passt: (satz: any) => boolean = () => true, ms = 20_000, ab = 0): Promise<Meldung> {
+  function meldungAbwarten(art: string, passt: (satz: any) => boolean = () => true, wunsch = 20_000, ab = 0): Promise<Meldung> {
+    const ms = frist(wunsch);
     return new Promise((fertig, scheitern) => {
       const suchen = () => meldungen.slice(ab).find((m) => m.art === art && passt(m.satz));
       const da = suchen();

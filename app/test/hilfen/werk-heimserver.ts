@@ -4,6 +4,7 @@
 import { commands } from 'vitest/browser';
 import type { Einrichtung } from '../../src/gemeinsam/werk';
 import type { WerkBefehle } from './werk-befehle';
+import { frist } from './fristen';
 
 type OhneKontext<F> = F extends (ctx: any, ...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> : never;
 export type Befehle = { [K in keyof WerkBefehle]: OhneKontext<WerkBefehle[K]> };
@@ -38,7 +39,8 @@ export function einrichtungFuer(adresse: string, weiteres: Partial<Einrichtung> 
 }
 
 /** Waits until the check holds, polling; for state that no report announces. */
-export async function warteBis<T>(pruefen: () => T | Promise<T>, ms = 15_000, was = 'Bedingung'): Promise<NonNullable<T>> {
+export async function warteBis<T>(pruefen: () => T | Promise<T>, wunsch = 15_000, was = 'Bedingung'): Promise<NonNullable<T>> {
+  const ms = frist(wunsch);
   const ende = Date.now() + ms;
   for (;;) {
     const wert = await pruefen();

@@ -14,6 +14,7 @@ import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index
 import { filmAufnehmen, mitDauer } from '../hilfen/film.js';
 import { pegelAusdruck } from '../hilfen/pegel.js';
 import { stimmeSchreiben } from '../hilfen/stimme.js';
+import { schrittweise } from '../hilfen/schritte.js';
 import { anrufenUndAnnehmen, drosselAnheben, gespraechZeigen, gruppeDerDrei, instanzStarten, type Instanz } from '../hilfen/instanz.js';
 
 const zustand = (i: Instanz) => i.werten<Record<string, any>>('orvikGespraech.zustand()');
@@ -40,6 +41,7 @@ const FILM_LEBT = `(() => {
 })()`;
 
 describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
+  schrittweise();
   let heimserver: Heimserver;
   let dienst: Dienst;
   let ordner: string;
@@ -80,7 +82,7 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
 
     // The films, made in A's page: 1080 lines with a tone, and a file that is no film at all.
     const aufnahme = await a.werten<{ daten: string; ms: number }>(
-      `(${filmAufnehmen.toString()})(${JSON.stringify({ breite: 320, hoehe: 1080, ms: 10_000, ton: 440 })})`,
+      `(${filmAufnehmen.toString()})(${JSON.stringify({ breite: 320, hoehe: 1080, ms: 30_000, ton: 440 })})`,
     );
     const film = mitDauer(Buffer.from(aufnahme.daten, 'base64'), aufnahme.ms);
     writeFileSync(join(ordner, 'Abendfilm.webm'), film);
@@ -152,12 +154,13 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
 
   it('C kommt spät dazu und sieht den Film als Film, nicht als Freigabe', async () => {
     await c.werten(`orvikGespraech.anrufen(${JSON.stringify(gruppe)}, 'Kino')`);
-    await c.warteBis(`orvikGespraech.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length === 2`, 30_000, 'C verbunden');
-    await c.warteBis(FILM_LEBT, 30_000, 'das Filmbild bei C');
+    // Two connections negotiated while the others play a film: slow on a busy machine.
+    await c.warteBis(`orvikGespraech.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length === 2`, 60_000, 'C verbunden');
+    await c.warteBis(FILM_LEBT, 60_000, 'das Filmbild bei C');
     const beiC = await zustand(c);
     expect(beiC.kino.aktuell).toMatchObject({ titel: 'Zweiter Teil.final', vonName: 'Anton' });
     expect(beiC.teilnehmer.every((t: { teiltBildschirm: boolean; bildschirm: unknown }) => !t.teiltBildschirm && t.bildschirm === null)).toBe(true);
-  }, 60_000);
+  }, 150_000);
 
   it('eine Datei, die nicht spielt, verschwindet überall mit einem Satz', async () => {
     waehlen('kaputt.webm');

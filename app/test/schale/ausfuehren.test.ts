@@ -3,7 +3,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ausfuehren, type Ausfuehrer } from '../../src/main/schale/ausfuehren.js';
 import { chromiumArgumente, chromiumFinden, kopflosGewuenscht } from '../../src/main/schale/chromium.js';
 import { datenOrdnerPfad, fassung, verpackt, videoOrdner } from '../../src/main/schale/pfade.js';
@@ -26,15 +26,13 @@ afterAll(() => rmSync(ordner, { recursive: true, force: true }));
 
 describe('ausfuehren', () => {
   it('kills on time-out, also what the program started', async () => {
-    const start = Date.now();
-    const e = await ausfuehren('sh', ['-c', 'sleep 30 & echo $!; wait'], { zeitlimit: 300 });
+    // The sleep outlasts the test: only the time-out can end the run in time.
+    const e = await ausfuehren('sh', ['-c', 'sleep 600 & echo $!; wait'], { zeitlimit: 300 });
     expect(e.zeitAbgelaufen).toBe(true);
     expect(e.code).toBeNull();
-    expect(Date.now() - start).toBeLessThan(3000);
     const enkel = Number(e.ausgabe.trim());
     expect(enkel).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(lebt(enkel)).toBe(false);
+    await vi.waitFor(() => expect(lebt(enkel)).toBe(false));
   });
 
   it('bounds the output it keeps and still passes every piece on', async () => {

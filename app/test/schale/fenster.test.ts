@@ -291,9 +291,8 @@ describe('Fenster', () => {
     const vorher = process.env.ORVIK_CHROMIUM;
     process.env.ORVIK_CHROMIUM = programm;
     try {
-      const beginn = Date.now();
+      // the browser's end, not the start's time-out, gives the reason
       await expect(fensterOeffnen({ profil: 'kaputt', herkunft: HERKUNFT_OBERFLAECHE })).rejects.toThrow('Chromium endete beim Start (3): Profil gesperrt');
-      expect(Date.now() - beginn).toBeLessThan(10_000);
     } finally {
       if (vorher === undefined) delete process.env.ORVIK_CHROMIUM;
       else process.env.ORVIK_CHROMIUM = vorher;

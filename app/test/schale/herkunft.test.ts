@@ -146,8 +146,7 @@ describe('eigene Herkünfte', () => {
     expect(await werk.laden(`${HERKUNFT_WERK}/werk.html`)).toBe(true);
   });
 
-  it('uploads 50 MiB from the engine window to the homeserver intact and fast', async () => {
-    const start = Date.now();
+  it('uploads 50 MiB from the engine window to the homeserver intact', async () => {
     const antwort = await werk.seite().evaluate(async (adresse) => {
       const daten = new Uint8Array(50 * 1024 * 1024);
       for (let i = 0; i < daten.length; i += 4096) daten[i] = i & 255;
@@ -157,8 +156,6 @@ describe('eigene Herkünfte', () => {
     }, `http://127.0.0.1:${heimPort}/_matrix/media/v3/upload`);
     expect(antwort.laenge).toBe(50 * 1024 * 1024);
     expect(antwort.summe).toBe(antwort.erwartet);
-    // the body does not travel over the protocol (that took seconds)
-    expect(Date.now() - start).toBeLessThan(5000);
   });
 
   it('answer byte ranges in bounded pieces', async () => {

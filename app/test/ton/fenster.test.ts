@@ -31,7 +31,7 @@ describe('sound in the real window', () => {
     });
     seite = app.haupt.fenster()!.seite();
     await seite.waitForFunction(() => 'orvikTon' in window, { timeout: 20_000 });
-  }, 60_000);
+  }, 300_000);
 
   afterAll(async () => {
     await app?.beenden();

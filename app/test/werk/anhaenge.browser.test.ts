@@ -157,7 +157,7 @@ describe('Senden und Holen', () => {
     expect(zurueck.daten.length).toBe(HOECHSTGROESSE);
     expect(await sha256(zurueck.daten)).toBe(summe);
     expect((await befehleInhalte.werkMitgliedAnhangLesen(janM, geheim, f1.id)).sha256).toBe(summe);
-  }, 120_000);
+  }, 300_000);
 
   it('in a room in the clear the file goes up as it is, under "anhang" when it has no name', async () => {
     const bild = musterBytes(5000, 3);

@@ -9,7 +9,7 @@ import { raeumeMelden, ZUSTELL_UHR_SPIELRAUM } from '../../src/engine/ereignisse
 import { werk } from '../../src/engine/zustand';
 import type { Einrichtung, Raeume } from '../../src/gemeinsam/werk';
 import { aufzeichnendeBruecke, konsoleMitschneiden, type Meldung } from '../hilfen/werk-bruecke';
-import { befehle, einrichtungFuer } from '../hilfen/werk-heimserver';
+import { befehle, einrichtungFuer, warteBis } from '../hilfen/werk-heimserver';
 
 const konsole = konsoleMitschneiden();
 const b = aufzeichnendeBruecke();
@@ -244,8 +244,8 @@ describe('Lücken', () => {
     await nachricht('Nach der Lücke', ab);
     const zeilen = konsole.zeilen.slice(zeile);
     expect(zeilen.some((z) => /^WARNUNG: \[werk\] Abgleich mit dem Homeserver: (RECONNECTING|ERROR)$/.test(z))).toBe(true);
-    const zurueck = konsole.zeilen.indexOf('[werk] Abgleich wieder da — Liste wird nachgezogen.', zeile);
-    expect(zurueck).toBeGreaterThan(-1);
-    expect(b.meldungen.slice(ab).some((m) => m.art === 'raeume')).toBe(true);
-  }, 30_000);
+    // The library reports the state after it has handed out the events of the sync that came back.
+    await warteBis(() => konsole.zeilen.indexOf('[werk] Abgleich wieder da — Liste wird nachgezogen.', zeile) > -1, 30_000, 'Abgleich wieder da');
+    await warteBis(() => b.meldungen.slice(ab).some((m) => m.art === 'raeume'), 30_000, 'Raumliste');
+  }, 90_000);
 });

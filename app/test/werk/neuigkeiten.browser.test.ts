@@ -19,6 +19,7 @@ import type { Beitrag, Neuigkeitenstand } from '../../src/gemeinsam/werk';
 import { aufzeichnendeBruecke, konsoleMitschneiden } from '../hilfen/werk-bruecke';
 import { befehle, einrichtungFuer, warteBis } from '../hilfen/werk-heimserver';
 import { befehleEcken } from '../hilfen/werk-heimserver-ecken';
+import { schrittweise } from '../hilfen/schritte';
 
 describe('Inhalt und Auszeichnung eines Beitrags', () => {
   it('builds the content with its keys in order, a formatted body only where it says more', () => {
@@ -117,6 +118,7 @@ describe('Inhalt und Auszeichnung eines Beitrags', () => {
 });
 
 describe('Der Neuigkeiten-Raum', () => {
+  schrittweise();
   const konsole = konsoleMitschneiden();
   const b = aufzeichnendeBruecke();
   const P_ULVO = 'Ulvo-Passwort-1';

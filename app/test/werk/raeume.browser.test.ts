@@ -48,7 +48,6 @@ beforeAll(async () => {
     wer[n] = await befehle.werkBenutzerAnlegen(hs.id, n, `${n}-Passwort-1`, n[0]!.toUpperCase() + n.slice(1), n === 'jan');
   }
   const ida = wer.ida!;
-  t0 = Date.now();
   raum.janDirekt = await anlegen('jan', { preset: 'trusted_private_chat', invite: [ida], is_direct: true }, ['ida']);
   // A second, younger room with Jan that he never joined: the joined one stands for him.
   raum.janZweit = await anlegen('ida', { invite: [wer.jan] });
@@ -64,6 +63,8 @@ beforeAll(async () => {
   raum.chill = await anlegen('ida', { name: 'Chill Room #1', preset: 'public_chat', room_alias_name: 'chill-1' });
   raum.chillEinladung = await anlegen('jan', { name: 'Chill Room #2', preset: 'public_chat', room_alias_name: 'chill-2', invite: [ida] });
   raum.neuigkeiten = await anlegen('jan', { name: 'Neuigkeiten', preset: 'public_chat', room_alias_name: 'neuigkeiten' }, ['ida']);
+  // The messages stand after every room's creation, however long the creations took.
+  t0 = Date.now();
   await schreiben(raum.kaiRaum, 'kai', 'K1', t0 + 3000);
   await schreiben(raum.janDirekt, 'jan', 'J1', t0 + 4000);
   await schreiben(raum.zweiBenannt, 'jan', 'Z1', t0 + 5000);

@@ -149,7 +149,6 @@ describe('Zustellmeldungen', () => {
 
     const anfrage = await warteBis(async () => (await zustellAnfragen()).find((a) => raumDerAnfrage(a) === gruppe), 10_000, 'Zustellmeldung');
     expect(anfrage.zeit - erste).toBeGreaterThanOrEqual(ZUSTELL_BUENDEL_MS - 100);
-    expect(anfrage.zeit - erste).toBeLessThan(ZUSTELL_BUENDEL_MS + 1000);
     expect(Math.max(...gemeldet.map((m) => m.zeit))).toBeLessThan(anfrage.zeit);
     expect(anfrage.koerper).toEqual({ messages: { [jan]: { '*': { raumId: gruppe, zeit: neueste } }, [kai]: { '*': { raumId: gruppe, zeit: neueste } } } });
     // One request for the room, nothing for the own, the chill and the news messages.

@@ -126,6 +126,7 @@ describe('Bereitstellung des Downloaders', () => {
     await veroeffentlichen();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const a = await aufbau();
+    const vorher = Date.now();
     // Two callers during one provisioning share it.
     const [eins, zwei] = await Promise.all([a.youtube.ytdlpBereitstellen(), a.youtube.ytdlpBereitstellen()]);
     expect(eins).toEqual({ ok: true, pfad: a.programm });
@@ -137,7 +138,8 @@ describe('Bereitstellung des Downloaders', () => {
     expect(existsSync(`${a.programm}.neu`)).toBe(false);
     const memo = JSON.parse(await readFile(a.memo, 'utf8'));
     expect(memo.summe).toBe(sha256(PROGRAMM));
-    expect(Math.abs(memo.geprueft - Date.now())).toBeLessThan(5000);
+    expect(memo.geprueft).toBeGreaterThanOrEqual(vorher);
+    expect(memo.geprueft).toBeLessThanOrEqual(Date.now());
     expect(log).toHaveBeenCalledWith('[youtube] yt-dlp erneuert.');
 
     freigabe.anfragen.length = 0;
