@@ -13,7 +13,8 @@ import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
 
 const ordner: string[] = [];
 afterEach(() => {
-  for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true });
+  // A browser's helper processes may still write into its profile a moment after it ended.
+  for (const o of ordner.splice(0)) rmSync(o, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 function neuerOrdner(): string {
   const o = mkdtempSync(join(os.tmpdir(), 'orvik-gp-'));
@@ -155,7 +156,8 @@ describe('the process list', () => {
 
   it('names the processes of a real Chromium by their type', async () => {
     const profil = neuerOrdner();
-    const browser = spawn(chromiumPfad()!, ['--headless', '--no-sandbox', `--user-data-dir=${profil}`, '--no-first-run', 'about:blank'], { stdio: 'ignore' });
+    // A group of its own, so that the browser's helper processes end with it.
+    const browser = spawn(chromiumPfad()!, ['--headless', '--no-sandbox', `--user-data-dir=${profil}`, '--no-first-run', 'about:blank'], { stdio: 'ignore', detached: true });
     try {
       const m = prozessmesser();
       let arten: string[] = [];
@@ -166,8 +168,13 @@ describe('the process list', () => {
         }, { timeout: 20_000, interval: 200 })
         .toBe(true);
     } finally {
-      browser.kill('SIGKILL');
-      await new Promise((r) => (browser.exitCode !== null ? r(null) : browser.once('exit', r)));
+      const ende = new Promise((r) => (browser.exitCode !== null ? r(null) : browser.once('exit', r)));
+      try {
+        process.kill(-browser.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await ende;
     }
   }, 30_000);
 
