@@ -1,22 +1,34 @@
-// One hundred page turns of a set newspaper in a 1400 × 1000 window, driven by arrow keys over
-// the DevTools protocol, once in a real window under Xvfb and once headless. Prints the frame
-// times of the turning (median, 95th percentile, longest) as the page measures them (the time
-// between animation frames while a turn animates) and as the protocol's trace records them (the
-// compositor's drawn frames during the turns). Goal under Xvfb: median within 16.7 ms and 95th
-// percentile within 33 ms, so that the saver mode (below 30 frames a second) stays off.
+// Page turning against a floor of the same size, in one Chromium window under a private Xvfb
+// (software compositing, no GPU). The app: a set newspaper of 30 and of 120 posts in a
+// 1400 × 1000 window, turned by arrow keys over the DevTools protocol, forward and back. The
+// floor, in a page of the same window size: the spread as two static pages of the paper's page
+// size printed with text, and one turning sheet of two page-size faces (the back face hidden)
+// turned by a plain CSS 3D rotateY with perspective over 920 ms, once as a CSS transition and
+// once with the transform set from requestAnimationFrame. App and floor run interleaved, round
+// by round, so that a load that comes and goes falls on both.
 //
-// `OHNE_SPAR=1` keeps the saver mode off, so that every turn is measured with all its layers
-// (otherwise two slow turns switch it on and the rest measure the saver's turns). `SPUR=1` also
-// records the compositor: the time of every thread by step (the drawing thread of a software
-// compositor and the raster workers), and per drawn frame the render passes and the area of the
-// quads drawn into them, masks (DstIn) apart.
-import type { Page } from 'playwright';
+// The measure is the page's frame interval: the time between animation frames while a turn runs,
+// including the frame that starts it and the one after its end (where a rest state is built).
+// It is split into the first and the second half of a turn (by the turn's progress). Goal:
+// median ≤ 1.1 × and 95th percentile ≤ 2 × the floor's, in both halves, forward and back.
+//
+// RUNDEN (default 5) rounds of WENDEN (default 12) turns each; `SPAR=1` forces the saver mode on
+// (otherwise it is held off so that every turn is measured with all its layers); `SPUR=1` adds a
+// traced round per run: per drawn frame the threads' time by step, the render passes and the
+// area of the quads drawn (masks apart).
+import { execSync } from 'node:child_process';
+import type { CDPSession, Page } from 'playwright';
 import { vieleBeitraege } from '../test/zeitung/beitraege.js';
-import { zeitungsbrowser } from '../test/zeitung/zeitungsseite.js';
 import { xvfbStarten } from '../test/hilfen/xvfb.js';
+import { zeitungsbrowser } from '../test/zeitung/zeitungsseite.js';
 
-const WENDEN = Number(process.env.WENDEN) || 100;
+const RUNDEN = Number(process.env.RUNDEN) || 5;
+const WENDEN = Number(process.env.WENDEN) || 12;
 const SPUR = !!process.env.SPUR;
+const SPAR = !!process.env.SPAR;
+const BREITE = 1400;
+const HOEHE = 1000;
+const FLOOR_MS = 920;
 
 interface Ereignis {
   name: string;
@@ -28,121 +40,78 @@ interface Ereignis {
   args?: any;
 }
 
-const median = (werte: number[]) => [...werte].sort((a, b) => a - b)[Math.floor(werte.length / 2)] ?? 0;
-
-/** The compositor's side of a trace: thread time by step, and the drawn frames' passes and areas. */
-function zusammensetzung(spur: Ereignis[], bilder: number): void {
-  const faeden = new Map<string, string>();
-  for (const e of spur) if (e.name === 'thread_name') faeden.set(`${e.pid}:${e.tid}`, e.args?.name);
-  const summe = new Map<string, number>();
-  for (const e of spur) {
-    if (e.ph !== 'X' || !e.dur) continue;
-    const n = `${faeden.get(`${e.pid}:${e.tid}`) ?? e.tid}/${e.name}`;
-    summe.set(n, (summe.get(n) ?? 0) + e.dur / 1000);
-  }
-  const je = (d: number) => `${(d / Math.max(1, bilder)).toFixed(1)} ms`;
-  const oben = [...summe].sort((a, b) => b[1] - a[1]).filter(([n]) => /DoDrawQuad|DrawRenderPass|RasterTask$|BeginMainFrame$|\/Paint$/.test(n));
-  console.log(`  Fäden je Bild: ${oben.map(([n, d]) => `${n} ${je(d)}`).join(', ')}`);
-  const passe: number[] = [];
-  const flaeche: number[] = [];
-  const masken: number[] = [];
-  for (const e of spur) {
-    const rps = e.args?.snapshot?.frame?.render_passes as any[] | undefined;
-    if (!rps) continue;
-    let a = 0;
-    let m = 0;
-    for (const rp of rps) {
-      const zustaende = rp.shared_quad_state_list ?? [];
-      for (const q of rp.quad_list ?? []) {
-        const [, , w, h] = q.visible_rect ?? [0, 0, 0, 0];
-        a += w * h;
-        if (zustaende[q.shared_quad_state?.index]?.blend_mode === 'DstIn') m += w * h;
-      }
-    }
-    passe.push(rps.length);
-    flaeche.push(a / 1e6);
-    masken.push(m / 1e6);
-  }
-  if (passe.length) {
-    console.log(`  Bilder des Compositors (Median von ${passe.length}): ${median(passe)} Durchgänge, ${median(flaeche).toFixed(2)} Mpx gezeichnet, davon Masken ${median(masken).toFixed(2)} Mpx`);
-  }
+/** One frame interval: its length, the turn's direction and which half of the turn it fell in. */
+interface Abstand {
+  d: number;
+  vor: boolean;
+  zweite: boolean;
 }
 
-function kennzahlen(werte: number[]): string {
-  if (!werte.length) return 'keine Bilder';
+const lage = (werte: number[], p: number) => {
   const s = [...werte].sort((a, b) => a - b);
-  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
-  return `Median ${q(0.5).toFixed(1)} ms, 95. Perzentil ${q(0.95).toFixed(1)} ms, längstes ${s.at(-1)!.toFixed(1)} ms (${s.length} Bilder)`;
+  return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))]! : NaN;
+};
+
+/**
+ * Installs the frame recorder in a page: every animation frame records its time and the running
+ * turn's progress (−1 when none runs); `lesen` turns that into intervals.
+ */
+async function aufzeichnen(seite: Page, fortschritt: string): Promise<void> {
+  await seite.evaluate((quelle) => {
+    const w = window as any;
+    const q = new Function(`return (${quelle})`)() as () => { q: number; vor: boolean } | null;
+    w.bilder = [] as [number, number, boolean][];
+    w.messen = false;
+    const schritt = (t: number) => {
+      if (w.messen) {
+        const s = q();
+        w.bilder.push([t, s ? s.q : -1, s ? s.vor : false]);
+      }
+      requestAnimationFrame(schritt);
+    };
+    requestAnimationFrame(schritt);
+  }, fortschritt);
 }
 
-async function lauf(name: string, start: { headless: boolean; env?: Record<string, string> }): Promise<void> {
-  const browser = await zeitungsbrowser(start);
-  try {
-    const { seite, fehler } = await browser.oeffnen(1400, 1000);
-    const cdp = await seite.context().newCDPSession(seite);
-    await seite.evaluate(() => localStorage.setItem('orvik.zeitung.umgeschlagen', '1'));
-    await seite.reload({ waitUntil: 'load' });
-    await setzen(seite);
-    if (process.env.OHNE_SPAR) await seite.evaluate(() => Object.assign((window as any).probe.spar, { an: false, langsame: -Infinity }));
-    const seiten = await seite.evaluate(() => (window as any).z.seiten.length as number);
-    await seite.evaluate(() => {
-      // The page's own measure: the time between animation frames while a turn animates.
-      const w = window as any;
-      w.abstaende = [];
-      let vorher = 0;
-      const messen = (t: number) => {
-        if (w.z.tween && vorher) w.abstaende.push(t - vorher);
-        vorher = w.z.tween ? t : 0;
-        requestAnimationFrame(messen);
-      };
-      requestAnimationFrame(messen);
-    });
-    const spur: Ereignis[] = [];
-    cdp.on('Tracing.dataCollected', (d) => {
-      spur.push(...(d.value as unknown as typeof spur));
-    });
-    const fertig = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-    await cdp.send('Tracing.start', { categories: `devtools.timeline,disabled-by-default-devtools.timeline.frame${SPUR ? ',viz,cc,disabled-by-default-cc.debug.quads,disabled-by-default-viz.quads' : ''}`, transferMode: 'ReportEvents' });
-    const wendezeiten: [number, number][] = [];
-    let vor = true;
-    for (let i = 0; i < WENDEN; i++) {
-      const pos = await seite.evaluate(() => (window as any).z.pos as number);
-      if (pos >= seiten - 1) vor = false;
-      if (pos <= 0) vor = true;
-      const taste = vor ? { key: 'ArrowRight', code: 39 } : { key: 'ArrowLeft', code: 37 };
-      const t0 = await seite.evaluate(() => performance.now());
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: taste.key, code: taste.key, windowsVirtualKeyCode: taste.code });
-      await seite.waitForFunction((alt) => (window as any).z.pos !== alt && !(window as any).z.tween, pos, { polling: 50 });
-      wendezeiten.push([t0, await seite.evaluate(() => performance.now())]);
-    }
-    await cdp.send('Tracing.end');
-    await fertig;
-    const eigen = await seite.evaluate(() => (window as any).abstaende as number[]);
-    // Drawn frames of the compositor; the gaps between two turns (where nothing is drawn) are left out.
-    const gezeichnet = spur.filter((e) => e.name === 'DrawFrame').map((e) => e.ts / 1000).sort((a, b) => a - b);
-    const protokoll: number[] = [];
-    for (let i = 1; i < gezeichnet.length; i++) {
-      const d = gezeichnet[i]! - gezeichnet[i - 1]!;
-      if (d < 250) protokoll.push(d);
-    }
-    const dauer = wendezeiten.map(([a, b]) => b - a);
-    console.log(`${name}: ${WENDEN} Wenden über ${seiten} Seiten, je Wende ${kennzahlen(dauer).replace(/ \(.*\)$/, '')}`);
-    console.log(`  Seite (Abstand der Animationsbilder): ${kennzahlen(eigen)}`);
-    console.log(`  Protokoll (gezeichnete Bilder):      ${kennzahlen(protokoll)}`);
-    // Where the time goes: the trace's timed steps, summed by name, per drawn frame.
-    const summe = new Map<string, number>();
-    for (const e of spur) if (e.ph === 'X' && e.dur) summe.set(e.name, (summe.get(e.name) ?? 0) + e.dur / 1000);
-    const oben = [...summe].sort((a, b) => b[1] - a[1]).slice(0, 8);
-    console.log(`  Zeit je Bild: ${oben.map(([n, d]) => `${n} ${(d / Math.max(1, protokoll.length)).toFixed(1)} ms`).join(', ')}`);
-    if (SPUR) zusammensetzung(spur, protokoll.length);
-    const spart = await seite.evaluate(() => document.querySelector('.buch')!.classList.contains('spart') || (window as any).probe.spar.an);
-    console.log(`  Sparmodus danach: ${spart ? 'an' : 'aus'}${fehler.length ? `; Fehler: ${fehler.join(' | ')}` : ''}`);
-  } finally {
-    await browser.schliessen();
+async function lesen(seite: Page): Promise<Abstand[]> {
+  const bilder = await seite.evaluate(() => {
+    const w = window as any;
+    const b = w.bilder as [number, number, boolean][];
+    w.bilder = [];
+    return b;
+  });
+  const aus: Abstand[] = [];
+  for (let i = 1; i < bilder.length; i++) {
+    const [t0, q0, v0] = bilder[i - 1]!;
+    const [t1, q1, v1] = bilder[i]!;
+    // A frame counts while a turn runs, with the frame that starts it and the one after its end.
+    if (q0 < 0 && q1 < 0) continue;
+    const q = q1 >= 0 ? q1 : 1;
+    aus.push({ d: t1 - t0, vor: q1 >= 0 ? v1 : v0, zweite: q1 < 0 || (q0 >= 0 && q > 0.5) });
   }
+  return aus;
 }
 
-async function setzen(seite: Page): Promise<void> {
+const taste = (cdp: CDPSession, vor: boolean) =>
+  cdp.send('Input.dispatchKeyEvent', vor ? { type: 'keyDown', key: 'ArrowRight', code: 'ArrowRight', windowsVirtualKeyCode: 39 } : { type: 'keyDown', key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37 });
+
+interface Lauf {
+  name: string;
+  seite: Page;
+  cdp: CDPSession;
+  /** Turns once in the given direction and waits until it has come to rest. */
+  wenden(vor: boolean): Promise<void>;
+  abstaende: Abstand[];
+  /** Whether the next turn goes forward. */
+  richtung(): Promise<boolean>;
+}
+
+async function appLauf(zb: Awaited<ReturnType<typeof zeitungsbrowser>>, posts: number): Promise<Lauf & { m: { W: number; H: number; links: number; oben: number; seiten: number } }> {
+  const { seite, fehler } = await zb.oeffnen(BREITE, HOEHE);
+  seite.on('pageerror', () => {});
+  const cdp = await seite.context().newCDPSession(seite);
+  await seite.evaluate(() => localStorage.setItem('orvik.zeitung.umgeschlagen', '1'));
+  await seite.reload({ waitUntil: 'load' });
   await seite.evaluate((beitraege) => {
     const p = (window as any).probe;
     const wurzel = document.getElementById('modul-inhalt')!;
@@ -150,14 +119,268 @@ async function setzen(seite: Page): Promise<void> {
     const griff = p.erstellen(wurzel, { fuss: 34 });
     (window as any).z = p.inneres(griff).zustand;
     griff.setzen({ beitraege, name: 'Neues' }, { anfang: true });
-  }, vieleBeitraege(30));
-  await seite.waitForFunction(() => (window as any).z.seiten.length > 1 && document.querySelector('.buch > .seite'));
+  }, vieleBeitraege(posts));
+  await seite.waitForFunction(() => (window as any).z.seiten.length > 1 && document.querySelector('.buch .seite'), null, { timeout: 120_000 });
+  await seite.evaluate((spar) => Object.assign((window as any).probe.spar, spar ? { an: true } : { an: false, langsame: -Infinity }), SPAR);
+  await aufzeichnen(
+    seite,
+    `() => { const z = window.z; if (!z.tween) return null; const w = z.wenden.vor || z.wenden.zurueck; return w ? { q: w.fortschritt(), vor: !w.zurueck } : null; }`,
+  );
+  const m = await seite.evaluate(() => {
+    const z = (window as any).z;
+    const r = document.querySelector('.buch')!.getBoundingClientRect();
+    return { W: z.m.W as number, H: z.m.H as number, links: r.left, oben: r.top, seiten: z.seiten.length as number };
+  });
+  let zaehler = 0;
+  return {
+    name: `App, ${posts} Beiträge (${m.seiten} Seiten)${SPAR ? ', Sparmodus an' : ''}`,
+    seite,
+    cdp,
+    m,
+    abstaende: [],
+    async richtung() {
+      // Half the turns of a round forward, then as many back, within the paper's pages.
+      const pos = await seite.evaluate(() => (window as any).z.pos as number);
+      const vor = zaehler++ % WENDEN < WENDEN / 2;
+      return pos >= m.seiten - 1 ? false : pos <= 0 ? true : vor;
+    },
+    async wenden(v) {
+      const pos = await seite.evaluate(() => (window as any).z.pos as number);
+      await taste(cdp, v);
+      await seite.waitForFunction((alt) => (window as any).z.pos !== alt && !(window as any).z.tween, pos, { polling: 50 });
+      if (fehler.length) throw new Error(fehler.join(' | '));
+    },
+  };
 }
 
+/** The floor: the spread and one sheet turned by a plain CSS 3D rotateY with perspective. */
+async function bodenLauf(zb: Awaited<ReturnType<typeof zeitungsbrowser>>, m: { W: number; H: number; links: number; oben: number }, art: 'uebergang' | 'bild'): Promise<Lauf> {
+  const { seite } = await zb.oeffnen(BREITE, HOEHE);
+  const cdp = await seite.context().newCDPSession(seite);
+  await seite.evaluate(
+    async ({ m, art, dauer }) => {
+      await document.fonts.load('15px "Fell"');
+      document.body.replaceChildren();
+      const b = document.body.style;
+      b.margin = '0';
+      b.background = '#2b2520';
+      b.overflow = 'hidden';
+      const text =
+        'Die Gemeinschaft traf sich am Sonnabend in der alten Druckerei, um über die Zukunft der Neuigkeiten zu sprechen. ' +
+        'Einstimmig beschlossen die Anwesenden, dass die Zeitung künftig jeden Morgen erscheint. Bäckereien der Umgebung ' +
+        'versorgten die Redaktion mit Kaffee und Kuchen, was allgemein begrüßt wurde. ';
+      const blatt = (x: number, farbe: string) => {
+        const s = document.createElement('div');
+        const st = s.style;
+        Object.assign(st, { position: 'absolute', left: `${x}px`, top: `${m.oben}px`, width: `${m.W}px`, height: `${m.H}px`, background: farbe, color: '#1d150d', overflow: 'hidden', boxSizing: 'border-box', padding: '24px 30px', font: '15px/1.33 Fell, Georgia, serif', columns: '3', columnGap: '22px', textAlign: 'justify' });
+        s.textContent = text.repeat(40);
+        return s;
+      };
+      // The spread: the page behind the fold on the left, the right page under the turning sheet.
+      document.body.append(blatt(m.links - m.W, '#c9bb9a'), blatt(m.links, '#c9bb9a'));
+      const sheet = document.createElement('div');
+      Object.assign(sheet.style, { position: 'absolute', left: `${m.links}px`, top: `${m.oben}px`, width: `${m.W}px`, height: `${m.H}px`, transformStyle: 'preserve-3d', transformOrigin: '0 50%', transform: 'perspective(1800px) rotateY(0deg)', willChange: 'transform' });
+      const vorn = blatt(0, '#c9bb9a');
+      const hinten = blatt(0, '#bdae8c');
+      for (const f of [vorn, hinten]) {
+        f.style.top = '0px';
+        f.style.backfaceVisibility = 'hidden';
+      }
+      hinten.style.transform = 'rotateY(180deg)';
+      sheet.append(vorn, hinten);
+      document.body.append(sheet);
+      const w = window as any;
+      w.boden = { laeuft: false, q: 0, vor: true };
+      w.bodenWenden = (vor: boolean) =>
+        new Promise<void>((fertig) => {
+          const von = vor ? 0 : -180;
+          const bis = vor ? -180 : 0;
+          w.boden = { laeuft: true, q: 0, vor };
+          const start = performance.now();
+          if (art === 'uebergang') {
+            sheet.style.transition = `transform ${dauer}ms ease-in-out`;
+            sheet.style.transform = `perspective(1800px) rotateY(${bis}deg)`;
+            const fortschritt = () => {
+              const u = (performance.now() - start) / dauer;
+              if (u >= 1) {
+                w.boden = { laeuft: false, q: 1, vor };
+                fertig();
+                return;
+              }
+              w.boden.q = u;
+              requestAnimationFrame(fortschritt);
+            };
+            requestAnimationFrame(fortschritt);
+          } else {
+            sheet.style.transition = 'none';
+            let t0: number | null = null;
+            const schritt = (t: number) => {
+              t0 ??= t;
+              const u = Math.min(1, (t - t0) / dauer);
+              const e = 0.5 - 0.5 * Math.cos(Math.PI * u);
+              sheet.style.transform = `perspective(1800px) rotateY(${(von + (bis - von) * e).toFixed(3)}deg)`;
+              w.boden.q = u;
+              if (u >= 1) {
+                w.boden = { laeuft: false, q: 1, vor };
+                fertig();
+              } else requestAnimationFrame(schritt);
+            };
+            requestAnimationFrame(schritt);
+          }
+        });
+    },
+    { m, art, dauer: FLOOR_MS },
+  );
+  await aufzeichnen(seite, `() => { const b = window.boden; return b.laeuft ? { q: b.q, vor: b.vor } : null; }`);
+  let vor: boolean;
+  let zaehler = 0;
+  return {
+    name: art === 'uebergang' ? 'Boden, CSS-Übergang' : 'Boden, requestAnimationFrame',
+    seite,
+    cdp,
+    abstaende: [],
+    async richtung() {
+      // As many turns forward as the app's, then back.
+      vor = zaehler++ % WENDEN < WENDEN / 2;
+      return vor;
+    },
+    async wenden(v) {
+      await seite.evaluate((v) => (window as any).bodenWenden(v), v);
+      // The key of the app's run arrives between frames too; give the floor the same pause.
+      await seite.waitForTimeout(50);
+    },
+  };
+}
+
+async function runde(l: Lauf, spur: boolean): Promise<Ereignis[]> {
+  await l.seite.bringToFront();
+  await l.seite.waitForTimeout(300);
+  const ereignisse: Ereignis[] = [];
+  let fertig: Promise<void> | null = null;
+  const sammeln = (d: { value: unknown }) => ereignisse.push(...(d.value as Ereignis[]));
+  if (spur) {
+    l.cdp.on('Tracing.dataCollected', sammeln);
+    fertig = new Promise<void>((r) => l.cdp.once('Tracing.tracingComplete', () => r()));
+    await l.cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline.frame,viz,cc,disabled-by-default-cc.debug.quads,disabled-by-default-viz.quads', transferMode: 'ReportEvents' });
+  }
+  await l.seite.evaluate(() => {
+    (window as any).bilder = [];
+    (window as any).messen = true;
+  });
+  for (let i = 0; i < WENDEN; i++) {
+    await l.wenden(await l.richtung());
+    await l.seite.waitForTimeout(60);
+  }
+  await l.seite.evaluate(() => {
+    (window as any).messen = false;
+  });
+  const abstaende = await lesen(l.seite);
+  if (spur) {
+    await l.cdp.send('Tracing.end');
+    await fertig;
+    l.cdp.off('Tracing.dataCollected', sammeln);
+  } else l.abstaende.push(...abstaende);
+  return ereignisse;
+}
+
+/** The compositor's side of a trace: thread time by step per drawn frame, passes and areas. */
+function zusammensetzung(name: string, spur: Ereignis[]): void {
+  const gezeichnet = spur.filter((e) => e.name === 'DrawFrame').length || 1;
+  const faeden = new Map<string, string>();
+  for (const e of spur) if (e.name === 'thread_name') faeden.set(`${e.pid}:${e.tid}`, e.args?.name);
+  const summe = new Map<string, number>();
+  for (const e of spur) {
+    if (e.ph !== 'X' || !e.dur) continue;
+    const faden = (faeden.get(`${e.pid}:${e.tid}`) ?? String(e.tid)).replace(/\d+$/, '');
+    const n = `${faden}/${e.name}`;
+    summe.set(n, (summe.get(n) ?? 0) + e.dur / 1000);
+  }
+  const oben = [...summe]
+    .filter(([n]) => /DoDrawQuad|DrawRenderPass|DirectRenderer::DrawFrame|RasterTask$|BeginMainFrame$|\/Paint$|\/Layout$|UpdateLayerTree|CommitToActiveTree|PrepareToDraw/.test(n))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10);
+  console.log(`  ${name}: ${gezeichnet} gezeichnete Bilder; Zeit je Bild: ${oben.map(([n, d]) => `${n} ${(d / gezeichnet).toFixed(1)} ms`).join(', ')}`);
+  const passe: number[] = [];
+  const flaeche: number[] = [];
+  const masken: number[] = [];
+  for (const e of spur) {
+    const rps = e.args?.snapshot?.frame?.render_passes as any[] | undefined;
+    if (!rps) continue;
+    let a = 0;
+    let mk = 0;
+    for (const rp of rps) {
+      const zustaende = rp.shared_quad_state_list ?? [];
+      for (const q of rp.quad_list ?? []) {
+        const [, , w, h] = q.visible_rect ?? [0, 0, 0, 0];
+        a += w * h;
+        if (zustaende[q.shared_quad_state?.index]?.blend_mode === 'DstIn') mk += w * h;
+      }
+    }
+    passe.push(rps.length);
+    flaeche.push(a / 1e6);
+    masken.push(mk / 1e6);
+  }
+  if (passe.length) console.log(`    Compositor (Median von ${passe.length} Bildern): ${lage(passe, 0.5)} Durchgänge, ${lage(flaeche, 0.5).toFixed(2)} Mpx gezeichnet, davon Masken ${lage(masken, 0.5).toFixed(2)} Mpx`);
+}
+
+const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '–');
+
+function zeile(a: Abstand[], filter: (x: Abstand) => boolean): { med: number; p95: number; n: number } {
+  const d = a.filter(filter).map((x) => x.d);
+  return { med: lage(d, 0.5), p95: lage(d, 0.95), n: d.length };
+}
+
+function bericht(app: Lauf, boeden: Lauf[]): void {
+  const boden = boeden[1]!;
+  console.log(`\n${app.name} — Boden zum Verhältnis: ${boden.name}`);
+  const teile: [string, (x: Abstand) => boolean][] = [
+    ['vor, ganz', (x) => x.vor],
+    ['vor, 1. Hälfte', (x) => x.vor && !x.zweite],
+    ['vor, 2. Hälfte', (x) => x.vor && x.zweite],
+    ['zurück, ganz', (x) => !x.vor],
+    ['zurück, 1. Hälfte', (x) => !x.vor && !x.zweite],
+    ['zurück, 2. Hälfte', (x) => !x.vor && x.zweite],
+  ];
+  let erreicht = true;
+  console.log(`  ${'Teil'.padEnd(18)} ${'App Median/p95'.padEnd(18)} ${boeden.map((b) => `${b.name.replace('Boden, ', '')} Median/p95`.padEnd(36)).join('')}Verhältnis Median / p95`);
+  for (const [name, f] of teile) {
+    const a = zeile(app.abstaende, f);
+    const bs = boeden.map((b) => zeile(b.abstaende, f));
+    const b = bs[1]!;
+    const rm = a.med / b.med;
+    const rp = a.p95 / b.p95;
+    if (!(rm <= 1.1 && rp <= 2)) erreicht = false;
+    console.log(
+      `  ${name.padEnd(18)} ${`${fmt(a.med)} / ${fmt(a.p95)} ms (${a.n})`.padEnd(18)} ${bs.map((x) => `${fmt(x.med)} / ${fmt(x.p95)} ms (${x.n})`.padEnd(36)).join('')}${rm.toFixed(2)} / ${rp.toFixed(2)}`,
+    );
+  }
+  console.log(`  Ziel (Median ≤ 1,1 ×, p95 ≤ 2 × des Bodens in jeder Hälfte, vor und zurück): ${erreicht ? 'erreicht' : 'verfehlt'}`);
+}
+
+const last = () => execSync('uptime').toString().trim();
 const anzeige = await xvfbStarten('1600x1200x24');
 try {
-  await lauf('Xvfb', { headless: false, env: { ...(process.env as Record<string, string>), DISPLAY: anzeige.display } });
+  console.log(`Last zu Beginn: ${last()}`);
+  const zb = await zeitungsbrowser({ headless: false, env: { ...(process.env as Record<string, string>), DISPLAY: anzeige.display } });
+  try {
+    const app30 = await appLauf(zb, 30);
+    const app120 = await appLauf(zb, 120);
+    const boeden = [await bodenLauf(zb, app30.m, 'uebergang'), await bodenLauf(zb, app30.m, 'bild')];
+    const alle = [app30, ...boeden, app120];
+    for (let r = 0; r < RUNDEN; r++) {
+      for (const l of r % 2 ? [...alle].reverse() : alle) await runde(l, false);
+      console.log(`Runde ${r + 1}/${RUNDEN}: ${last()}`);
+    }
+    bericht(app30, boeden);
+    bericht(app120, boeden);
+    if (SPUR) {
+      console.log('\nSpur (eine Runde je Lauf):');
+      for (const l of alle) zusammensetzung(l.name, await runde(l, true));
+    }
+  } finally {
+    await zb.schliessen();
+  }
 } finally {
   await anzeige.beenden();
 }
-await lauf('Kopflos', { headless: true });
+console.log(`Last am Ende: ${last()}`);
