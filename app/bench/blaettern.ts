@@ -122,6 +122,9 @@ async function appLauf(zb: Awaited<ReturnType<typeof zeitungsbrowser>>, posts: n
   }, vieleBeitraege(posts));
   await seite.waitForFunction(() => (window as any).z.seiten.length > 1 && document.querySelector('.buch .seite'), null, { timeout: 120_000 });
   await seite.evaluate((spar) => Object.assign((window as any).probe.spar, spar ? { an: true } : { an: false, langsame: -Infinity }), SPAR);
+  // The window's first key press lays out all its layers anew, once in its life (the browser's
+  // own doing, the floor's page would do the same): a key that turns nothing goes first.
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 });
   await aufzeichnen(
     seite,
     `() => { const z = window.z; if (!z.tween) return null; const w = z.wenden.vor || z.wenden.zurueck; return w ? { q: w.fortschritt(), vor: !w.zurueck } : null; }`,
