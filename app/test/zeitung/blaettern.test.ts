@@ -498,23 +498,56 @@ describe('the rest state', () => {
     await b.seite.context().close();
   });
 
-  it('a completed turn lays the stack anew with a 480 ms glide, keeping its element', async () => {
+  it('a completed turn lays the stack anew with a 480 ms glide and blends its outlines over 480 ms, keeping its element', async () => {
     const b = await zeitung();
-    const vorher = await b.seite.evaluate(() => {
+    // Per rim piece: its outlines from the bottom up, and the blends running on them.
+    const stuecke = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('.randschatten'), (s) =>
+        Array.from(s.querySelectorAll<HTMLElement>(':scope > .randflaeche'), (f) => ({
+          umriss: f.style.clipPath,
+          blenden: f.getAnimations().map((a) => {
+            const zeit = a.effect!.getTiming();
+            return `${zeit.duration} ${zeit.easing}`;
+          }),
+        })),
+      );
+    const vorher = await b.seite.evaluate((stuecke) => {
       (window as any).stapelVorher = document.querySelector('.stapel');
-      return Array.from(document.querySelectorAll<HTMLElement>('.blattrand'), (r) => r.style.transform);
-    });
+      // The clock stands still once the turn is over, so the blend can be read while it runs.
+      return { transform: Array.from(document.querySelectorAll<HTMLElement>('.blattrand'), (r) => r.style.transform), stuecke: (0, eval)(stuecke)() };
+    }, `(${stuecke.toString()})`);
     await taste(b, 'ArrowRight', 39);
     expect(await ruhigeSeite(b)).toBe(1);
-    const nachher = await b.seite.evaluate(() => ({
-      gleich: document.querySelector('.stapel') === (window as any).stapelVorher,
-      transform: Array.from(document.querySelectorAll<HTMLElement>('.blattrand'), (r) => r.style.transform),
-      gleiten: document.querySelector<HTMLElement>('.blattrand')!.style.transition,
-    }));
+    const nachher = await b.seite.evaluate((stuecke) => {
+      const jetzt = (0, eval)(stuecke)();
+      for (const a of document.getAnimations()) a.pause();
+      return {
+        gleich: document.querySelector('.stapel') === (window as any).stapelVorher,
+        transform: Array.from(document.querySelectorAll<HTMLElement>('.blattrand'), (r) => r.style.transform),
+        gleiten: document.querySelector<HTMLElement>('.blattrand')!.style.transition,
+        stuecke: jetzt,
+      };
+    }, `(${stuecke.toString()})`);
     expect(nachher.gleich).toBe(true);
-    expect(nachher.transform).toHaveLength(vorher.length);
-    expect(nachher.transform).not.toEqual(vorher);
+    expect(nachher.transform).toHaveLength(vorher.transform.length);
+    expect(nachher.transform).not.toEqual(vorher.transform);
     expect(nachher.gleiten).toBe('transform 480ms cubic-bezier(0.2, 0.7, 0.2, 1)');
+    type Stueck = { umriss: string; blenden: string[] }[];
+    // Every piece still shows its old outline beneath, and the new one fades in above it.
+    (nachher.stuecke as Stueck[]).forEach((jetzt, i) => {
+      const alt = (vorher.stuecke as Stueck[])[i]!;
+      expect(alt).toHaveLength(1);
+      expect(jetzt).toHaveLength(2);
+      expect(jetzt[0]).toEqual({ umriss: alt[0]!.umriss, blenden: [] });
+      expect(jetzt[1]!.umriss).not.toBe(alt[0]!.umriss);
+      expect(jetzt[1]!.umriss.startsWith('polygon(')).toBe(true);
+      expect(jetzt[1]!.blenden).toEqual(['480 ease']);
+    });
+    // Once the blend is done only the new outline is left.
+    await b.seite.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
+    await b.seite.waitForFunction(() => Array.from(document.querySelectorAll('.randschatten')).every((s) => s.childElementCount === 1));
+    const danach = (await b.seite.evaluate((stuecke) => (0, eval)(stuecke)(), `(${stuecke.toString()})`)) as Stueck[];
+    danach.forEach((jetzt, i) => expect(jetzt).toEqual([{ umriss: (nachher.stuecke as Stueck[])[i]![1]!.umriss, blenden: [] }]));
     await b.seite.context().close();
   });
 });

@@ -115,10 +115,44 @@ export function stapelZeichnen(k: Zeitungskern, weich: boolean): void {
       Object.assign(fenster.style, { left: `${x}px`, top: `${y}px`, width: `${w}px`, height: `${h}px` });
       const schatten = fenster.firstElementChild as HTMLElement;
       Object.assign(schatten.style, { left: `${-x}px`, top: `${-y}px`, width: `${W}px`, height: `${H}px` });
-      (schatten.firstElementChild as HTMLElement).style.clipPath = umriss;
+      umrissSetzen(schatten, umriss, gleiten);
     }
   });
   if (stapel.parentElement !== k.buch) k.buch.prepend(stapel);
+}
+
+/** How long a new outline of the stack takes to blend over the old one. */
+const UMRISS_BLENDE = 480;
+
+/**
+ * Gives one rim piece its outline. While the stack glides the new outline blends in over the old
+ * one: it is drawn once into a copy above it that only fades in, and the old one beneath goes when
+ * the blend is done. A clip path that itself changed at every frame would repaint the piece at
+ * every frame of the glide.
+ */
+function umrissSetzen(schatten: HTMLElement, umriss: string, blenden: boolean): void {
+  const flaechen = Array.from(schatten.children) as HTMLElement[];
+  const oben = flaechen[flaechen.length - 1]!;
+  if (oben.style.clipPath === umriss) return;
+  if (!blenden || !oben.style.clipPath || typeof oben.animate !== 'function') {
+    for (const f of flaechen.slice(0, -1)) f.remove();
+    for (const a of oben.getAnimations?.() ?? []) a.cancel();
+    oben.style.clipPath = umriss;
+    return;
+  }
+  const neu = el('div', 'randflaeche');
+  neu.style.clipPath = umriss;
+  schatten.append(neu);
+  const blende = neu.animate([{ opacity: 0 }, { opacity: 1 }], { duration: UMRISS_BLENDE, easing: 'ease' });
+  blende.onfinish = () => {
+    // Only what lies beneath goes; a blend that started later keeps its own old outline.
+    let f = neu.previousElementSibling;
+    while (f) {
+      const davor = f.previousElementSibling;
+      f.remove();
+      f = davor;
+    }
+  };
 }
 
 /** A wished dog-ear: its corner and whether it is lifted. */
