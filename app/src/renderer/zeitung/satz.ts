@@ -65,7 +65,9 @@ function breite(schrift: string, text: string): number {
 export function zeilenSchaetzen(woerter: readonly Wort[], groesse: number, spaltenbreite: number, einzug: number): number {
   if (!woerter.length) return 0;
   const normal = `${groesse}px Fell`;
-  const schriftVon = (s: Wort['s']) => (s === 'hervor' ? `${groesse}px "Fell SC"` : s === 'ortszeile' ? `italic ${groesse}px Fell` : normal);
+  const kapitaelchen = `${groesse}px "Fell SC"`;
+  const kursiv = `italic ${groesse}px Fell`;
+  const schriftVon = (s: Wort['s']) => (s === 'hervor' ? kapitaelchen : s === 'ortszeile' ? kursiv : normal);
   const raum = breite(normal, ' ');
   const strich = breite(normal, '-');
   const sperrung = 0.02 * groesse;
@@ -75,7 +77,8 @@ export function zeilenSchaetzen(woerter: readonly Wort[], groesse: number, spalt
   let x = einzug;
   for (const wort of woerter) {
     const davor = x > 0 && !wort.kleben ? raum : 0;
-    const ganz = mass(wort.s, wort.t.replaceAll('\u00ad', ''));
+    const weich = wort.t.includes('\u00ad');
+    const ganz = mass(wort.s, weich ? wort.t.replaceAll('\u00ad', '') : wort.t);
     if (x + davor + ganz <= b) {
       x += davor + ganz;
       continue;
@@ -219,6 +222,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   /** Tool strips wait until their page is finished: attached earlier they would dirty the layout read next. */
   let werkzeugeOffen: [HTMLElement, Block & { beitrag: Beitrag }][] = [];
   const bereich = document.createRange();
+  const geschaetzteAbsaetze = new WeakMap<Block, number>();
   const zeile = 1.33 * m.schrift;
   const spalte = (m.W - 2 * m.rand - (m.spalten - 1) * m.abstand) / m.spalten;
 
@@ -261,12 +265,18 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   const schaetzung = (block: Block): number => {
     switch (block.art) {
       case 'absatz': {
+        // A block is estimated when it is appended and again when it is set, or on the next page
+        // when it was taken back: it is measured once.
+        const bekannt = geschaetzteAbsaetze.get(block);
+        if (bekannt !== undefined) return bekannt;
         const lede = block.lede && !block.fortsetzung;
         const groesse = m.schrift * (lede ? 1.26 : 1);
         const breite = lede ? m.W - 2 * m.rand : spalte;
         const einzug = lede || block.erster || block.fortsetzung ? 0 : 1.1 * groesse;
         const zeilen = zeilenSchaetzen(block.woerter, groesse, breite, einzug);
-        return lede ? zeilen * 1.3 * groesse * m.spalten + 0.5 * groesse : zeilen * zeile;
+        const raum = lede ? zeilen * 1.3 * groesse * m.spalten + 0.5 * groesse : zeilen * zeile;
+        geschaetzteAbsaetze.set(block, raum);
+        return raum;
       }
       case 'kopf':
         return (block.aufmacher ? 8 * m.spalten : 4) * zeile;
