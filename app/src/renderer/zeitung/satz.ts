@@ -24,7 +24,7 @@ import {
   type Werkzeughandler,
   type Zeitungsdaten,
 } from './seite.js';
-import { absatzBauen, wortBereich, type Absatzblock, type Wort } from './text.js';
+import { absatzBauen, wortBereich, type Absatzblock } from './text.js';
 
 /** The fewest words that may end a page when the paragraph goes on on the next one. */
 export const MIN_WOERTER = 6;
@@ -32,87 +32,6 @@ export const MIN_WOERTER = 6;
 export const WAECHTER = 20_000;
 /** A vignette goes into a column gap at least this high. */
 const ZIER_AB = 40;
-/** How much more than the room left is appended ahead: the estimates measure the words, but heads are guessed. */
-const UEBER = 1.1;
-
-// ---- estimating a paragraph's lines ---------------------------------------------------------
-
-/** Widths of words in the paper's faces, per face and size: every setting meets the same words again. */
-const breiten = new Map<string, Map<string, number>>();
-const BREITEN_MAX = 50_000;
-let leinwand: CanvasRenderingContext2D | null | undefined;
-
-function breite(schrift: string, text: string): number {
-  let tabelle = breiten.get(schrift);
-  if (!tabelle) breiten.set(schrift, (tabelle = new Map()));
-  let b = tabelle.get(text);
-  if (b === undefined) {
-    if (leinwand === undefined) leinwand = document.createElement('canvas').getContext('2d');
-    if (!leinwand) return text.length * 0.47 * parseFloat(schrift);
-    if (leinwand.font !== schrift) leinwand.font = schrift;
-    b = leinwand.measureText(text).width;
-    if (tabelle.size >= BREITEN_MAX) tabelle.clear();
-    tabelle.set(text, b);
-  }
-  return b;
-}
-
-/**
- * The lines a paragraph of these words takes at this size and width, broken greedily at blanks
- * and soft hyphens as the layout breaks them, each word measured on a canvas in its face. Only an
- * estimate for how much to append ahead: what fits is always read from the layout.
- */
-export function zeilenSchaetzen(woerter: readonly Wort[], groesse: number, spaltenbreite: number, einzug: number): number {
-  if (!woerter.length) return 0;
-  const normal = `${groesse}px Fell`;
-  const kapitaelchen = `${groesse}px "Fell SC"`;
-  const kursiv = `italic ${groesse}px Fell`;
-  const schriftVon = (s: Wort['s']) => (s === 'hervor' ? kapitaelchen : s === 'ortszeile' ? kursiv : normal);
-  const raum = breite(normal, ' ');
-  const strich = breite(normal, '-');
-  const sperrung = 0.02 * groesse;
-  const mass = (s: Wort['s'], t: string) => breite(schriftVon(s), t) + (s === 'hervor' ? sperrung * t.length : 0);
-  const b = Math.max(20, spaltenbreite);
-  let zeilen = 1;
-  let x = einzug;
-  for (const wort of woerter) {
-    const davor = x > 0 && !wort.kleben ? raum : 0;
-    const weich = wort.t.includes('\u00ad');
-    const ganz = mass(wort.s, weich ? wort.t.replaceAll('\u00ad', '') : wort.t);
-    if (x + davor + ganz <= b) {
-      x += davor + ganz;
-      continue;
-    }
-    // Break at the last soft hyphen that still fits, else the word begins a new line.
-    const silben = wort.t.split('\u00ad');
-    let rest = ganz;
-    let vorn = x + davor;
-    for (;;) {
-      let k = silben.length - 1;
-      let teil = 0;
-      for (; k >= 1; k--) {
-        teil = mass(wort.s, silben.slice(0, k).join(''));
-        if (vorn + teil + strich <= b) break;
-      }
-      if (k >= 1) {
-        silben.splice(0, k);
-        rest -= teil;
-      }
-      if (k >= 1 || vorn > 0) {
-        zeilen += 1;
-        vorn = 0;
-        if (rest <= b) break;
-        continue;
-      }
-      // Wider than a column and no soft hyphen left that fits: it breaks where it must.
-      zeilen += Math.max(0, Math.ceil(rest / b) - 1);
-      rest %= b;
-      break;
-    }
-    x = rest;
-  }
-  return zeilen;
-}
 
 /** The type area's content fits: nothing overflows to the right or below. */
 export function passt(satz: HTMLElement): boolean {
@@ -222,7 +141,6 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   /** Tool strips wait until their page is finished: attached earlier they would dirty the layout read next. */
   let werkzeugeOffen: [HTMLElement, Block & { beitrag: Beitrag }][] = [];
   const bereich = document.createRange();
-  const geschaetzteAbsaetze = new WeakMap<Block, number>();
   const zeile = 1.33 * m.schrift;
   const spalte = (m.W - 2 * m.rand - (m.spalten - 1) * m.abstand) / m.spalten;
 
@@ -265,18 +183,12 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   const schaetzung = (block: Block): number => {
     switch (block.art) {
       case 'absatz': {
-        // A block is estimated when it is appended and again when it is set, or on the next page
-        // when it was taken back: it is measured once.
-        const bekannt = geschaetzteAbsaetze.get(block);
-        if (bekannt !== undefined) return bekannt;
+        let zeichen = 0;
+        for (const w of block.woerter) zeichen += w.t.length + 1;
         const lede = block.lede && !block.fortsetzung;
-        const groesse = m.schrift * (lede ? 1.26 : 1);
         const breite = lede ? m.W - 2 * m.rand : spalte;
-        const einzug = lede || block.erster || block.fortsetzung ? 0 : 1.1 * groesse;
-        const zeilen = zeilenSchaetzen(block.woerter, groesse, breite, einzug);
-        const raum = lede ? zeilen * 1.3 * groesse * m.spalten + 0.5 * groesse : zeilen * zeile;
-        geschaetzteAbsaetze.set(block, raum);
-        return raum;
+        const zeilen = Math.ceil((zeichen * 0.47 * m.schrift * (lede ? 1.26 : 1)) / Math.max(40, breite)) + 1;
+        return zeilen * zeile * (lede ? 1.3 * m.spalten : 1);
       }
       case 'kopf':
         return (block.aufmacher ? 8 * m.spalten : 4) * zeile;
@@ -369,7 +281,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
         zurueck.unshift(block);
         break;
       }
-      if (budget === Infinity) budget = (leer(satz) ? m.spalten * hoehe : (freiBekannt ?? 0.5 * m.spalten * hoehe)) * UEBER + 2 * zeile;
+      if (budget === Infinity) budget = (leer(satz) ? m.spalten * hoehe : (freiBekannt ?? 0.5 * m.spalten * hoehe)) * 1.1 + 2 * zeile;
       const vorher = satz.childElementCount;
       let element: HTMLElement | null = null;
       switch (block.art) {
