@@ -49,6 +49,14 @@ export function spaltenWechsel(a: Element, b: Element): boolean {
   return kb.left > ka.left + ka.width / 2;
 }
 
+/** b begins in a later column than the last box of a (a may run over several columns). */
+function nachLetztemKasten(a: Element, b: Element): boolean {
+  const kaesten = a.getClientRects();
+  const ka = kaesten[kaesten.length - 1] ?? a.getBoundingClientRect();
+  const kb = b.getClientRects()[0] ?? b.getBoundingClientRect();
+  return kb.left > ka.left + ka.width / 2;
+}
+
 export interface Luecke {
   luecke: HTMLElement;
   trenner: Element | null;
@@ -443,7 +451,10 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
             }
             let davor = kopf.el.previousElementSibling;
             if (davor?.classList.contains('trenner')) davor = davor.previousElementSibling;
-            if (davor && !davor.classList.contains('luecke') && spaltenWechsel(davor, kopf.el)) {
+            // A head right below the last piece of the element before it (that element beginning in an
+            // earlier column) has no hole to fill: a filler there would push the head into the next
+            // column and be taken out again, at the cost of two layouts.
+            if (davor && !davor.classList.contains('luecke') && spaltenWechsel(davor, kopf.el) && nachLetztemKasten(davor, kopf.el)) {
               const links = kopf.el.getBoundingClientRect().left;
               const f = fuellen(satz, kopf.el);
               if (f) {

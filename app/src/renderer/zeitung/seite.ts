@@ -265,8 +265,26 @@ export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz
  * pages shown are.
  */
 export function seiteKleiden(seite: Seite): void {
+  // A page's paper depends only on its number and size, and every setting builds its pages anew:
+  // the paper is made once per number and size and copied onto the pages of later settings.
+  const schluessel = `${seite.el.style.width}x${seite.el.style.height}#${seite.nr}`;
+  const bekannt = kleider.get(schluessel);
+  if (bekannt) {
+    for (const [name, wert] of bekannt) seite.el.style.setProperty(name, wert);
+    return;
+  }
   papierSetzen(seite.el, seite.nr);
+  if (kleider.size >= KLEIDER_MAX) kleider.clear();
+  kleider.set(
+    schluessel,
+    KLEID.map((name) => [name, seite.el.style.getPropertyValue(name)]),
+  );
 }
+
+/** The style properties with which `papierSetzen` dresses a page. */
+const KLEID = ['--patina-eigen', '--patina-eigen-groessen', '--relief-bilder', '--relief-groessen', 'mask-image', '-webkit-mask-image'];
+const kleider = new Map<string, [string, string][]>();
+const KLEIDER_MAX = 400;
 
 // ---- heads, subheads, link lines -----------------------------------------------------------
 
