@@ -115,6 +115,13 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
   lesen(prozess.stdout!);
   lesen(prozess.stderr!);
   const ende = new Promise<void>((r) => prozess.on('exit', () => r()));
+  // An instance may end on its own (its window closed without a tray): what is still asked of it
+  // then gets a failure, never a write into a closed pipe that nobody handles.
+  prozess.stdin!.on('error', () => undefined);
+  void ende.then(() => {
+    for (const [n, fertig] of offen) fertig({ ok: false, fehler: `${name} ist beendet.` });
+    offen.clear();
+  });
   await Promise.race([
     gestartet,
     ende.then(() => {
@@ -124,6 +131,7 @@ export async function instanzStarten(name: string, o: Instanzoptionen): Promise<
 
   function schicken(auftrag: Record<string, unknown>): Promise<{ ok: boolean; wert?: unknown; fehler?: string }> {
     const n = ++nummer;
+    if (prozess.exitCode !== null || prozess.signalCode !== null) return Promise.resolve({ ok: false, fehler: `${name} ist beendet.` });
     return new Promise((fertig) => {
       offen.set(n, fertig);
       prozess.stdin!.write(JSON.stringify({ n, ...auftrag }) + '\n');
