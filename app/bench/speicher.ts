@@ -13,7 +13,7 @@
 // each alone on the machine; every round of Orvik runs in a child process of this script.
 //
 // Run: npm run bench -- app/bench/speicher.ts [Runden, Vorgabe 1] [--raeume=10,50,200,500] [--lang=50]
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,13 +118,14 @@ interface Teile {
   werk: number;
 }
 
-function teileMessen(): Teile {
+function teileMessen(wurzel = process.pid, mass: (pid: number) => number = pss): Teile {
   const kinder = kinderTabelle();
+  const summe = (pids: number[]) => pids.reduce((s, pid) => s + mass(pid), 0);
   const zweig = (profil: string) => {
-    const b = browserVon(process.pid, profil, kinder);
-    return b ? baum(b, kinder).reduce((s, pid) => s + pss(pid), 0) : 0;
+    const b = browserVon(wurzel, profil, kinder);
+    return b ? summe(baum(b, kinder)) : 0;
   };
-  return { baum: baumPss([process.pid]), haupt: pss(process.pid), oberflaeche: zweig('oberflaeche'), werk: zweig('werk') };
+  return { baum: summe(baum(wurzel, kinder)), haupt: mass(wurzel), oberflaeche: zweig('oberflaeche'), werk: zweig('werk') };
 }
 
 // ---- one round of Orvik, in a child process ----------------------------------------------------
@@ -185,6 +186,8 @@ interface Rundenauftrag {
   passwort: string;
   raeume: number;
   lang: boolean;
+  /** The user data folder; the parent starts the application again on it and removes it. */
+  daten: string;
 }
 
 /**
@@ -206,8 +209,7 @@ async function klicken(seite: Page, pfad: string): Promise<void> {
 }
 
 async function orvikRunde(a: Rundenauftrag): Promise<Orvikrunde> {
-  const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-'));
-  const haupt = await orvikKopflos({ matrix: a.matrix, api: a.api, servername: a.servername, daten });
+  const haupt = await orvikKopflos({ matrix: a.matrix, api: a.api, servername: a.servername, daten: a.daten });
   try {
     const seite = haupt.fenster()!.seite();
     await ueberDieBildschirmeAnmelden({ haupt }, seite, a.name, a.passwort);
@@ -254,7 +256,6 @@ async function orvikRunde(a: Rundenauftrag): Promise<Orvikrunde> {
   } finally {
     haupt.beenden();
     await haupt.beendet();
-    rmSync(daten, { recursive: true, force: true });
   }
 }
 
@@ -289,15 +290,74 @@ for (const n of ZAHLEN) {
   konten.set(n, name);
 }
 
-function orvikKind(n: number): Promise<Orvikrunde> {
-  const auftrag: Rundenauftrag = { api: dienst.adresse, matrix: heimserver.adresse, servername: heimserver.servername, name: konten.get(n)!, passwort: PASSWORT, raeume: n, lang: n === LANG_BEI };
+function orvikKind(n: number, daten: string): Promise<Orvikrunde> {
+  const auftrag: Rundenauftrag = { api: dienst.adresse, matrix: heimserver.adresse, servername: heimserver.servername, name: konten.get(n)!, passwort: PASSWORT, raeume: n, lang: n === LANG_BEI, daten };
   return kindRunde<Orvikrunde>(auftrag, [], 'inherit');
 }
 
-interface Bodenmass {
+/** PSS and private memory of the same processes, measured at one moment. */
+interface Doppelmass {
+  pss: Teile;
+  privat: Teile;
+}
+
+function beidesMessen(wurzel: number): Doppelmass {
+  return { pss: teileMessen(wurzel, pss), privat: teileMessen(wurzel, privat) };
+}
+
+async function prozessEnde(kind: ChildProcess): Promise<void> {
+  if (kind.exitCode !== null || kind.signalCode !== null) return;
+  const ende = new Promise<void>((r) => kind.once('exit', () => r()));
+  kind.kill('SIGTERM');
+  const fertig = await Promise.race([ende.then(() => true), warten(15_000).then(() => false)]);
+  if (!fertig) {
+    kind.kill('SIGKILL');
+    await ende;
+  }
+}
+
+/**
+ * The application as `npm start` runs it: the built main process as a process of its own, nothing
+ * of this script in it, on the user data folder a round has signed in on. It resumes the session;
+ * it is measured once its first sync has been answered and the next one asked for, after the rest.
+ */
+async function eigenstaendigMessen(daten: string): Promise<Doppelmass> {
+  const vorher = heimserver.zaehler('GET /sync');
+  const kind = spawn(process.execPath, [join(process.cwd(), 'dist', 'main', 'main.js')], {
+    env: {
+      ...process.env,
+      ORVIK_MATRIX: heimserver.adresse,
+      ORVIK_API: dienst.adresse,
+      ORVIK_FEED: `#neuigkeiten:${heimserver.servername}`,
+      ORVIK_KOPFLOS: '1',
+      ORVIK_DATEN: daten,
+      ORVIK_STUN: 'stun:127.0.0.1:3478',
+      DBUS_SESSION_BUS_ADDRESS: '',
+    },
+    stdio: 'ignore',
+  });
+  try {
+    const start = Date.now();
+    while (heimserver.zaehler('GET /sync') < vorher + 2) {
+      if (Date.now() - start > 120_000 || kind.exitCode !== null) throw new Error('Die eigenständige Anwendung hat nicht synchronisiert.');
+      await warten(100);
+    }
+    await warten(RUHE_MS);
+    return beidesMessen(kind.pid!);
+  } finally {
+    await prozessEnde(kind);
+  }
+}
+
+interface Bodenteil {
   baum: number;
   chromium: number;
   node: number;
+}
+
+interface Bodenmass {
+  pss: Bodenteil;
+  privat: Bodenteil;
 }
 
 async function bodenRunde(): Promise<Bodenmass> {
@@ -306,34 +366,63 @@ async function bodenRunde(): Promise<Bodenmass> {
   try {
     for (const b of browser) if ((await b.pages()).length === 0) await b.newPage();
     await warten(RUHE_MS);
-    const zweige = browser.map((b) => baumPss([b.process()!.pid!]));
-    const n = baumPss([node.pid!]);
-    return { baum: zweige[0]! + zweige[1]! + n, chromium: (zweige[0]! + zweige[1]!) / 2, node: n };
+    const kinder = kinderTabelle();
+    const teil = (mass: (pid: number) => number): Bodenteil => {
+      const zweige = browser.map((b) => baum(b.process()!.pid!, kinder).reduce((s, pid) => s + mass(pid), 0));
+      const n = mass(node.pid!);
+      return { baum: zweige[0]! + zweige[1]! + n, chromium: (zweige[0]! + zweige[1]!) / 2, node: n };
+    };
+    return { pss: teil(pss), privat: teil(privat) };
   } finally {
-    node.kill();
+    await prozessEnde(node);
     await Promise.all(browser.map((b) => b.close()));
   }
 }
 
 const boden: Bodenmass[] = [];
 const orvik = new Map<number, Orvikrunde[]>();
+const eigen = new Map<number, Doppelmass[]>();
 for (let i = 0; i < RUNDEN; i++) {
   for (const n of ZAHLEN) {
     boden.push(await bodenRunde());
-    const liste = orvik.get(n) ?? [];
-    liste.push(await orvikKind(n));
-    orvik.set(n, liste);
+    const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-'));
+    try {
+      const liste = orvik.get(n) ?? [];
+      liste.push(await orvikKind(n, daten));
+      orvik.set(n, liste);
+      boden.push(await bodenRunde());
+      eigen.set(n, [...(eigen.get(n) ?? []), await eigenstaendigMessen(daten)]);
+    } finally {
+      rmSync(daten, { recursive: true, force: true });
+    }
   }
 }
 
 const mib = (b: number) => `${(b / MIB).toFixed(0)} MiB`;
-const b = { baum: median(boden.map((x) => x.baum)), chromium: median(boden.map((x) => x.chromium)), node: median(boden.map((x) => x.node)) };
+const bodenMedian = (art: 'pss' | 'privat'): Bodenteil => ({
+  baum: median(boden.map((x) => x[art].baum)),
+  chromium: median(boden.map((x) => x[art].chromium)),
+  node: median(boden.map((x) => x[art].node)),
+});
+const b = bodenMedian('pss');
+const bp = bodenMedian('privat');
 const neben = (name: string, o: number, f: number) => ausgeben(`    ${name.padEnd(36)} Orvik ${mib(o).padStart(8)}   Boden ${mib(f).padStart(8)}   Verhältnis ${(o / f).toFixed(2)}`);
-ausgeben(`Speicher (PSS des ganzen Prozessbaums), Median aus ${RUNDEN} Runden; Boden: zwei blanke Chromium mit je einer leeren Seite und ein blankes Node:`);
+ausgeben(`Speicher des ganzen Prozessbaums, Median aus ${RUNDEN} Runden; Boden: zwei blanke Chromium mit je einer leeren Seite und ein blankes Node (node -e), als Prozesse eigener Art gemessen:`);
+ausgeben(`  Boden: Baum PSS ${mib(b.baum)} / privat ${mib(bp.baum)}; je Chromium ${mib(b.chromium)} / ${mib(bp.chromium)}; Node ${mib(b.node)} / ${mib(bp.node)}`);
 for (const n of ZAHLEN) {
   const runden = orvik.get(n)!;
   const m = (wahl: (r: Orvikrunde) => number) => median(runden.map(wahl));
+  const e = eigen.get(n)!;
+  const em = (wahl: (r: Doppelmass) => number) => median(e.map(wahl));
   ausgeben(`  ${n} Räume:`);
+  ausgeben('   eigenständig gestartet wie mit npm start (dist/main/main.js, Sitzung fortgesetzt), ruhend:');
+  for (const [art, bb] of [['pss', b], ['privat', bp]] as const) {
+    neben(`${art === 'pss' ? 'PSS' : 'privat'} Baum`, em((r) => r[art].baum), bb.baum);
+    neben(`  davon Hauptprozess`, em((r) => r[art].haupt), bb.node);
+    neben(`  davon Chromium der Oberfläche`, em((r) => r[art].oberflaeche), bb.chromium);
+    neben(`  davon Chromium des Chat-Werks`, em((r) => r[art].werk), bb.chromium);
+  }
+  ausgeben('   im Messprozess gestartet (Hauptprozess mit dem Code dieser Messung), PSS:');
   neben('ruhend nach der Anmeldung (Baum)', m((r) => r.ruhend.baum), b.baum);
   neben('  davon Hauptprozess', m((r) => r.ruhend.haupt), b.node);
   neben('  davon Chromium der Oberfläche', m((r) => r.ruhend.oberflaeche), b.chromium);
