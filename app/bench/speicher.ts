@@ -27,11 +27,16 @@ const ARGUMENTE = process.argv.slice(2);
 const RUNDEN = Number(ARGUMENTE.find((a) => /^\d+$/.test(a))) || 1;
 const ZAHLEN = (ARGUMENTE.find((a) => a.startsWith('--raeume='))?.slice(9) ?? '10,50,200,500').split(',').map(Number).filter((n) => n >= 2);
 const LANG_BEI = Number(ARGUMENTE.find((a) => a.startsWith('--lang='))?.slice(7) ?? 50);
+/** Prints each process of the tree and of the floor. */
+const ZERLEGEN = ARGUMENTE.includes('--zerlegen');
+/** Further switches for the node of the main process started as with npm start, e.g. `--hauptschalter=--max-semi-space-size=1`. */
+const HAUPTSCHALTER = ARGUMENTE.filter((a) => a.startsWith('--hauptschalter=')).map((a) => a.slice(16));
 const NACHRICHTEN = 30;
 const LANG = 1000;
 const RUHE_MS = 5000;
 const MIB = 1024 * 1024;
 
+const mib = (b: number) => `${(b / MIB).toFixed(1)} MiB`;
 const wach = setInterval(() => undefined, 1000);
 const ausgeben = (z: string) => process.stdout.write(`${z}\n`);
 const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -299,10 +304,39 @@ function orvikKind(n: number, daten: string): Promise<Orvikrunde> {
 interface Doppelmass {
   pss: Teile;
   privat: Teile;
+  /** Each process of the tree: its kind (the browser's profile and Chromium's process type), PSS, private. */
+  prozesse: Prozessmass[];
+}
+
+interface Prozessmass {
+  art: string;
+  pss: number;
+  privat: number;
+}
+
+/** A process's kind from its command line: node, or a browser's profile and its process type. */
+function prozessArt(pid: number): string {
+  const z = befehlszeile(pid);
+  if (!z.includes('chromium') && !z.includes('chrome')) return 'node';
+  const profil = /--user-data-dir=\S*\/(\w+)\b/.exec(z)?.[1] ?? '?';
+  const typ = /--type=(\S+)/.exec(z)?.[1] ?? 'browser';
+  const unter = /--utility-sub-type=(\S+)/.exec(z)?.[1]?.replace(/\.mojom\.\w+$/, '') ?? (z.includes('--extension-process') ? 'extension' : '');
+  const webui = z.includes('--top-chrome-webui') ? ' (WebUI)' : '';
+  return `${profil} ${typ}${unter ? ` ${unter}` : ''}${webui}`;
+}
+
+function prozesseMessen(wurzeln: number[]): Prozessmass[] {
+  const kinder = kinderTabelle();
+  return wurzeln.flatMap((w) => baum(w, kinder)).map((pid) => ({ art: prozessArt(pid), pss: pss(pid), privat: privat(pid) }));
 }
 
 function beidesMessen(wurzel: number): Doppelmass {
-  return { pss: teileMessen(wurzel, pss), privat: teileMessen(wurzel, privat) };
+  return { pss: teileMessen(wurzel, pss), privat: teileMessen(wurzel, privat), prozesse: prozesseMessen([wurzel]) };
+}
+
+function prozesseAusgeben(name: string, liste: Prozessmass[]): void {
+  ausgeben(`    ${name}, je Prozess (PSS / privat):`);
+  for (const p of liste) ausgeben(`      ${p.art.padEnd(44)} ${mib(p.pss).padStart(8)} ${mib(p.privat).padStart(8)}`);
 }
 
 async function prozessEnde(kind: ChildProcess): Promise<void> {
@@ -323,7 +357,7 @@ async function prozessEnde(kind: ChildProcess): Promise<void> {
  */
 async function eigenstaendigMessen(daten: string): Promise<Doppelmass> {
   const vorher = heimserver.zaehler('GET /sync');
-  const kind = spawn(process.execPath, [join(process.cwd(), 'dist', 'main', 'main.js')], {
+  const kind = spawn(process.execPath, [...HAUPTSCHALTER, join(process.cwd(), 'dist', 'main', 'main.js')], {
     env: {
       ...process.env,
       ORVIK_MATRIX: heimserver.adresse,
@@ -358,6 +392,7 @@ interface Bodenteil {
 interface Bodenmass {
   pss: Bodenteil;
   privat: Bodenteil;
+  prozesse: Prozessmass[];
 }
 
 async function bodenRunde(): Promise<Bodenmass> {
@@ -372,7 +407,7 @@ async function bodenRunde(): Promise<Bodenmass> {
       const n = mass(node.pid!);
       return { baum: zweige[0]! + zweige[1]! + n, chromium: (zweige[0]! + zweige[1]!) / 2, node: n };
     };
-    return { pss: teil(pss), privat: teil(privat) };
+    return { pss: teil(pss), privat: teil(privat), prozesse: prozesseMessen([browser[0]!.process()!.pid!, node.pid!]) };
   } finally {
     await prozessEnde(node);
     await Promise.all(browser.map((b) => b.close()));
@@ -398,7 +433,6 @@ for (let i = 0; i < RUNDEN; i++) {
   }
 }
 
-const mib = (b: number) => `${(b / MIB).toFixed(0)} MiB`;
 const bodenMedian = (art: 'pss' | 'privat'): Bodenteil => ({
   baum: median(boden.map((x) => x[art].baum)),
   chromium: median(boden.map((x) => x[art].chromium)),
@@ -422,6 +456,7 @@ for (const n of ZAHLEN) {
     neben(`  davon Chromium der Oberfläche`, em((r) => r[art].oberflaeche), bb.chromium);
     neben(`  davon Chromium des Chat-Werks`, em((r) => r[art].werk), bb.chromium);
   }
+  if (ZERLEGEN) prozesseAusgeben('eigenständig, letzte Runde', e.at(-1)!.prozesse);
   ausgeben('   im Messprozess gestartet (Hauptprozess mit dem Code dieser Messung), PSS:');
   neben('ruhend nach der Anmeldung (Baum)', m((r) => r.ruhend.baum), b.baum);
   neben('  davon Hauptprozess', m((r) => r.ruhend.haupt), b.node);
@@ -431,6 +466,7 @@ for (const n of ZAHLEN) {
   const zuwachs = m((r) => r.chatOffen.oberflaeche - r.ruhend.oberflaeche);
   ausgeben(`    Chromium der Oberfläche durch den geöffneten Chat: ${zuwachs >= 0 ? '+' : ''}${(zuwachs / MIB).toFixed(1)} MiB, ${m((r) => r.zeilen)} Raumzeilen gezeichnet`);
 }
+if (ZERLEGEN) prozesseAusgeben('Boden (ein Chromium und Node), letzte Runde', boden.at(-1)!.prozesse);
 const langRunden = (orvik.get(LANG_BEI) ?? []).flatMap((r) => (r.lang ? [r.lang] : []));
 if (langRunden.length) {
   const f = (wahl: (r: Langmass) => number) => median(langRunden.map(wahl));
