@@ -3,16 +3,23 @@
 // for accounts of 10, 50, 200 and 500 rooms: idle after signing in, and idle with the chat open
 // (its room list drawn); for one of them also after opening a room of 1000 messages and after
 // scrolling that room back to its first message. The floor is what Orvik cannot go below: two bare
-// Chromiums of the same program (one blank page each, as the interface and the engine window are
-// two browsers) and a bare Node; each part of the tree (main process, interface browser, engine
+// Chromiums of the same program, started by the shell's own launcher as app windows on a blank
+// page (the interface and the engine window are two browsers), and a bare Node; each part of the tree (main process, interface browser, engine
 // browser) is printed beside its part of the floor, and the interface browser's growth from idle
 // to the open chat beside it. For the long room the interface window alone: its renderer's PSS and
 // private memory as they are (no garbage collection forced, as a member's window runs), after two
 // forced collections, and after a simulated memory pressure, which makes the allocators hand back
 // what they keep for reuse; and its JS heap. Floor and Orvik run one after the other, interleaved,
 // each alone on the machine; every round of Orvik runs in a child process of this script.
+// The idle tree is measured once more as `npm start` runs the application: the built main process
+// as a process of its own (nothing of this script in it) resuming the session that round signed
+// in, and the floor's Node as a process of its own too. Both PSS and private memory are printed:
+// PSS depends on how many other processes on the machine share a program's pages (a bare Node's
+// is small because other Nodes share its pages), private memory does not.
 //
-// Run: npm run bench -- app/bench/speicher.ts [Runden, Vorgabe 1] [--raeume=10,50,200,500] [--lang=50]
+// Run: npm run bench -- app/bench/speicher.ts [Runden] [--raeume=…] [--lang=…] [--zerlegen: each
+// process of the tree and of the floor] [--hauptschalter=<node switch> for the standalone main]
+//
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +28,8 @@ import type { Page } from 'puppeteer-core';
 import { dienstStarten } from '../test/fixtures/dienst/index.js';
 import { heimserverStarten } from '../test/fixtures/heimserver/index.js';
 import { ueberDieBildschirmeAnmelden } from '../test/hilfen/anwendung.js';
-import { blankerChromium, kindRunde, median, orvikKopflos } from './boden/index.js';
+import { browserStarten, chromiumFinden } from '../src/main/schale/chromium.js';
+import { kindRunde, median, orvikKopflos } from './boden/index.js';
 
 const ARGUMENTE = process.argv.slice(2);
 const RUNDEN = Number(ARGUMENTE.find((a) => /^\d+$/.test(a))) || 1;
@@ -395,22 +403,36 @@ interface Bodenmass {
   prozesse: Prozessmass[];
 }
 
+/**
+ * A bare Chromium as the shell starts a window: its own launcher and switches, an app window on a
+ * blank page. A tabbed window (as a bare launch through the protocol library opens) would carry
+ * the address bar's suggestion popup, a renderer of ≈ 40 MiB that neither of Orvik's windows has.
+ */
+async function blankerFensterChromium(profil: string): Promise<{ pid: number; schliessen: () => Promise<void> }> {
+  const programm = chromiumFinden();
+  if (!programm) throw new Error('Kein Chromium gefunden.');
+  const g = await browserStarten(programm, { profilOrdner: profil, kopflos: true, anwendung: true, startseite: 'data:text/html;charset=utf-8,%3C!doctype%20html%3E%3Ctitle%3EBoden%3C%2Ftitle%3E', breite: 1100, hoehe: 760 });
+  return { pid: g.pid!, schliessen: () => g.browser.close() };
+}
+
 async function bodenRunde(): Promise<Bodenmass> {
-  const browser = await Promise.all([blankerChromium(), blankerChromium()]);
+  const ordner = mkdtempSync(join(tmpdir(), 'orvik-boden-'));
+  const browser = await Promise.all([blankerFensterChromium(join(ordner, 'a')), blankerFensterChromium(join(ordner, 'b'))]);
   const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   try {
-    for (const b of browser) if ((await b.pages()).length === 0) await b.newPage();
     await warten(RUHE_MS);
     const kinder = kinderTabelle();
     const teil = (mass: (pid: number) => number): Bodenteil => {
-      const zweige = browser.map((b) => baum(b.process()!.pid!, kinder).reduce((s, pid) => s + mass(pid), 0));
+      const zweige = browser.map((b) => baum(b.pid, kinder).reduce((s, pid) => s + mass(pid), 0));
       const n = mass(node.pid!);
       return { baum: zweige[0]! + zweige[1]! + n, chromium: (zweige[0]! + zweige[1]!) / 2, node: n };
     };
-    return { pss: teil(pss), privat: teil(privat), prozesse: prozesseMessen([browser[0]!.process()!.pid!, node.pid!]) };
+    return { pss: teil(pss), privat: teil(privat), prozesse: prozesseMessen([browser[0]!.pid, node.pid!]) };
   } finally {
     await prozessEnde(node);
-    await Promise.all(browser.map((b) => b.close()));
+    await Promise.all(browser.map((b) => b.schliessen()));
+    // The browser's helpers may still write into the profile for a moment after it closed.
+    rmSync(ordner, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
@@ -441,7 +463,7 @@ const bodenMedian = (art: 'pss' | 'privat'): Bodenteil => ({
 const b = bodenMedian('pss');
 const bp = bodenMedian('privat');
 const neben = (name: string, o: number, f: number) => ausgeben(`    ${name.padEnd(36)} Orvik ${mib(o).padStart(8)}   Boden ${mib(f).padStart(8)}   Verhältnis ${(o / f).toFixed(2)}`);
-ausgeben(`Speicher des ganzen Prozessbaums, Median aus ${RUNDEN} Runden; Boden: zwei blanke Chromium mit je einer leeren Seite und ein blankes Node (node -e), als Prozesse eigener Art gemessen:`);
+ausgeben(`Speicher des ganzen Prozessbaums, Median aus ${RUNDEN} Runden; Boden: zwei blanke Chromium, gestartet wie die Fenster der Schale (App-Fenster, leere Seite), und ein blankes Node (node -e), je als Prozess eigener Art:`);
 ausgeben(`  Boden: Baum PSS ${mib(b.baum)} / privat ${mib(bp.baum)}; je Chromium ${mib(b.chromium)} / ${mib(bp.chromium)}; Node ${mib(b.node)} / ${mib(bp.node)}`);
 for (const n of ZAHLEN) {
   const runden = orvik.get(n)!;
