@@ -21,7 +21,7 @@
 // process of the tree and of the floor] [--hauptschalter=<node switch> for the standalone main]
 //
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -412,7 +412,15 @@ async function blankerFensterChromium(profil: string): Promise<{ pid: number; sc
   const programm = chromiumFinden();
   if (!programm) throw new Error('Kein Chromium gefunden.');
   const g = await browserStarten(programm, { profilOrdner: profil, kopflos: true, anwendung: true, startseite: 'data:text/html;charset=utf-8,%3C!doctype%20html%3E%3Ctitle%3EBoden%3C%2Ftitle%3E', breite: 1100, hoehe: 760 });
-  return { pid: g.pid!, schliessen: () => g.browser.close() };
+  const pid = g.pid!;
+  return {
+    pid,
+    async schliessen() {
+      await g.browser.close();
+      // The profile is removed only once the browser and its helpers have ended.
+      for (let i = 0; i < 100 && baum(pid).some((p) => existsSync(`/proc/${p}`)); i++) await warten(100);
+    },
+  };
 }
 
 async function bodenRunde(): Promise<Bodenmass> {
@@ -432,7 +440,11 @@ async function bodenRunde(): Promise<Bodenmass> {
     await prozessEnde(node);
     await Promise.all(browser.map((b) => b.schliessen()));
     // The browser's helpers may still write into the profile for a moment after it closed.
-    rmSync(ordner, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    try {
+      rmSync(ordner, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {
+      // a helper that outlived its browser; the temporary folder stays
+    }
   }
 }
 
