@@ -84,11 +84,9 @@ function ursprung(adresse: string): string | null {
 
 /**
  * The engine's page never draws: its browser needs no GPU process, nor the software renderer that
- * would stand in for one. Its young heap generation stays at 1 MiB a half instead of growing to 8:
- * the page allocates in short bursts (a sync answer, an order) and then idles, when a grown young
- * generation is kept whole (≈ 8 MiB of the renderer); large buffers live outside it anyway.
+ * would stand in for one.
  */
-const WERK_SCHALTER = ['--disable-gpu', '--disable-software-rasterizer', '--js-flags=--max-semi-space-size=1'];
+const WERK_SCHALTER = ['--disable-gpu', '--disable-software-rasterizer'];
 
 const WERK_MITGLIEDER = [
   { name: 'beiEinrichtung', art: 'zuhoerer', argumente: ['rueckruf'] },
