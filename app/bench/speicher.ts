@@ -3,35 +3,48 @@
 // for accounts of 10, 50, 200 and 500 rooms: idle after signing in, and idle with the chat open
 // (its room list drawn); for one of them also after opening a room of 1000 messages and after
 // scrolling that room back to its first message. The floor is what Orvik cannot go below: two bare
-// Chromiums of the same program (one blank page each, as the interface and the engine window are
-// two browsers) and a bare Node; each part of the tree (main process, interface browser, engine
+// Chromiums of the same program, started by the shell's own launcher as app windows on a blank
+// page (the interface and the engine window are two browsers), and a bare Node; each part of the tree (main process, interface browser, engine
 // browser) is printed beside its part of the floor, and the interface browser's growth from idle
 // to the open chat beside it. For the long room the interface window alone: its renderer's PSS and
 // private memory as they are (no garbage collection forced, as a member's window runs), after two
 // forced collections, and after a simulated memory pressure, which makes the allocators hand back
 // what they keep for reuse; and its JS heap. Floor and Orvik run one after the other, interleaved,
 // each alone on the machine; every round of Orvik runs in a child process of this script.
+// The idle tree is measured once more as `npm start` runs the application: the built main process
+// as a process of its own (nothing of this script in it) resuming the session that round signed
+// in, and the floor's Node as a process of its own too. Both PSS and private memory are printed:
+// PSS depends on how many other processes on the machine share a program's pages (a bare Node's
+// is small because other Nodes share its pages), private memory does not.
 //
-// Run: npm run bench -- app/bench/speicher.ts [Runden, Vorgabe 1] [--raeume=10,50,200,500] [--lang=50]
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// Run: npm run bench -- app/bench/speicher.ts [Runden] [--raeume=…] [--lang=…] [--zerlegen: each
+// process of the tree and of the floor] [--hauptschalter=<node switch> for the standalone main]
+//
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { dienstStarten } from '../test/fixtures/dienst/index.js';
 import { heimserverStarten } from '../test/fixtures/heimserver/index.js';
 import { ueberDieBildschirmeAnmelden } from '../test/hilfen/anwendung.js';
-import { blankerChromium, kindRunde, median, orvikKopflos } from './boden/index.js';
+import { browserStarten, chromiumFinden } from '../src/main/schale/chromium.js';
+import { kindRunde, median, orvikKopflos } from './boden/index.js';
 
 const ARGUMENTE = process.argv.slice(2);
 const RUNDEN = Number(ARGUMENTE.find((a) => /^\d+$/.test(a))) || 1;
 const ZAHLEN = (ARGUMENTE.find((a) => a.startsWith('--raeume='))?.slice(9) ?? '10,50,200,500').split(',').map(Number).filter((n) => n >= 2);
 const LANG_BEI = Number(ARGUMENTE.find((a) => a.startsWith('--lang='))?.slice(7) ?? 50);
+/** Prints each process of the tree and of the floor. */
+const ZERLEGEN = ARGUMENTE.includes('--zerlegen');
+/** Further switches for the node of the main process started as with npm start, e.g. `--hauptschalter=--max-semi-space-size=1`. */
+const HAUPTSCHALTER = ARGUMENTE.filter((a) => a.startsWith('--hauptschalter=')).map((a) => a.slice(16));
 const NACHRICHTEN = 30;
 const LANG = 1000;
 const RUHE_MS = 5000;
 const MIB = 1024 * 1024;
 
+const mib = (b: number) => `${(b / MIB).toFixed(1)} MiB`;
 const wach = setInterval(() => undefined, 1000);
 const ausgeben = (z: string) => process.stdout.write(`${z}\n`);
 const warten = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -118,13 +131,14 @@ interface Teile {
   werk: number;
 }
 
-function teileMessen(): Teile {
+function teileMessen(wurzel = process.pid, mass: (pid: number) => number = pss): Teile {
   const kinder = kinderTabelle();
+  const summe = (pids: number[]) => pids.reduce((s, pid) => s + mass(pid), 0);
   const zweig = (profil: string) => {
-    const b = browserVon(process.pid, profil, kinder);
-    return b ? baum(b, kinder).reduce((s, pid) => s + pss(pid), 0) : 0;
+    const b = browserVon(wurzel, profil, kinder);
+    return b ? summe(baum(b, kinder)) : 0;
   };
-  return { baum: baumPss([process.pid]), haupt: pss(process.pid), oberflaeche: zweig('oberflaeche'), werk: zweig('werk') };
+  return { baum: summe(baum(wurzel, kinder)), haupt: mass(wurzel), oberflaeche: zweig('oberflaeche'), werk: zweig('werk') };
 }
 
 // ---- one round of Orvik, in a child process ----------------------------------------------------
@@ -185,6 +199,8 @@ interface Rundenauftrag {
   passwort: string;
   raeume: number;
   lang: boolean;
+  /** The user data folder; the parent starts the application again on it and removes it. */
+  daten: string;
 }
 
 /**
@@ -206,8 +222,7 @@ async function klicken(seite: Page, pfad: string): Promise<void> {
 }
 
 async function orvikRunde(a: Rundenauftrag): Promise<Orvikrunde> {
-  const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-'));
-  const haupt = await orvikKopflos({ matrix: a.matrix, api: a.api, servername: a.servername, daten });
+  const haupt = await orvikKopflos({ matrix: a.matrix, api: a.api, servername: a.servername, daten: a.daten });
   try {
     const seite = haupt.fenster()!.seite();
     await ueberDieBildschirmeAnmelden({ haupt }, seite, a.name, a.passwort);
@@ -254,7 +269,6 @@ async function orvikRunde(a: Rundenauftrag): Promise<Orvikrunde> {
   } finally {
     haupt.beenden();
     await haupt.beendet();
-    rmSync(daten, { recursive: true, force: true });
   }
 }
 
@@ -289,51 +303,195 @@ for (const n of ZAHLEN) {
   konten.set(n, name);
 }
 
-function orvikKind(n: number): Promise<Orvikrunde> {
-  const auftrag: Rundenauftrag = { api: dienst.adresse, matrix: heimserver.adresse, servername: heimserver.servername, name: konten.get(n)!, passwort: PASSWORT, raeume: n, lang: n === LANG_BEI };
+function orvikKind(n: number, daten: string): Promise<Orvikrunde> {
+  const auftrag: Rundenauftrag = { api: dienst.adresse, matrix: heimserver.adresse, servername: heimserver.servername, name: konten.get(n)!, passwort: PASSWORT, raeume: n, lang: n === LANG_BEI, daten };
   return kindRunde<Orvikrunde>(auftrag, [], 'inherit');
 }
 
-interface Bodenmass {
+/** PSS and private memory of the same processes, measured at one moment. */
+interface Doppelmass {
+  pss: Teile;
+  privat: Teile;
+  /** Each process of the tree: its kind (the browser's profile and Chromium's process type), PSS, private. */
+  prozesse: Prozessmass[];
+}
+
+interface Prozessmass {
+  art: string;
+  pss: number;
+  privat: number;
+}
+
+/** A process's kind from its command line: node, or a browser's profile and its process type. */
+function prozessArt(pid: number): string {
+  const z = befehlszeile(pid);
+  if (!z.includes('chromium') && !z.includes('chrome')) return 'node';
+  const profil = /--user-data-dir=\S*\/(\w+)\b/.exec(z)?.[1] ?? '?';
+  const typ = /--type=(\S+)/.exec(z)?.[1] ?? 'browser';
+  const unter = /--utility-sub-type=(\S+)/.exec(z)?.[1]?.replace(/\.mojom\.\w+$/, '') ?? (z.includes('--extension-process') ? 'extension' : '');
+  const webui = z.includes('--top-chrome-webui') ? ' (WebUI)' : '';
+  return `${profil} ${typ}${unter ? ` ${unter}` : ''}${webui}`;
+}
+
+function prozesseMessen(wurzeln: number[]): Prozessmass[] {
+  const kinder = kinderTabelle();
+  return wurzeln.flatMap((w) => baum(w, kinder)).map((pid) => ({ art: prozessArt(pid), pss: pss(pid), privat: privat(pid) }));
+}
+
+function beidesMessen(wurzel: number): Doppelmass {
+  return { pss: teileMessen(wurzel, pss), privat: teileMessen(wurzel, privat), prozesse: prozesseMessen([wurzel]) };
+}
+
+function prozesseAusgeben(name: string, liste: Prozessmass[]): void {
+  ausgeben(`    ${name}, je Prozess (PSS / privat):`);
+  for (const p of liste) ausgeben(`      ${p.art.padEnd(44)} ${mib(p.pss).padStart(8)} ${mib(p.privat).padStart(8)}`);
+}
+
+async function prozessEnde(kind: ChildProcess): Promise<void> {
+  if (kind.exitCode !== null || kind.signalCode !== null) return;
+  const ende = new Promise<void>((r) => kind.once('exit', () => r()));
+  kind.kill('SIGTERM');
+  const fertig = await Promise.race([ende.then(() => true), warten(15_000).then(() => false)]);
+  if (!fertig) {
+    kind.kill('SIGKILL');
+    await ende;
+  }
+}
+
+/**
+ * The application as `npm start` runs it: the built main process as a process of its own, nothing
+ * of this script in it, on the user data folder a round has signed in on. It resumes the session;
+ * it is measured once its first sync has been answered and the next one asked for, after the rest.
+ */
+async function eigenstaendigMessen(daten: string): Promise<Doppelmass> {
+  const vorher = heimserver.zaehler('GET /sync');
+  const kind = spawn(process.execPath, [...HAUPTSCHALTER, join(process.cwd(), 'dist', 'main', 'main.js')], {
+    env: {
+      ...process.env,
+      ORVIK_MATRIX: heimserver.adresse,
+      ORVIK_API: dienst.adresse,
+      ORVIK_FEED: `#neuigkeiten:${heimserver.servername}`,
+      ORVIK_KOPFLOS: '1',
+      ORVIK_DATEN: daten,
+      ORVIK_STUN: 'stun:127.0.0.1:3478',
+      DBUS_SESSION_BUS_ADDRESS: '',
+    },
+    stdio: 'ignore',
+  });
+  try {
+    const start = Date.now();
+    while (heimserver.zaehler('GET /sync') < vorher + 2) {
+      if (Date.now() - start > 120_000 || kind.exitCode !== null) throw new Error('Die eigenständige Anwendung hat nicht synchronisiert.');
+      await warten(100);
+    }
+    await warten(RUHE_MS);
+    return beidesMessen(kind.pid!);
+  } finally {
+    await prozessEnde(kind);
+  }
+}
+
+interface Bodenteil {
   baum: number;
   chromium: number;
   node: number;
 }
 
+interface Bodenmass {
+  pss: Bodenteil;
+  privat: Bodenteil;
+  prozesse: Prozessmass[];
+}
+
+/**
+ * A bare Chromium as the shell starts a window: its own launcher and switches, an app window on a
+ * blank page. A tabbed window (as a bare launch through the protocol library opens) would carry
+ * the address bar's suggestion popup, a renderer of ≈ 40 MiB that neither of Orvik's windows has.
+ */
+async function blankerFensterChromium(profil: string): Promise<{ pid: number; schliessen: () => Promise<void> }> {
+  const programm = chromiumFinden();
+  if (!programm) throw new Error('Kein Chromium gefunden.');
+  const g = await browserStarten(programm, { profilOrdner: profil, kopflos: true, anwendung: true, startseite: 'data:text/html;charset=utf-8,%3C!doctype%20html%3E%3Ctitle%3EBoden%3C%2Ftitle%3E', breite: 1100, hoehe: 760 });
+  const pid = g.pid!;
+  return {
+    pid,
+    async schliessen() {
+      await g.browser.close();
+      // The profile is removed only once the browser and its helpers have ended.
+      for (let i = 0; i < 100 && baum(pid).some((p) => existsSync(`/proc/${p}`)); i++) await warten(100);
+    },
+  };
+}
+
 async function bodenRunde(): Promise<Bodenmass> {
-  const browser = await Promise.all([blankerChromium(), blankerChromium()]);
+  const ordner = mkdtempSync(join(tmpdir(), 'orvik-boden-'));
+  const browser = await Promise.all([blankerFensterChromium(join(ordner, 'a')), blankerFensterChromium(join(ordner, 'b'))]);
   const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   try {
-    for (const b of browser) if ((await b.pages()).length === 0) await b.newPage();
     await warten(RUHE_MS);
-    const zweige = browser.map((b) => baumPss([b.process()!.pid!]));
-    const n = baumPss([node.pid!]);
-    return { baum: zweige[0]! + zweige[1]! + n, chromium: (zweige[0]! + zweige[1]!) / 2, node: n };
+    const kinder = kinderTabelle();
+    const teil = (mass: (pid: number) => number): Bodenteil => {
+      const zweige = browser.map((b) => baum(b.pid, kinder).reduce((s, pid) => s + mass(pid), 0));
+      const n = mass(node.pid!);
+      return { baum: zweige[0]! + zweige[1]! + n, chromium: (zweige[0]! + zweige[1]!) / 2, node: n };
+    };
+    return { pss: teil(pss), privat: teil(privat), prozesse: prozesseMessen([browser[0]!.pid, node.pid!]) };
   } finally {
-    node.kill();
-    await Promise.all(browser.map((b) => b.close()));
+    await prozessEnde(node);
+    await Promise.all(browser.map((b) => b.schliessen()));
+    // The browser's helpers may still write into the profile for a moment after it closed.
+    try {
+      rmSync(ordner, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {
+      // a helper that outlived its browser; the temporary folder stays
+    }
   }
 }
 
 const boden: Bodenmass[] = [];
 const orvik = new Map<number, Orvikrunde[]>();
+const eigen = new Map<number, Doppelmass[]>();
 for (let i = 0; i < RUNDEN; i++) {
   for (const n of ZAHLEN) {
     boden.push(await bodenRunde());
-    const liste = orvik.get(n) ?? [];
-    liste.push(await orvikKind(n));
-    orvik.set(n, liste);
+    const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-'));
+    try {
+      const liste = orvik.get(n) ?? [];
+      liste.push(await orvikKind(n, daten));
+      orvik.set(n, liste);
+      boden.push(await bodenRunde());
+      eigen.set(n, [...(eigen.get(n) ?? []), await eigenstaendigMessen(daten)]);
+    } finally {
+      rmSync(daten, { recursive: true, force: true });
+    }
   }
 }
 
-const mib = (b: number) => `${(b / MIB).toFixed(0)} MiB`;
-const b = { baum: median(boden.map((x) => x.baum)), chromium: median(boden.map((x) => x.chromium)), node: median(boden.map((x) => x.node)) };
+const bodenMedian = (art: 'pss' | 'privat'): Bodenteil => ({
+  baum: median(boden.map((x) => x[art].baum)),
+  chromium: median(boden.map((x) => x[art].chromium)),
+  node: median(boden.map((x) => x[art].node)),
+});
+const b = bodenMedian('pss');
+const bp = bodenMedian('privat');
 const neben = (name: string, o: number, f: number) => ausgeben(`    ${name.padEnd(36)} Orvik ${mib(o).padStart(8)}   Boden ${mib(f).padStart(8)}   Verhältnis ${(o / f).toFixed(2)}`);
-ausgeben(`Speicher (PSS des ganzen Prozessbaums), Median aus ${RUNDEN} Runden; Boden: zwei blanke Chromium mit je einer leeren Seite und ein blankes Node:`);
+ausgeben(`Speicher des ganzen Prozessbaums, Median aus ${RUNDEN} Runden; Boden: zwei blanke Chromium, gestartet wie die Fenster der Schale (App-Fenster, leere Seite), und ein blankes Node (node -e), je als Prozess eigener Art:`);
+ausgeben(`  Boden: Baum PSS ${mib(b.baum)} / privat ${mib(bp.baum)}; je Chromium ${mib(b.chromium)} / ${mib(bp.chromium)}; Node ${mib(b.node)} / ${mib(bp.node)}`);
 for (const n of ZAHLEN) {
   const runden = orvik.get(n)!;
   const m = (wahl: (r: Orvikrunde) => number) => median(runden.map(wahl));
+  const e = eigen.get(n)!;
+  const em = (wahl: (r: Doppelmass) => number) => median(e.map(wahl));
   ausgeben(`  ${n} Räume:`);
+  ausgeben('   eigenständig gestartet wie mit npm start (dist/main/main.js, Sitzung fortgesetzt), ruhend:');
+  for (const [art, bb] of [['pss', b], ['privat', bp]] as const) {
+    neben(`${art === 'pss' ? 'PSS' : 'privat'} Baum`, em((r) => r[art].baum), bb.baum);
+    neben(`  davon Hauptprozess`, em((r) => r[art].haupt), bb.node);
+    neben(`  davon Chromium der Oberfläche`, em((r) => r[art].oberflaeche), bb.chromium);
+    neben(`  davon Chromium des Chat-Werks`, em((r) => r[art].werk), bb.chromium);
+  }
+  if (ZERLEGEN) prozesseAusgeben('eigenständig, letzte Runde', e.at(-1)!.prozesse);
+  ausgeben('   im Messprozess gestartet (Hauptprozess mit dem Code dieser Messung), PSS:');
   neben('ruhend nach der Anmeldung (Baum)', m((r) => r.ruhend.baum), b.baum);
   neben('  davon Hauptprozess', m((r) => r.ruhend.haupt), b.node);
   neben('  davon Chromium der Oberfläche', m((r) => r.ruhend.oberflaeche), b.chromium);
@@ -342,6 +500,7 @@ for (const n of ZAHLEN) {
   const zuwachs = m((r) => r.chatOffen.oberflaeche - r.ruhend.oberflaeche);
   ausgeben(`    Chromium der Oberfläche durch den geöffneten Chat: ${zuwachs >= 0 ? '+' : ''}${(zuwachs / MIB).toFixed(1)} MiB, ${m((r) => r.zeilen)} Raumzeilen gezeichnet`);
 }
+if (ZERLEGEN) prozesseAusgeben('Boden (ein Chromium und Node), letzte Runde', boden.at(-1)!.prozesse);
 const langRunden = (orvik.get(LANG_BEI) ?? []).flatMap((r) => (r.lang ? [r.lang] : []));
 if (langRunden.length) {
   const f = (wahl: (r: Langmass) => number) => median(langRunden.map(wahl));

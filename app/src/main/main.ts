@@ -579,7 +579,9 @@ function werkFensterOeffnen(
       profil: 'werk',
       herkunft: HERKUNFT_WERK,
       kopflos: true,
-      anwendung: false,
+      // An app window even though nobody sees it: a tabbed window would have the browser preload
+      // its address bar's suggestion popup, a page of its own in a renderer of its own (≈ 40 MiB).
+      anwendung: true,
       zaehlt: false,
       titel: 'Orvik — Chat-Werk',
       bruecke: { name: 'werk', mitglieder: WERK_MITGLIEDER },
