@@ -6,7 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import { closeSync, fchmodSync, fsyncSync, openSync, writeSync } from 'node:fs';
-import { entfernen } from './dateien.js';
+import { entfernen, halbeDateiVerwerfen } from './dateien.js';
 
 /** How long a download may go without a single byte (or, before it, without its head). */
 export const STILLE = 60_000;
@@ -135,18 +135,7 @@ export async function ladenInDatei(adresse: string, datei: string, a: Abrufangab
     fd = null;
     return { groesse, sha256: hash.digest('hex') };
   } catch (fehler) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already closed
-      }
-    }
-    try {
-      entfernen(datei);
-    } catch {
-      // the next attempt removes it
-    }
+    halbeDateiVerwerfen(fd, datei);
     throw fehler;
   }
 }

@@ -19,6 +19,25 @@ export function entfernen(pfad: string): void {
   }
 }
 
+/**
+ * After a write that failed: closes the file when it is still open and removes what was written,
+ * so no half file stays behind; what cannot be removed now the next attempt removes.
+ */
+export function halbeDateiVerwerfen(fd: number | null, datei: string): void {
+  if (fd !== null) {
+    try {
+      closeSync(fd);
+    } catch {
+      // already closed
+    }
+  }
+  try {
+    entfernen(datei);
+  } catch {
+    // the next attempt removes it
+  }
+}
+
 export interface Schreibart {
   /** Mode of the file; 600 unless named. */
   modus?: number;
@@ -45,18 +64,7 @@ export function sicherSchreiben(datei: string, inhalt: Uint8Array | string, art:
     fd = null;
     renameSync(zwischen, datei);
   } catch (fehler) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already closed
-      }
-    }
-    try {
-      entfernen(zwischen);
-    } catch {
-      // the next write removes it
-    }
+    halbeDateiVerwerfen(fd, zwischen);
     throw fehler;
   }
   chmodSync(datei, modus);
