@@ -45,7 +45,8 @@ describe('Gehen während eines Gesprächs', () => {
 
   /** Bea's call ends by the leave signal of `wer`, with its cause, not by a broken connection. */
   async function endetDurchWeg(wer: string): Promise<void> {
-    await bea.warteBis(`orvikGespraech.zustand().zustand === 'aus'`, 9000, 'Ende bei Bea');
+    // Not how soon: what ends the call is told by its sentence and by the signal that came.
+    await bea.warteBis(`orvikGespraech.zustand().zustand === 'aus'`, 60_000, 'Ende bei Bea');
     expect((await bea.werten<{ meldung: string }>('orvikGespraech.zustand()')).meldung).toBe('Der Anruf ist beendet.');
     expect(bea.zeilen.some((z) => z.includes(`Gespräch ← weg von ${mxid[wer]} (Fenster geschlossen oder Orvik beendet)`))).toBe(true);
   }

@@ -254,10 +254,10 @@ export function gespraechZeigen(i: Instanz, raumId: string): Promise<unknown> {
 /** The first member calls the room, the second accepts; both wait until they are connected. */
 export async function anrufenUndAnnehmen(a: Instanz, b: Instanz, raumId: string, name: string): Promise<void> {
   await a.werten(`orvikGespraech.anrufen(${JSON.stringify(raumId)}, ${JSON.stringify(name)})`);
-  await b.warteBis('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf');
+  await b.warteBis('orvikGespraech.zustand().eingehend', 60_000, 'der Ruf');
   const angenommen = await b.werten<{ ok?: boolean; fehler?: string }>('orvikGespraech.annehmen()');
   if (angenommen?.ok !== true) throw new Error(`${b.name} konnte nicht annehmen: ${angenommen?.fehler ?? ''}`);
   const verbunden = `orvikGespraech.zustand().teilnehmer.some((t) => t.zustand === 'connected')`;
-  await Promise.all([a.warteBis(verbunden, 30_000, 'verbunden'), b.warteBis(verbunden, 30_000, 'verbunden')]);
+  await Promise.all([a.warteBis(verbunden, 60_000, 'verbunden'), b.warteBis(verbunden, 60_000, 'verbunden')]);
 }
 

@@ -87,13 +87,14 @@ describe('Fortsetzen', () => {
   });
 
   it('answers a record without token or user without asking the homeserver', async () => {
+    // The connection of the test before goes on starting and syncing as its device; nothing else
+    // may have been asked.
+    const voriges = werk.client?.getDeviceId();
+    expect(voriges).toBeTruthy();
     await befehle.werkProtokollLeeren(hs.id);
     expect(await b.wert('fortsetzen', { accessToken: 'x', deviceId: 'D' })).toEqual({ ok: false, fehler: 'Kein Zugang hinterlegt.' });
     expect(await b.wert('fortsetzen', null)).toEqual({ ok: false, fehler: 'Kein Zugang hinterlegt.' });
-    // The connection of the test before goes on syncing (and may fetch its sync filter while it
-    // starts); nothing else may have been asked.
-    const seinAbgleich = new Set(['GET /sync', 'GET /user/{userId}/filter/{filterId}']);
-    expect((await befehle.werkAnfragen(hs.id)).filter((a) => !seinAbgleich.has(a.route ?? ''))).toEqual([]);
+    expect((await befehle.werkAnfragen(hs.id)).filter((a) => a.geraet !== voriges)).toEqual([]);
   });
 
   it('marks a token the homeserver no longer knows as discarded', async () => {
