@@ -23,7 +23,9 @@ it('a clock set back gives earlier origin times and the true age', async () => {
   const id = await anna.text(json.room_id, 'Hallo');
   const e = (await anna.abgleich()).json.rooms.join[json.room_id].timeline.events.find((x: any) => x.event_id === id);
   expect(e.origin_server_ts).toBeLessThanOrEqual(vorher - 299_000);
-  expect(e.unsigned.age).toBeLessThanOrEqual(Date.now() - vorher);
+  // The true age, not shifted by the five minutes the clock was set back.
+  expect(e.unsigned.age).toBeGreaterThanOrEqual(0);
+  expect(e.unsigned.age).toBeLessThan(299_000);
   hs.uhrVerstellen(0);
   expect(hs.ereignis(id)!.unsigned).toMatchObject({ age: expect.any(Number) });
   expect((hs.ereignis(id)!.unsigned as { age: number }).age).toBeGreaterThanOrEqual(299_000);

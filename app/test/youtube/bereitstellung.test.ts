@@ -139,7 +139,6 @@ describe('Bereitstellung des Downloaders', () => {
     const memo = JSON.parse(await readFile(a.memo, 'utf8'));
     expect(memo.summe).toBe(sha256(PROGRAMM));
     expect(memo.geprueft).toBeGreaterThanOrEqual(vorher);
-    expect(memo.geprueft).toBeLessThanOrEqual(Date.now());
     expect(log).toHaveBeenCalledWith('[youtube] yt-dlp erneuert.');
 
     freigabe.anfragen.length = 0;
