@@ -260,8 +260,8 @@ export function kinoAusbau(k: Kern, endlautstaerke: (kennung: string) => number)
         stromId,
         basis: monoton(),
       };
-      // The entry follows: the stand waits for it. The stream id is his for the whole call, so
-      // his film tracks are sorted as a film from now on.
+      // A stand whose entry has not come yet waits for it. The stream id is his for the whole
+      // call either way, so his film tracks are sorted as a film from now on.
       if (eintrag) {
         kino.stand = stand;
         standVoraus.delete(schluessel);
