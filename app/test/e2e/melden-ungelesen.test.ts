@@ -1,7 +1,8 @@
 // A report with images and the unread overview, used for real through the running application:
 // the service fixture receives the report with the images as chosen (three at most), and a
 // message from another member shows in the overview, follows the field switches of
-// "Benachrichtigungen", and leaves the overview once its conversation is open.
+// "Benachrichtigungen", and leaves the overview once its conversation is open; a message that comes
+// in the same sync as the invitation and the join counts as unread as well.
 
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -127,4 +128,24 @@ describe('reports and the unread overview in the running application', () => {
       'Lesemarke',
     );
   }, 180_000);
+
+  it('a message that comes in one sync with the invitation and the join counts as unread', async () => {
+    const bea = String(app.dienst.konto('Bea')!.matrix_id);
+    const abgleich = { methode: 'GET', pfad: /\/sync$/, benutzer: bea };
+    const vorher = app.heimserver.anfragen(abgleich).length;
+    // Bea's next sync waits on the homeserver; a to-device message ends the one waiting now.
+    app.heimserver.verzoegern(abgleich, 8000, 1);
+    await anton!.client.sendToDevice('de.test.wecken', new Map([[bea, new Map([['*', {}]])]]));
+    await warteBis(() => app.heimserver.anfragen(abgleich).length > vorher, 'der angehaltene Abgleich');
+    const { room_id: raum } = await anton!.client.createRoom({ name: 'Grillabend', invite: [bea] });
+    app.heimserver.beitreten(bea, raum);
+    await anton!.client.sendTextMessage(raum, 'Wer bringt Kohle mit?');
+    await seite.waitForFunction(
+      () =>
+        [...document.querySelectorAll('#rechts-inhalt .ungelesen-zeile')].some(
+          (z) => z.querySelector('.ungelesen-wer')?.textContent === 'Anton · Grillabend' && z.querySelector('.ungelesen-text')?.textContent === 'Wer bringt Kohle mit?',
+        ),
+      { timeout: 30_000 },
+    );
+  }, 90_000);
 });

@@ -223,6 +223,54 @@ describe('Stand und Neulinge', () => {
     expect(a!.motor.objekt.zustand().kino.aktuell?.position).toBe(3);
   });
 
+  // Signals of one device may reach the room out of order: the stand of a greeting can overtake
+  // its list, and the film's tracks can come before or after either.
+  it.each<[string, 'liste' | 'einreihen', 'vorher' | 'nachher']>([
+    ['Liste, Spuren vor ihr', 'liste', 'vorher'],
+    ['Liste, Spuren nach ihr', 'liste', 'nachher'],
+    ['Einreihen, Spuren vor ihm', 'einreihen', 'vorher'],
+  ])('ein Stand, der seinen Eintrag überholt, gilt, sobald der Eintrag kommt (%s)', async (_fall, art, spuren) => {
+    const [a] = await runde(2);
+    const bea = { mxid: '@bea:t', geraet: 'BEA', name: 'Bea' };
+    const t = a!.g.teilnehmer.get('@bea:t|BEA')!;
+    await bis(() => t.pc, 'die Verbindung zu Bea');
+    const leinwand = document.createElement('canvas');
+    leinwand.getContext('2d')!.fillRect(0, 0, 10, 10);
+    const film = leinwand.captureStream();
+    const spurKommt = () => (t.pc as unknown as HandPC).ontrack?.({ track: film.getVideoTracks()[0], streams: [film] });
+    const eintrag = { id: 'f', von: '@bea:t|BEA', vonName: '', titel: 'Abendfilm', seit: 1 };
+
+    await a!.empfangen(bea, RAUM, 'kino', { was: 'stand', id: 'f', von: '@bea:t|BEA', pausiert: true, position: 7, dauer: 30, stromId: film.id });
+    if (spuren === 'vorher') spurKommt();
+    await a!.empfangen(bea, RAUM, 'kino', art === 'liste' ? { was: 'liste', eintraege: [eintrag] } : { was: 'einreihen', eintrag });
+    await ruhen();
+    if (spuren === 'nachher') spurKommt();
+
+    const z = a!.motor.objekt.zustand();
+    expect(z.kino.aktuell).toMatchObject({ id: 'f', titel: 'Abendfilm', vonName: 'Bea', pausiert: true, position: 7, dauer: 30 });
+    expect(z.kino.bild).toBe(film);
+    expect(z.teilnehmer[0]).toMatchObject({ teiltBildschirm: false, bildschirm: null });
+    film.getTracks().forEach((s) => s.stop());
+  });
+
+  it('ein Stand ohne Eintrag zeigt nichts, und mit dem Weggang seines Absenders ist er vergessen', async () => {
+    const [a, b] = await runde(2);
+    const bea = { mxid: '@bea:t', geraet: 'BEA', name: 'Bea' };
+    await a!.empfangen(bea, RAUM, 'kino', { was: 'stand', id: 'f', von: '@bea:t|BEA', pausiert: true, position: 7, stromId: 's1' });
+    expect(a!.motor.objekt.zustand().kino.aktuell).toBeNull();
+    b!.motor.objekt.beenden();
+    await bis(() => a!.g.teilnehmer.size === 0 || a!.motor.objekt.zustand().zustand === 'aus', 'Bea ist weg');
+    // Back in a call with Bea: her old stand does not come back with an entry of that id.
+    await a!.motor.objekt.anrufen(RAUM, 'Kino');
+    await bis(() => b!.motor.objekt.zustand().eingehend, 'der neue Ruf');
+    await b!.motor.objekt.annehmen();
+    await bis(() => a!.g.teilnehmer.size === 1, 'neues Gespräch');
+    await a!.empfangen(bea, RAUM, 'kino', { was: 'einreihen', eintrag: { id: 'f', von: '@bea:t|BEA', vonName: '', titel: 'Film', seit: 1 } });
+    await ruhen();
+    expect(a!.motor.objekt.zustand().kino.liste).toHaveLength(1);
+    expect(a!.motor.objekt.zustand().kino.aktuell).toBeNull();
+  });
+
   it('ein Neuling bekommt die eigenen Einträge und den Stand dessen, der spielt; wer nichts hat, schweigt', async () => {
     const [a, b] = await runde(2);
     await einreihen(a!, 1000, 'Film.webm');

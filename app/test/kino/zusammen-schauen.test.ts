@@ -49,6 +49,7 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
   let b: Instanz;
   let c: Instanz;
   let gruppe = '';
+  const mxid: Record<string, string> = {};
   const wahl = () => join(ordner, 'wahl.txt');
   /** The file the stand-in dialog answers with next. */
   const waehlen = (datei: string) => writeFileSync(wahl(), join(ordner, datei) + '\n');
@@ -64,7 +65,6 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
     writeFileSync(join(programme, 'zenity'), `#!/bin/sh\n[ -f "$ORVIK_TEST_WAHL" ] || exit 1\ncat "$ORVIK_TEST_WAHL"\n`);
     chmodSync(join(programme, 'zenity'), 0o755);
     const konten = [['Anton', 'Anton-geheim-1'], ['Bea', 'Bea-geheim-1'], ['Carl', 'Carl-geheim-1']] as const;
-    const mxid: Record<string, string> = {};
     for (const [name, passwort] of konten) {
       await dienst.kontoAnlegen({ anzeigename: name, passwort });
       mxid[name] = String(dienst.konto(name)!.matrix_id);
@@ -152,7 +152,10 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
     expect(await a.werten('orvikGespraech.kinoGuete()')).toBe(480);
   }, 30_000);
 
-  it('C kommt spät dazu und sieht den Film als Film, nicht als Freigabe', async () => {
+  it('C kommt spät dazu und sieht den Film als Film, nicht als Freigabe, auch wenn der Stand die Liste überholt', async () => {
+    // Signals of one device may reach the room out of order: A's greeting is its join, its list
+    // and its stand; the list, held back, arrives last.
+    heimserver.verzoegern({ methode: 'PUT', pfad: /\/send\/m\.room\.encrypted\//, benutzer: mxid.Anton }, 3000, 1, 1);
     await c.werten(`orvikGespraech.anrufen(${JSON.stringify(gruppe)}, 'Kino')`);
     // Two connections negotiated while the others play a film: slow on a busy machine.
     await c.warteBis(`orvikGespraech.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length === 2`, 60_000, 'C verbunden');

@@ -5,7 +5,7 @@
 // control or remove the current film; only adding is bound to the owner.
 
 import type { Antwort, Kern } from './kern.js';
-import type { Eintrag, Kinozustand } from './kino-daten.js';
+import type { Eintrag, Filmstand, Kinozustand } from './kino-daten.js';
 import { kinoWiedergabeAusbau } from './kino-wiedergabe.js';
 
 export const KINO_TITEL_MAX = 200;
@@ -63,6 +63,12 @@ export function kinoAusbau(k: Kern, endlautstaerke: (kennung: string) => number)
   /** Counts the ends of calls: a continuation after a wait knows whether its call still runs. */
   let generation = 0;
   const monoton = () => k.uhr.monoton?.() ?? k.uhr.jetzt();
+  /**
+   * Per sending participant, his latest stand for an entry not queued here yet. Signals of one
+   * device may reach the room out of order, so a newcomer can get the stand of a greeting before
+   * its list; dropped, the film would show neither its state nor, paused, ever a later one.
+   */
+  const standVoraus = new Map<string, Filmstand>();
 
   function neueId(): string {
     const krypto = k.fenster.crypto as Crypto | undefined;
@@ -225,6 +231,12 @@ export function kinoAusbau(k: Kern, endlautstaerke: (kennung: string) => number)
         if (!e) continue;
         aufnehmen({ ...e, vonName: t.name || e.vonName });
       }
+      const voraus = standVoraus.get(schluessel);
+      if (voraus && kino.liste.some((e) => e.id === voraus.id && e.von === schluessel)) {
+        standVoraus.delete(schluessel);
+        // Unless a stand received after it holds the slot.
+        if (!kino.stand || kino.stand.basis <= voraus.basis) kino.stand = voraus;
+      }
       await folgen();
       k.melden();
       return;
@@ -234,12 +246,13 @@ export function kinoAusbau(k: Kern, endlautstaerke: (kennung: string) => number)
       return;
     }
     if (was === 'stand') {
+      if (typeof inhalt.id !== 'string' || inhalt.id.length > KINO_ID_MAX) return;
       const eintrag = kino.liste.find((e) => e.id === inhalt.id);
-      if (!eintrag || eintrag.von !== schluessel) return;
+      if (eintrag && eintrag.von !== schluessel) return;
       const zahl = (x: unknown) => (Number.isFinite(Number(x)) ? Number(x) : 0);
       const stromId = typeof inhalt.stromId === 'string' ? inhalt.stromId : '';
-      kino.stand = {
-        id: eintrag.id,
+      const stand: Filmstand = {
+        id: inhalt.id,
         von: schluessel,
         pausiert: inhalt.pausiert === true,
         position: zahl(inhalt.position),
@@ -247,6 +260,12 @@ export function kinoAusbau(k: Kern, endlautstaerke: (kennung: string) => number)
         stromId,
         basis: monoton(),
       };
+      // A stand whose entry has not come yet waits for it. The stream id is his for the whole
+      // call either way, so his film tracks are sorted as a film from now on.
+      if (eintrag) {
+        kino.stand = stand;
+        standVoraus.delete(schluessel);
+      } else standVoraus.set(schluessel, stand);
       t.kinoStromId = stromId || null;
       w.kinoStromZuordnen(t);
       k.melden();
@@ -271,6 +290,7 @@ export function kinoAusbau(k: Kern, endlautstaerke: (kennung: string) => number)
   };
 
   k.kinoTeilnehmerWeg = (schluessel) => {
+    standVoraus.delete(schluessel);
     const vorher = kino.liste.length;
     kino.liste = kino.liste.filter((e) => e.von !== schluessel);
     if (kino.stand?.von === schluessel) kino.stand = null;
@@ -288,6 +308,7 @@ export function kinoAusbau(k: Kern, endlautstaerke: (kennung: string) => number)
     kino.ladend.clear();
     kino.liste = [];
     kino.stand = null;
+    standVoraus.clear();
   };
 
   function nameVon(e: Eintrag): string {
