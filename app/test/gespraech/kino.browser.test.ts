@@ -193,6 +193,23 @@ describe('Eingehende Einträge', () => {
     expect(a!.g.kino.liste).toHaveLength(50);
     expect(a!.g.kino.liste[0]!.id).toBe('e00');
   });
+
+  // A removal can overtake the entry it removes, and a greeting sent before its sender heard of a
+  // removal can come after it: the removed entry must not come back as a ghost on one device.
+  it.each<[string, 'liste' | 'einreihen']>([
+    ['Einreihen nach dem Entfernen', 'einreihen'],
+    ['Begrüßungsliste nach dem Entfernen', 'liste'],
+  ])('ein entfernter Eintrag kommt nicht wieder (%s)', async (_fall, art) => {
+    const [a] = await runde(2);
+    const bea = { mxid: '@bea:t', geraet: 'BEA', name: 'Bea' };
+    const eintrag = { id: 'f', von: '@bea:t|BEA', vonName: '', titel: 'Abendfilm', seit: 1 };
+    const zweiter = { ...eintrag, id: 'g', titel: 'Spätfilm', seit: 2 };
+    await a!.empfangen(bea, RAUM, 'kino', { was: 'entfernen', id: 'f' });
+    await a!.empfangen(bea, RAUM, 'kino', art === 'liste' ? { was: 'liste', eintraege: [eintrag, zweiter] } : { was: 'einreihen', eintrag });
+    if (art === 'einreihen') await a!.empfangen(bea, RAUM, 'kino', { was: 'einreihen', eintrag: zweiter });
+    await ruhen();
+    expect(a!.g.kino.liste.map((e) => e.id)).toEqual(['g']);
+  });
 });
 
 describe('Stand und Neulinge', () => {

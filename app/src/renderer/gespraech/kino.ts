@@ -16,6 +16,8 @@ export const KINO_ADRESSE_MAX = 300;
 export const KINO_LISTE_MAX = 50;
 /** The most entries one device may hold in the queue: a greeting always carries all of them. */
 export const KINO_JE_GERAET = KINO_LISTE_MAX;
+/** The most removed ids remembered in one call. */
+const ENTFERNT_MAX = 500;
 export const KINO_LADEN_SCHLUESSEL = 'orvik-kino-laden';
 const LADE_HOEHEN = [0, 480, 720, 1080];
 
@@ -69,6 +71,17 @@ export function kinoAusbau(k: Kern, endlautstaerke: (kennung: string) => number)
    * its list; dropped, the film would show neither its state nor, paused, ever a later one.
    */
   const standVoraus = new Map<string, Filmstand>();
+  /**
+   * Ids removed in this call. A removal can overtake the entry it removes, and a greeting sent
+   * before its sender heard of a removal can arrive after it: neither may bring the entry back.
+   */
+  const entfernt = new Set<string>();
+
+  function entferntMerken(id: string): void {
+    entfernt.add(id);
+    // Ids are at most 64 characters; a bound keeps a flood of removals from growing without end.
+    if (entfernt.size > ENTFERNT_MAX) entfernt.delete(entfernt.values().next().value as string);
+  }
 
   function neueId(): string {
     const krypto = k.fenster.crypto as Crypto | undefined;
@@ -76,7 +89,7 @@ export function kinoAusbau(k: Kern, endlautstaerke: (kennung: string) => number)
   }
 
   function aufnehmen(e: Eintrag): boolean {
-    if (kino.liste.some((x) => x.id === e.id)) return false;
+    if (entfernt.has(e.id) || kino.liste.some((x) => x.id === e.id)) return false;
     if (kino.liste.filter((x) => x.von === e.von).length >= KINO_JE_GERAET) return false;
     kino.liste.push(e);
     kinoSortieren(kino.liste);
@@ -176,6 +189,7 @@ export function kinoAusbau(k: Kern, endlautstaerke: (kennung: string) => number)
   }
 
   async function kinoEntfernen(id: unknown, weitersagen: boolean): Promise<void> {
+    if (typeof id === 'string' && id.length <= KINO_ID_MAX) entferntMerken(id);
     const stelle = kino.liste.findIndex((e) => e.id === id);
     if (stelle < 0) return;
     kino.liste.splice(stelle, 1);
@@ -309,6 +323,7 @@ export function kinoAusbau(k: Kern, endlautstaerke: (kennung: string) => number)
     kino.liste = [];
     kino.stand = null;
     standVoraus.clear();
+    entfernt.clear();
   };
 
   function nameVon(e: Eintrag): string {
