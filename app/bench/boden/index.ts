@@ -13,6 +13,9 @@ import { chromiumFinden } from '../../src/main/schale/chromium.js';
 
 const wurzel = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
+/** The bare noise filter worklet: the RNNoise kernel alone, for the audio worklet stage. */
+export const BLANKER_RAUSCHFILTER = join(wurzel, 'app', 'bench', 'boden', 'blanker-rauschfilter.js');
+
 /** Serves the files of a folder on 127.0.0.1; answers what a page needs for the bare client. */
 export async function dateiServer(ordner: string): Promise<{ adresse: string; server: Server }> {
   const server = createServer(async (anfrage, antwort) => {
