@@ -13,7 +13,7 @@
 //   --wurzel    the checkout whose dist/ is started (default: this one), to compare two builds
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { browserStarten, chromiumFinden } from '../src/main/schale/chromium.js';
@@ -31,6 +31,17 @@ interface Messung {
   malen: number | null;
   werk?: number | null;
   eingerichtet?: number | null;
+  /** Epoch milliseconds of the page's navigation start, and its phases from there. */
+  navigation: number;
+  phasen: Phasen;
+}
+
+interface Phasen {
+  dokument: number;
+  dom: number;
+  inhalt: number;
+  teile: number;
+  teileBis: number;
 }
 
 const argumente = process.argv.slice(2);
@@ -43,10 +54,28 @@ const SEITE = 'https://oberflaeche.orvik.invalid/index.html';
 const seitenzeiten = () => {
   const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
   const malen = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
-  return { ursprung: performance.timeOrigin, laden: n?.loadEventEnd ?? 0, malen: malen ? malen.startTime : null };
+  const teile = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+  return {
+    ursprung: performance.timeOrigin,
+    laden: n?.loadEventEnd ?? 0,
+    malen: malen ? malen.startTime : null,
+    // The page's own phases, from its navigation's start: the document there, parsed, loaded.
+    phasen: {
+      dokument: n?.responseEnd ?? 0,
+      dom: n?.domInteractive ?? 0,
+      inhalt: n?.domContentLoadedEventEnd ?? 0,
+      teile: teile.length,
+      teileBis: teile.reduce((m, t) => Math.max(m, t.responseEnd), 0),
+    },
+  };
 };
 type Seitenzeiten = ReturnType<typeof seitenzeiten>;
-const umrechnen = (z: Seitenzeiten) => ({ laden: z.ursprung + z.laden, malen: z.malen === null ? null : z.ursprung + z.malen });
+const umrechnen = (z: Seitenzeiten) => ({
+  laden: z.ursprung + z.laden,
+  malen: z.malen === null ? null : z.ursprung + z.malen,
+  navigation: z.ursprung,
+  phasen: z.phasen,
+});
 
 async function orvikKind(daten: string, wurzel: string): Promise<Messung> {
   Object.assign(process.env, { ORVIK_DATEN: daten, ORVIK_API: 'http://127.0.0.1:9', ORVIK_MATRIX: 'http://127.0.0.1:9', ORVIK_FEED: '#neuigkeiten:orvik.invalid' });
@@ -138,6 +167,8 @@ if (MIT_BUS) {
 }
 
 interface Lauf {
+  navigation: number;
+  phasen: Phasen;
   dauer: number;
   malen: number | null;
   werk: number | null;
@@ -156,13 +187,14 @@ function kind(art: 'orvik' | 'boden'): Promise<Lauf> {
       const zeile = text.split('\n').find((z) => z.startsWith('ERGEBNIS '));
       if (!zeile) return scheitern(new Error(`${art}: kein Ergebnis`));
       const m = JSON.parse(zeile.slice(9)) as Messung;
-      fertig({ dauer: m.laden - beginn, malen: m.malen === null ? null : m.malen - beginn, werk: m.werk ? m.werk - beginn : null, eingerichtet: m.eingerichtet ? m.eingerichtet - beginn : null });
+      fertig({ navigation: m.navigation - beginn, phasen: m.phasen, dauer: m.laden - beginn, malen: m.malen === null ? null : m.malen - beginn, werk: m.werk ? m.werk - beginn : null, eingerichtet: m.eingerichtet ? m.eingerichtet - beginn : null });
     });
   });
 }
 
 const orvik: Lauf[] = [];
 const boden: Lauf[] = [];
+const lastVorher = loadavg()[0]!;
 // One warm-up of each (the disk cache of the program and its libraries), then the rounds, the
 // order alternating, so that the machine's load falls on both alike.
 await kind('boden');
@@ -182,7 +214,9 @@ const mitte = (l: Lauf[], f: (x: Lauf) => number | null) => {
 };
 const o = median(orvik.map((l) => l.dauer));
 const b = median(boden.map((l) => l.dauer));
-ausgeben(`Kalter Start bis zur geladenen Oberfläche (${MIT_ANZEIGE ? 'mit Anzeige' : 'kopflos'}${MIT_BUS ? ', mit Sitzungsbus' : ''}), Median aus ${RUNDEN} Runden:`);
+ausgeben(
+  `Kalter Start bis zur geladenen Oberfläche (${MIT_ANZEIGE ? 'mit Anzeige' : 'kopflos'}${MIT_BUS ? ', mit Sitzungsbus' : ''}), Median aus ${RUNDEN} Runden, Last ${lastVorher.toFixed(2)} → ${loadavg()[0]!.toFixed(2)}:`,
+);
 ausgeben(`  Orvik ${o.toFixed(0)} ms (erstes Malen ${mitte(orvik, (l) => l.malen)})   Boden ${b.toFixed(0)} ms (erstes Malen ${mitte(boden, (l) => l.malen)})   Verhältnis ${(o / b).toFixed(2)}`);
 ausgeben(`  Seite des Chat-Werks beginnt nach ${mitte(orvik, (l) => l.werk)}`);
 const bereit = orvik.map((l) => l.eingerichtet).filter((x): x is number => x !== null);
@@ -192,6 +226,15 @@ if (bereit.length) {
   ausgeben(`  Einzelwerte Chat-Werk: ${orvik.map((l) => (l.eingerichtet === null ? '—' : l.eingerichtet.toFixed(0))).join(' ')}`);
 } else {
   ausgeben('  Chat-Werk eingerichtet: nie gemeldet');
+}
+// Where the time goes: until the page's navigation starts (process, browser, window set-up), then
+// the page's own phases from its navigation's start.
+for (const [name, l] of [['Orvik', orvik], ['Boden', boden]] as const) {
+  const m = (f: (x: Lauf) => number) => median(l.map(f)).toFixed(0);
+  ausgeben(
+    `  ${name}: Navigation beginnt nach ${m((x) => x.navigation)} ms; von dort Dokument ${m((x) => x.phasen.dokument)}, DOM ${m((x) => x.phasen.dom)}, ` +
+      `Inhalt ${m((x) => x.phasen.inhalt)}, geladen ${m((x) => x.dauer - x.navigation)} ms; ${m((x) => x.phasen.teile)} Teile, das letzte nach ${m((x) => x.phasen.teileBis)} ms`,
+  );
 }
 ausgeben(`  Einzelwerte Orvik: ${orvik.map((l) => l.dauer.toFixed(0)).join(' ')}`);
 ausgeben(`  Einzelwerte Boden: ${boden.map((l) => l.dauer.toFixed(0)).join(' ')}`);
