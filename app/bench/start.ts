@@ -10,7 +10,9 @@
 // Run: npm run bench -- app/bench/start.ts [Runden, Vorgabe 7] [--bus] [--anzeige] [--wurzel=<Checkout>]
 //   --bus       a private session bus with a tray watcher and a key store for both
 //   --anzeige   real windows on $DISPLAY (an Xvfb) instead of headless ones
-//   --wurzel    the checkout whose dist/ is started (default: this one), to compare two builds
+//   --wurzel    the checkout whose dist/ is started (default: this one)
+//   --vergleich the checkout of a second build, started in the same rounds, interleaved, and
+//               printed beside the first
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -49,6 +51,7 @@ const RUNDEN = Number(argumente.find((a) => /^\d+$/.test(a))) || 7;
 const MIT_BUS = argumente.includes('--bus');
 const MIT_ANZEIGE = argumente.includes('--anzeige');
 const WURZEL = resolve(argumente.find((a) => a.startsWith('--wurzel='))?.slice(9) ?? process.cwd());
+const VERGLEICH = argumente.find((a) => a.startsWith('--vergleich='))?.slice(12);
 const SEITE = 'https://oberflaeche.orvik.invalid/index.html';
 
 const seitenzeiten = () => {
@@ -175,11 +178,11 @@ interface Lauf {
   eingerichtet: number | null;
 }
 
-function kind(art: 'orvik' | 'boden'): Promise<Lauf> {
+function kind(art: 'orvik' | 'boden', wurzel = WURZEL): Promise<Lauf> {
   const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-start-'));
   const beginn = performance.timeOrigin + performance.now();
   return new Promise<Lauf>((fertig, scheitern) => {
-    const p = spawn(process.execPath, [process.argv[1]!], { env: { ...umgebung, BENCH_START: JSON.stringify({ art, daten, wurzel: WURZEL }) }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const p = spawn(process.execPath, [process.argv[1]!], { env: { ...umgebung, BENCH_START: JSON.stringify({ art, daten, wurzel }) }, stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
     p.stdout.on('data', (d: Buffer) => (text += d.toString()));
     p.on('close', () => {
@@ -194,19 +197,21 @@ function kind(art: 'orvik' | 'boden'): Promise<Lauf> {
 
 const orvik: Lauf[] = [];
 const boden: Lauf[] = [];
+const anderer: Lauf[] = [];
 const lastVorher = loadavg()[0]!;
 // One warm-up of each (the disk cache of the program and its libraries), then the rounds, the
-// order alternating, so that the machine's load falls on both alike.
+// order alternating, so that the machine's load falls on all alike.
 await kind('boden');
 await kind('orvik');
+if (VERGLEICH) await kind('orvik', resolve(VERGLEICH));
 for (let i = 0; i < RUNDEN; i++) {
-  if (i % 2) {
-    orvik.push(await kind('orvik'));
-    boden.push(await kind('boden'));
-  } else {
-    boden.push(await kind('boden'));
-    orvik.push(await kind('orvik'));
-  }
+  const folge: (() => Promise<void>)[] = [
+    async () => void boden.push(await kind('boden')),
+    async () => void orvik.push(await kind('orvik')),
+    ...(VERGLEICH ? [async () => void anderer.push(await kind('orvik', resolve(VERGLEICH)))] : []),
+  ];
+  // Each round starts with another of them.
+  for (let j = 0; j < folge.length; j++) await folge[(i + j) % folge.length]!();
 }
 const mitte = (l: Lauf[], f: (x: Lauf) => number | null) => {
   const w = l.map(f).filter((x): x is number => x !== null);
@@ -229,11 +234,18 @@ if (bereit.length) {
 }
 // Where the time goes: until the page's navigation starts (process, browser, window set-up), then
 // the page's own phases from its navigation's start.
-for (const [name, l] of [['Orvik', orvik], ['Boden', boden]] as const) {
+for (const [name, l] of [['Orvik', orvik], ['Boden', boden], ...(VERGLEICH ? [['Vergleich', anderer] as const] : [])] as const) {
   const m = (f: (x: Lauf) => number) => median(l.map(f)).toFixed(0);
   ausgeben(
     `  ${name}: Navigation beginnt nach ${m((x) => x.navigation)} ms; von dort Dokument ${m((x) => x.phasen.dokument)}, DOM ${m((x) => x.phasen.dom)}, ` +
       `Inhalt ${m((x) => x.phasen.inhalt)}, geladen ${m((x) => x.dauer - x.navigation)} ms; ${m((x) => x.phasen.teile)} Teile, das letzte nach ${m((x) => x.phasen.teileBis)} ms`,
+  );
+}
+if (VERGLEICH) {
+  const v = median(anderer.map((l) => l.dauer));
+  const ve = anderer.map((l) => l.eingerichtet).filter((x): x is number => x !== null);
+  ausgeben(
+    `  Vergleichsstand ${VERGLEICH}: Oberfläche ${v.toFixed(0)} ms, Verhältnis ${(v / b).toFixed(2)}; Chat-Werk ${ve.length ? `${median(ve).toFixed(0)} ms, Verhältnis ${(median(ve) / b).toFixed(2)}` : '—'}`,
   );
 }
 ausgeben(`  Einzelwerte Orvik: ${orvik.map((l) => l.dauer.toFixed(0)).join(' ')}`);
