@@ -5,7 +5,9 @@
 // is a fresh Node process with a fresh user data folder; the time runs from spawning the process to
 // the page's load event as the page reports it (its first paint beside it). For Orvik it also tells
 // when the engine's page began and when the engine took its setup (`Werk eingerichtet`), the moment
-// from which it takes orders.
+// from which it takes orders. Where the time goes is printed for each: until the page's navigation
+// begins (process, browser, window set-up), then the page's own phases from there (its document,
+// parsed, loaded, and how many parts it fetched before).
 //
 // Run: npm run bench -- app/bench/start.ts [Runden, Vorgabe 7] [--bus] [--anzeige] [--wurzel=<Checkout>]
 //   --bus       a private session bus with a tray watcher and a key store for both
