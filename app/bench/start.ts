@@ -9,7 +9,7 @@
 // begins (process, browser, window set-up), then the page's own phases from there (its document,
 // parsed, loaded, and how many parts it fetched before).
 //
-// Run: npm run bench -- app/bench/start.ts [Runden, Vorgabe 7] [--bus] [--anzeige] [--wurzel=<Checkout>]
+// Run: npm run bench -- app/bench/start.ts [Runden, Vorgabe 7] [--bus] [--anzeige] [--wurzel=<Checkout>] [--vergleich=<Checkout>]
 //   --bus       a private session bus with a tray watcher and a key store for both
 //   --anzeige   real windows on $DISPLAY (an Xvfb) instead of headless ones
 //   --wurzel    the checkout whose dist/ is started (default: this one)
