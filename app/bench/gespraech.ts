@@ -48,7 +48,7 @@ try {
     const mxid = `@${name}:${heimserver.servername}`;
     return { mxid, zugang: { homeserver: heimserver.adresse, ...heimserver.anmelden(mxid, `${name}-geheim-1`) } };
   });
-  const [sa, sb] = await Promise.all(browsers.map((b) => b.newPage()));
+  const [sa, sb] = browsers.map((b) => b.seite);
   for (const s of [sa, sb]) await s.goto(`${datei.adresse}/index.html`);
   for (const s of [sa, sb]) await s.waitForFunction(() => typeof (globalThis as unknown as { __starten?: unknown }).__starten === 'function');
   await sa.evaluate((z) => (globalThis as any).__starten(z, false), ba!.zugang);
@@ -131,7 +131,7 @@ try {
   ausgeben(`Signal hin und zurück über den Heimserver, ${RUNDEN} Runden: Orvik Median ${median(appRunden)} ms, Boden ${median(bodenRunden)} ms, Verhältnis ${verhaeltnis(median(appRunden), median(bodenRunden))} (Ziel ≤ 1.2)`);
 } finally {
   await Promise.all([a.beenden(), b.beenden()]);
-  await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
+  await Promise.all(browsers.map((b) => b.schliessen()));
   datei.server.close();
   await dienst.beenden();
   await heimserver.beenden();

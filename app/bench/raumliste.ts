@@ -1,8 +1,9 @@
 // The room list as rooms arrive: the account is signed in and synced, then N invitations from one
 // member arrive at once (Vorgabe 500). Printed: how long until the interface window held a list
 // with all of them, how many list reports it received and how many characters they carried —
-// beside the bare Matrix client in a plain page of the same Chromium, its console as quiet as the
-// engine's, synced on an account of its own, until it knows all N rooms of its own invitations.
+// beside the bare Matrix client in a plain page of a bare Chromium started as the shell starts its
+// windows, its console as quiet as the engine's, synced on an account of its own, until it knows
+// all N rooms of its own invitations.
 // The two run one after the other (the floor first), each alone on the machine.
 //
 // Run: npm run bench -- app/bench/raumliste.ts [Einladungen, Vorgabe 500]
@@ -38,7 +39,7 @@ console.error = stumm;
 const bodenOrdner = await blankerClientBauen();
 const boden = await dateiServer(bodenOrdner);
 const chromium = await blankerChromium();
-const bodenSeite = await chromium.newPage();
+const bodenSeite = chromium.seite;
 await bodenSeite.goto(`${boden.adresse}/index.html`);
 await bodenSeite.waitForFunction(() => typeof (window as unknown as { __abgleich?: unknown }).__abgleich === 'function');
 const bodenZugang = heimserver.anmelden(bodenIch, 'bank-geheim-3');
@@ -52,7 +53,7 @@ for (let r = 0; r < ANZAHL; r++) heimserver.raumAnlegen(andere, { name: `Einladu
 const bodenAngelegt = performance.now() - bodenStart;
 const bodenDauer = await bodenSeite.evaluate((n) => (window as unknown as { __raeumeAbwarten(n: number): Promise<number> }).__raeumeAbwarten(n), ANZAHL);
 // The floor's client stops before the application starts: nothing of it runs beside.
-await bodenSeite.close();
+await chromium.schliessen();
 
 const { hauptStarten } = await import('../src/main/main.js');
 const haupt = await hauptStarten({ testzugang: true, argumente: [], log: stumm });
@@ -99,7 +100,6 @@ ausgeben(`  blanker Client: alle Räume bekannt nach ${bodenDauer.toFixed(0)} ms
 
 haupt.beenden();
 await haupt.beendet();
-await chromium.close();
 boden.server.close();
 aufraeumen(bodenOrdner);
 await heimserver.beenden();

@@ -5,15 +5,19 @@
 // is a fresh Node process with a fresh user data folder; the time runs from spawning the process to
 // the page's load event as the page reports it (its first paint beside it). For Orvik it also tells
 // when the engine's page began and when the engine took its setup (`Werk eingerichtet`), the moment
-// from which it takes orders.
+// from which it takes orders. Where the time goes is printed for each: until the page's navigation
+// begins (process, browser, window set-up), then the page's own phases from there (its document,
+// parsed, loaded, and how many parts it fetched before).
 //
-// Run: npm run bench -- app/bench/start.ts [Runden, Vorgabe 7] [--bus] [--anzeige] [--wurzel=<Checkout>]
+// Run: npm run bench -- app/bench/start.ts [Runden, Vorgabe 7] [--bus] [--anzeige] [--wurzel=<Checkout>] [--vergleich=<Checkout>]
 //   --bus       a private session bus with a tray watcher and a key store for both
 //   --anzeige   real windows on $DISPLAY (an Xvfb) instead of headless ones
-//   --wurzel    the checkout whose dist/ is started (default: this one), to compare two builds
+//   --wurzel    the checkout whose dist/ is started (default: this one)
+//   --vergleich the checkout of a second build, started in the same rounds, interleaved, and
+//               printed beside the first
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { browserStarten, chromiumFinden } from '../src/main/schale/chromium.js';
@@ -31,6 +35,17 @@ interface Messung {
   malen: number | null;
   werk?: number | null;
   eingerichtet?: number | null;
+  /** Epoch milliseconds of the page's navigation start, and its phases from there. */
+  navigation: number;
+  phasen: Phasen;
+}
+
+interface Phasen {
+  dokument: number;
+  dom: number;
+  inhalt: number;
+  teile: number;
+  teileBis: number;
 }
 
 const argumente = process.argv.slice(2);
@@ -38,15 +53,34 @@ const RUNDEN = Number(argumente.find((a) => /^\d+$/.test(a))) || 7;
 const MIT_BUS = argumente.includes('--bus');
 const MIT_ANZEIGE = argumente.includes('--anzeige');
 const WURZEL = resolve(argumente.find((a) => a.startsWith('--wurzel='))?.slice(9) ?? process.cwd());
+const VERGLEICH = argumente.find((a) => a.startsWith('--vergleich='))?.slice(12);
 const SEITE = 'https://oberflaeche.orvik.invalid/index.html';
 
 const seitenzeiten = () => {
   const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
   const malen = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
-  return { ursprung: performance.timeOrigin, laden: n?.loadEventEnd ?? 0, malen: malen ? malen.startTime : null };
+  const teile = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+  return {
+    ursprung: performance.timeOrigin,
+    laden: n?.loadEventEnd ?? 0,
+    malen: malen ? malen.startTime : null,
+    // The page's own phases, from its navigation's start: the document there, parsed, loaded.
+    phasen: {
+      dokument: n?.responseEnd ?? 0,
+      dom: n?.domInteractive ?? 0,
+      inhalt: n?.domContentLoadedEventEnd ?? 0,
+      teile: teile.length,
+      teileBis: teile.reduce((m, t) => Math.max(m, t.responseEnd), 0),
+    },
+  };
 };
 type Seitenzeiten = ReturnType<typeof seitenzeiten>;
-const umrechnen = (z: Seitenzeiten) => ({ laden: z.ursprung + z.laden, malen: z.malen === null ? null : z.ursprung + z.malen });
+const umrechnen = (z: Seitenzeiten) => ({
+  laden: z.ursprung + z.laden,
+  malen: z.malen === null ? null : z.ursprung + z.malen,
+  navigation: z.ursprung,
+  phasen: z.phasen,
+});
 
 async function orvikKind(daten: string, wurzel: string): Promise<Messung> {
   Object.assign(process.env, { ORVIK_DATEN: daten, ORVIK_API: 'http://127.0.0.1:9', ORVIK_MATRIX: 'http://127.0.0.1:9', ORVIK_FEED: '#neuigkeiten:orvik.invalid' });
@@ -138,17 +172,19 @@ if (MIT_BUS) {
 }
 
 interface Lauf {
+  navigation: number;
+  phasen: Phasen;
   dauer: number;
   malen: number | null;
   werk: number | null;
   eingerichtet: number | null;
 }
 
-function kind(art: 'orvik' | 'boden'): Promise<Lauf> {
+function kind(art: 'orvik' | 'boden', wurzel = WURZEL): Promise<Lauf> {
   const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-start-'));
   const beginn = performance.timeOrigin + performance.now();
   return new Promise<Lauf>((fertig, scheitern) => {
-    const p = spawn(process.execPath, [process.argv[1]!], { env: { ...umgebung, BENCH_START: JSON.stringify({ art, daten, wurzel: WURZEL }) }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const p = spawn(process.execPath, [process.argv[1]!], { env: { ...umgebung, BENCH_START: JSON.stringify({ art, daten, wurzel }) }, stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
     p.stdout.on('data', (d: Buffer) => (text += d.toString()));
     p.on('close', () => {
@@ -156,25 +192,28 @@ function kind(art: 'orvik' | 'boden'): Promise<Lauf> {
       const zeile = text.split('\n').find((z) => z.startsWith('ERGEBNIS '));
       if (!zeile) return scheitern(new Error(`${art}: kein Ergebnis`));
       const m = JSON.parse(zeile.slice(9)) as Messung;
-      fertig({ dauer: m.laden - beginn, malen: m.malen === null ? null : m.malen - beginn, werk: m.werk ? m.werk - beginn : null, eingerichtet: m.eingerichtet ? m.eingerichtet - beginn : null });
+      fertig({ navigation: m.navigation - beginn, phasen: m.phasen, dauer: m.laden - beginn, malen: m.malen === null ? null : m.malen - beginn, werk: m.werk ? m.werk - beginn : null, eingerichtet: m.eingerichtet ? m.eingerichtet - beginn : null });
     });
   });
 }
 
 const orvik: Lauf[] = [];
 const boden: Lauf[] = [];
+const anderer: Lauf[] = [];
+const lastVorher = loadavg()[0]!;
 // One warm-up of each (the disk cache of the program and its libraries), then the rounds, the
-// order alternating, so that the machine's load falls on both alike.
+// order alternating, so that the machine's load falls on all alike.
 await kind('boden');
 await kind('orvik');
+if (VERGLEICH) await kind('orvik', resolve(VERGLEICH));
 for (let i = 0; i < RUNDEN; i++) {
-  if (i % 2) {
-    orvik.push(await kind('orvik'));
-    boden.push(await kind('boden'));
-  } else {
-    boden.push(await kind('boden'));
-    orvik.push(await kind('orvik'));
-  }
+  const folge: (() => Promise<void>)[] = [
+    async () => void boden.push(await kind('boden')),
+    async () => void orvik.push(await kind('orvik')),
+    ...(VERGLEICH ? [async () => void anderer.push(await kind('orvik', resolve(VERGLEICH)))] : []),
+  ];
+  // Each round starts with another of them.
+  for (let j = 0; j < folge.length; j++) await folge[(i + j) % folge.length]!();
 }
 const mitte = (l: Lauf[], f: (x: Lauf) => number | null) => {
   const w = l.map(f).filter((x): x is number => x !== null);
@@ -182,7 +221,9 @@ const mitte = (l: Lauf[], f: (x: Lauf) => number | null) => {
 };
 const o = median(orvik.map((l) => l.dauer));
 const b = median(boden.map((l) => l.dauer));
-ausgeben(`Kalter Start bis zur geladenen Oberfläche (${MIT_ANZEIGE ? 'mit Anzeige' : 'kopflos'}${MIT_BUS ? ', mit Sitzungsbus' : ''}), Median aus ${RUNDEN} Runden:`);
+ausgeben(
+  `Kalter Start bis zur geladenen Oberfläche (${MIT_ANZEIGE ? 'mit Anzeige' : 'kopflos'}${MIT_BUS ? ', mit Sitzungsbus' : ''}), Median aus ${RUNDEN} Runden, Last ${lastVorher.toFixed(2)} → ${loadavg()[0]!.toFixed(2)}:`,
+);
 ausgeben(`  Orvik ${o.toFixed(0)} ms (erstes Malen ${mitte(orvik, (l) => l.malen)})   Boden ${b.toFixed(0)} ms (erstes Malen ${mitte(boden, (l) => l.malen)})   Verhältnis ${(o / b).toFixed(2)}`);
 ausgeben(`  Seite des Chat-Werks beginnt nach ${mitte(orvik, (l) => l.werk)}`);
 const bereit = orvik.map((l) => l.eingerichtet).filter((x): x is number => x !== null);
@@ -192,6 +233,22 @@ if (bereit.length) {
   ausgeben(`  Einzelwerte Chat-Werk: ${orvik.map((l) => (l.eingerichtet === null ? '—' : l.eingerichtet.toFixed(0))).join(' ')}`);
 } else {
   ausgeben('  Chat-Werk eingerichtet: nie gemeldet');
+}
+// Where the time goes: until the page's navigation starts (process, browser, window set-up), then
+// the page's own phases from its navigation's start.
+for (const [name, l] of [['Orvik', orvik], ['Boden', boden], ...(VERGLEICH ? [['Vergleich', anderer] as const] : [])] as const) {
+  const m = (f: (x: Lauf) => number) => median(l.map(f)).toFixed(0);
+  ausgeben(
+    `  ${name}: Navigation beginnt nach ${m((x) => x.navigation)} ms; von dort Dokument ${m((x) => x.phasen.dokument)}, DOM ${m((x) => x.phasen.dom)}, ` +
+      `Inhalt ${m((x) => x.phasen.inhalt)}, geladen ${m((x) => x.dauer - x.navigation)} ms; ${m((x) => x.phasen.teile)} Teile, das letzte nach ${m((x) => x.phasen.teileBis)} ms`,
+  );
+}
+if (VERGLEICH) {
+  const v = median(anderer.map((l) => l.dauer));
+  const ve = anderer.map((l) => l.eingerichtet).filter((x): x is number => x !== null);
+  ausgeben(
+    `  Vergleichsstand ${VERGLEICH}: Oberfläche ${v.toFixed(0)} ms, Verhältnis ${(v / b).toFixed(2)}; Chat-Werk ${ve.length ? `${median(ve).toFixed(0)} ms, Verhältnis ${(median(ve) / b).toFixed(2)}` : '—'}`,
+  );
 }
 ausgeben(`  Einzelwerte Orvik: ${orvik.map((l) => l.dauer.toFixed(0)).join(' ')}`);
 ausgeben(`  Einzelwerte Boden: ${boden.map((l) => l.dauer.toFixed(0)).join(' ')}`);

@@ -1,10 +1,12 @@
 // The first sync of an account with R rooms of 30 messages each, through the real application and,
 // interleaved in the same run, through the bare Matrix client with the same crypto in a plain page
-// of the same Chromium, its console as quiet as the engine's: the time from the resume order to the ready report (bare: from creating
-// the client to its first complete sync), how many reports reached the interface window on the
-// way, and how long after the ready report the whole room list was there. Then the round trip of a
-// trivial order (main → engine → main), median of 1000. Each round of Orvik runs in a child
-// process of this script: the application starts once per process.
+// of a bare Chromium started as the shell starts the engine's (its launcher, an app window, a fresh
+// profile on disk each round), its console as quiet as the engine's: the time from the resume
+// order to the ready report (bare: from creating the client to its first complete sync), how many
+// reports reached the interface window on the way, and how long after the ready report the whole
+// room list was there. Then the round trip of a trivial order (main → engine → main), median of
+// 1000. Each round of Orvik runs in a child process of this script: the application starts once
+// per process.
 //
 // Run: npm run bench -- app/bench/werk-abgleich.ts [Räume, Vorgabe 50] [Runden, Vorgabe 3]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -116,13 +118,14 @@ function orvikKind(rundlauf: boolean): Promise<Orvikrunde> {
 
 const bodenOrdner = await blankerClientBauen();
 const boden = await dateiServer(bodenOrdner);
-const chromium = await blankerChromium();
 
+// Each round a bare Chromium of its own with a fresh profile on disk, as each round of Orvik starts
+// its engine's browser with a fresh store; the time runs inside the page, as for the engine.
 async function bodenRunde(): Promise<number> {
   const zugang = heimserver.anmelden(ich, 'bank-geheim-1');
-  const kontext = await chromium.createBrowserContext();
+  const chromium = await blankerChromium();
   try {
-    const seite = await kontext.newPage();
+    const seite = chromium.seite;
     await seite.goto(`${boden.adresse}/index.html`);
     await seite.waitForFunction(() => typeof (window as unknown as { __abgleich?: unknown }).__abgleich === 'function');
     return await seite.evaluate(
@@ -131,7 +134,7 @@ async function bodenRunde(): Promise<number> {
       { homeserver: heimserver.adresse, accessToken: zugang.accessToken, userId: ich, deviceId: zugang.deviceId, leise: true },
     );
   } finally {
-    await kontext.close();
+    await chromium.schliessen();
   }
 }
 
@@ -153,7 +156,6 @@ ausgeben(`  volle Raumliste ${median(orvik.map((r) => r.bisListe)).toFixed(0)} m
 const zeiten = orvik.at(-1)!.rundlauf!.sort((x, y) => x - y);
 ausgeben(`Rundlauf eines einfachen Auftrags: Median ${zeiten[500]!.toFixed(2)} ms, 95 % ${zeiten[950]!.toFixed(2)} ms (1000 Aufträge)`);
 
-await chromium.close();
 boden.server.close();
 aufraeumen(bodenOrdner);
 await heimserver.beenden();

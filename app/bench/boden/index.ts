@@ -1,5 +1,6 @@
 // The floors the benchmarks compare with: a plain loopback HTTP server serving files, and a bare
-// Chromium of the same program the shell starts, driven over the same pipe.
+// Chromium of the same program, started by the shell's own launcher as the application's windows
+// are, driven over the same pipe.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,11 +8,14 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { readFile } from 'node:fs/promises';
-import { chromiumFinden } from '../../src/main/schale/chromium.js';
+import { browserStarten, chromiumFinden } from '../../src/main/schale/chromium.js';
 
 const wurzel = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** The bare noise filter worklet: the RNNoise kernel alone, for the audio worklet stage. */
+export const BLANKER_RAUSCHFILTER = join(wurzel, 'app', 'bench', 'boden', 'blanker-rauschfilter.js');
 
 /** Serves the files of a folder on 127.0.0.1; answers what a page needs for the bare client. */
 export async function dateiServer(ordner: string): Promise<{ adresse: string; server: Server }> {
@@ -49,13 +53,44 @@ export async function blankerClientBauen(eintrag = 'blanker-client.ts'): Promise
   return ordner;
 }
 
-/** A bare Chromium of the same program, over the pipe, headless. */
-export async function blankerChromium(weitere: readonly string[] = []): Promise<Browser> {
+/** A bare Chromium and its one page, as the shell starts a window. */
+export interface BlankerBrowser {
+  browser: Browser;
+  /** The app window's page: the floor works in it, as the application works in its window's. */
+  seite: Page;
+  /** Ends the browser and removes its profile. */
+  schliessen(): Promise<void>;
+}
+
+/**
+ * A bare Chromium of the same program, started the way the application starts its windows: the
+ * shell's launcher (spawned with the pipe, the protocol client loaded while it comes up), the
+ * shell's switches, an app window with a persistent profile of its own, headless. A tabbed
+ * window would preload its address bar's suggestion popup in a renderer of its own, which no
+ * window of the application carries. Nothing of the application runs on it: no interception, no
+ * bridge, no scripts.
+ */
+export async function blankerChromium(weitere: readonly string[] = []): Promise<BlankerBrowser> {
   const programm = chromiumFinden();
   if (!programm) throw new Error('Kein Chromium gefunden.');
-  const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', ...weitere];
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
-  return puppeteer.launch({ executablePath: programm, pipe: true, headless: true, args });
+  const profil = mkdtempSync(join(tmpdir(), 'orvik-boden-profil-'));
+  const { browser, seite } = await browserStarten(programm, {
+    profilOrdner: profil,
+    kopflos: true,
+    anwendung: true,
+    startseite: 'about:blank',
+    breite: 1100,
+    hoehe: 760,
+    zusatz: weitere,
+  });
+  return {
+    browser,
+    seite,
+    async schliessen() {
+      await browser.close().catch(() => undefined);
+      rmSync(profil, { recursive: true, force: true });
+    },
+  };
 }
 
 /**

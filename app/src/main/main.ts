@@ -444,6 +444,14 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
     }).adresse;
   });
 
+  // The window's browser takes about half a second to come up: it is spawned as soon as the
+  // loopback server (a network origin of its pages) runs, and its page loads once the steps below
+  // have put in place all the page asks for. A hidden start must know of the tray icon first.
+  let seiteFrei: () => void = () => undefined;
+  const seiteDarfLaden = new Promise<void>((r) => (seiteFrei = r));
+  let fensterSteht = argumente.includes('--versteckt') ? null : schritt('Fenster', () => oberflaeche.fensterOeffnen(false, seiteDarfLaden));
+  if (fensterSteht) oberflaecheSteht();
+
   await schritt('Schema', () => {
     const werkSchema = protokoll.einrichten(heimserver, join(gebaut, 'engine'), protokoll.regel(heimserver, nah?.herkunft));
     schale.herkunftBedienen(HERKUNFT_WERK, async (a) => {
@@ -506,7 +514,8 @@ export async function hauptStarten(optionen: Hauptoptionen = {}): Promise<Hauptp
   const infobereich = schritt('Infobereich', () => oberflaeche.schnellzugriffEinrichten());
   if (argumente.includes('--versteckt')) await infobereich;
   // Opening the window spawns its browser before it first waits; the engine's browser follows.
-  const fensterSteht = schritt('Fenster', () => oberflaeche.fensterOeffnen());
+  fensterSteht ??= schritt('Fenster', () => oberflaeche.fensterOeffnen());
+  seiteFrei();
   oberflaecheSteht();
   await fensterSteht;
   await infobereich;

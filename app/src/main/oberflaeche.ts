@@ -72,7 +72,11 @@ export function oberflaecheErstellen(u: Oberflaechenumgebung) {
     }, pause);
   }
 
-  async function fensterOeffnen(neuNachAbsturz = false): Promise<Fenster | null> {
+  /**
+   * Opens the window; with `seiteFrei` its page loads only once that has settled, so that the
+   * browser can come up while the rest of the start puts in place what the page asks for.
+   */
+  async function fensterOeffnen(neuNachAbsturz = false, seiteFrei?: Promise<unknown>): Promise<Fenster | null> {
     if (oeffnet) return oeffnet;
     oeffnet = (async () => {
       const versteckt = !neuNachAbsturz && argumente.includes('--versteckt') && !!haupt.schnellzugriff;
@@ -118,6 +122,7 @@ export function oberflaecheErstellen(u: Oberflaechenumgebung) {
         if (haupt.fenster === fenster) haupt.fenster = null;
       });
       fenster.on('bereitZumZeigen', () => verstecktEntscheiden(fenster, versteckt));
+      await seiteFrei;
       await fenster.laden(`${HERKUNFT_OBERFLAECHE}/index.html`);
       return fenster;
     })();

@@ -4,7 +4,7 @@
 // render signals quantum by quantum, exactly as the render thread would call them.
 
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
@@ -43,6 +43,7 @@ export interface Buehne {
   durch(p: Prozessor, signal: Float32Array, parameter?: Record<string, number>, vorher?: (bild: number) => void): Float32Array;
 }
 
+/** `dateien`: names in the window's worklet folder, or absolute paths. */
 export function buehne(dateien: string[], rate = 48_000): Buehne {
   const prozessoren = new Map<string, new (o: unknown) => Prozessor>();
   let uebersetzungen = 0;
@@ -70,7 +71,7 @@ export function buehne(dateien: string[], rate = 48_000): Buehne {
   };
   vm.createContext(umfeld);
   for (const datei of dateien) {
-    const pfad = join(wurzel, 'app', 'src', 'renderer', 'worklets', datei);
+    const pfad = isAbsolute(datei) ? datei : join(wurzel, 'app', 'src', 'renderer', 'worklets', datei);
     vm.runInContext(readFileSync(pfad, 'utf8'), umfeld, { filename: pfad });
   }
   const b: Buehne = {

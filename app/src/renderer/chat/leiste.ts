@@ -9,6 +9,7 @@
 import type { EinladungsEintrag, RaumEintrag } from '../../gemeinsam/werk.js';
 import type { Person } from './kern.js';
 import type { Ausbau } from './start.js';
+import { deutschVergleichen } from '../lib/deutsch.js';
 
 export const HOECHSTENS_VORSCHLAEGE = 30;
 /**
@@ -89,8 +90,6 @@ export function bewerten(suche: unknown, person: { name?: unknown; mxid?: unknow
   return null;
 }
 
-const deutsch = new Intl.Collator('de');
-
 /** The suggestions: every member with a score, best first, then by name; at most 30. */
 export function vorschlaege(suche: string, mitglieder: readonly Person[]): Array<Person & { wert: number }> {
   const bewertet: Array<Person & { wert: number }> = [];
@@ -98,7 +97,7 @@ export function vorschlaege(suche: string, mitglieder: readonly Person[]): Array
     const wert = bewerten(suche, p);
     if (wert !== null) bewertet.push({ ...p, wert });
   }
-  bewertet.sort((a, b) => a.wert - b.wert || deutsch.compare(a.name, b.name));
+  bewertet.sort((a, b) => a.wert - b.wert || deutschVergleichen(a.name, b.name));
   return bewertet.slice(0, HOECHSTENS_VORSCHLAEGE);
 }
 

@@ -6,6 +6,7 @@ import { anlegen } from './anzeige.js';
 import { ordnen } from './befehle.js';
 import type { Bestand } from './bestand.js';
 import { text, zahl, type Verzeichniseintrag } from './katalog.js';
+import { deutschVergleichen } from '../lib/deutsch.js';
 
 export const REITER_SCHLUESSEL = 'orvik-sticker-reiter';
 type Reiter = 'eigen' | 'global';
@@ -25,8 +26,6 @@ interface Gruppe {
   name: string;
   kacheln: Kachel[];
 }
-
-const DEUTSCH = new Intl.Collator('de');
 
 /** Every word of the search occurs in one of the sticker's names, keywords or its folder name. */
 export function passtZurSuche(e: Verzeichniseintrag, ordnerName: string, suche: string): boolean {
@@ -78,7 +77,7 @@ export function auswahlBauen(b: Bestand, fenster: Window, dokument: Document) {
       const rang = kacheln.reduce((s, k) => s + 1000 * k.eigen + k.alle, 0);
       return { name, kacheln, rang };
     });
-    gruppen.sort((a, b) => b.rang - a.rang || DEUTSCH.compare(a.name, b.name));
+    gruppen.sort((a, b) => b.rang - a.rang || deutschVergleichen(a.name, b.name));
     return gruppen;
   }
 

@@ -10,6 +10,7 @@
 
 import type { Inlinestelle, Stickerbezug } from '../../gemeinsam/werk.js';
 import { gleich, text, zahl, type Lage, type Stickerordner, type Verzeichniseintrag } from './katalog.js';
+import { deutschVergleichen } from '../lib/deutsch.js';
 
 export interface Zerlegung {
   art: 'text' | 'einzeln' | 'inline';
@@ -127,11 +128,9 @@ export function bezeichnungAus(lage: Lage, bekannt: Verzeichniseintrag | undefin
   return `:${text(bekannt.name)}:`;
 }
 
-const DEUTSCH = new Intl.Collator('de');
-
 /** Ranks in place, best first: own usage, then everyone's, then the key in German order. */
 export function ordnen<T extends { eigen: number; alle: number }>(liste: T[], schluessel: (x: T) => string): T[] {
-  return liste.sort((a, b) => b.eigen - a.eigen || b.alle - a.alle || DEUTSCH.compare(schluessel(a), schluessel(b)));
+  return liste.sort((a, b) => b.eigen - a.eigen || b.alle - a.alle || deutschVergleichen(schluessel(a), schluessel(b)));
 }
 
 /** Those whose word begins with the typed part, then those that hold it elsewhere. */
