@@ -389,7 +389,10 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
             if (best >= 1) {
               p = absatzBauen(block, 0, best, true);
               satz.append(p);
-              if (!passt(satz)) {
+              // The words read inside stand on the same lines in the piece as in the whole paragraph
+              // (lines are broken from the paragraph's start on), so the piece fits without being laid
+              // out again. Only a waiting head can move with it (it keeps with its text): then it is.
+              if (wartende.length && !passt(satz)) {
                 p.remove();
                 best = suchen(block, satz, best - 1);
                 p = absatzBauen(block, 0, best, true);
