@@ -90,6 +90,16 @@ export function fuellenZurueck(f: Luecke): void {
   if (f.trenner) f.kopf.before(f.trenner);
 }
 
+/** What the checks that keep a head with its text read of one layout. */
+interface Kopflesung {
+  /** The paragraph begins in a later column than the head. */
+  wechsel: boolean;
+  /** The head begins in a later column than the end of the element before it. */
+  davorWechsel: boolean;
+  /** The head's left edge. */
+  links: number;
+}
+
 interface Wartend {
   el: HTMLElement;
   block: Block;
@@ -230,25 +240,23 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     return lo;
   };
 
-  /** The largest piece of the block that fits, found by laying out probes: only when reading was wrong. */
-  const suchen = (block: Absatzblock, satz: HTMLElement, bis: number): number => {
-    let lo = 1;
-    let hi = bis;
-    let best = 0;
-    while (lo <= hi) {
-      const k = (lo + hi) >> 1;
-      const probe = absatzBauen(block, 0, k, true);
-      satz.append(probe);
-      const ok = passt(satz);
-      probe.remove();
-      if (ok) {
-        best = k;
-        lo = k + 1;
-      } else {
-        hi = k - 1;
-      }
-    }
-    return best;
+  /**
+   * Where the first waiting head stands against its paragraph p and the element before it, or null
+   * without such a head (or when it is the lead's).
+   */
+  const kopfLesen = (block: Absatzblock, p: HTMLElement): Kopflesung | null => {
+    const kopf = wartende[0];
+    if (!kopf || kopf.el.classList.contains('aufmacher')) return null;
+    let davor = kopf.el.previousElementSibling;
+    if (davor?.classList.contains('trenner')) davor = davor.previousElementSibling;
+    return {
+      wechsel: !block.lueckeVersucht && spaltenWechsel(kopf.el, p),
+      // A head right below the last piece of the element before it (that element beginning in an
+      // earlier column) has no hole to fill: a filler there would push the head into the next
+      // column and be taken out again, at the cost of two layouts.
+      davorWechsel: !!davor && !davor.classList.contains('luecke') && spaltenWechsel(davor, kopf.el) && nachLetztemKasten(davor, kopf.el),
+      links: kopf.el.getBoundingClientRect().left,
+    };
   };
 
   aussen: for (;;) {
@@ -382,22 +390,20 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
           const n = block.woerter.length;
           let gesetzt = n;
           let p = element!;
+          let lesung: Kopflesung | null = null;
           if (!passend) {
-            let best = Math.min(n - 1, woerterInnen(p, n, kasten));
+            const best = Math.min(n - 1, woerterInnen(p, n, kasten));
+            // What the head checks below read of the layout, read now while it is clean: the piece
+            // begins on the same line as the whole paragraph, and nothing before it moves.
+            lesung = kopfLesen(block, p);
             aendern();
             p.remove();
             if (best >= 1) {
+              // The words read inside stand on the same lines in the piece as in the whole paragraph
+              // (lines are broken from the paragraph's start on, and the piece ends where a line
+              // ended), so the piece fits without being laid out again.
               p = absatzBauen(block, 0, best, true);
               satz.append(p);
-              // The words read inside stand on the same lines in the piece as in the whole paragraph
-              // (lines are broken from the paragraph's start on), so the piece fits without being laid
-              // out again. Only a waiting head can move with it (it keeps with its text): then it is.
-              if (wartende.length && !passt(satz)) {
-                p.remove();
-                best = suchen(block, satz, best - 1);
-                p = absatzBauen(block, 0, best, true);
-                if (best) satz.append(p);
-              }
             }
             if (best >= MIN_WOERTER || (nurKoepfe && best >= 1)) {
               gesetzt = best;
@@ -417,8 +423,9 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
 
           // Keep a head with its text.
           const kopf = wartende[0];
-          if (kopf && !kopf.el.classList.contains('aufmacher')) {
-            if (!block.lueckeVersucht && spaltenWechsel(kopf.el, p)) {
+          lesung ??= kopfLesen(block, p);
+          if (kopf && lesung) {
+            if (lesung.wechsel) {
               if (!geaendert) {
                 // The blocks ahead stay: the filler goes in, and this paragraph is looked at again
                 // under the new layout, as if it came anew from the queue.
@@ -452,13 +459,8 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
                 satz.append(p);
               }
             }
-            let davor = kopf.el.previousElementSibling;
-            if (davor?.classList.contains('trenner')) davor = davor.previousElementSibling;
-            // A head right below the last piece of the element before it (that element beginning in an
-            // earlier column) has no hole to fill: a filler there would push the head into the next
-            // column and be taken out again, at the cost of two layouts.
-            if (davor && !davor.classList.contains('luecke') && spaltenWechsel(davor, kopf.el) && nachLetztemKasten(davor, kopf.el)) {
-              const links = kopf.el.getBoundingClientRect().left;
+            if (lesung.davorWechsel) {
+              const links = lesung.links;
               const f = fuellen(satz, kopf.el);
               if (f) {
                 const bleibt =
