@@ -30,6 +30,15 @@ import { absatzBauen, wortBereich, type Absatzblock } from './text.js';
 export const MIN_WOERTER = 6;
 /** Blocks taken per setting at most. */
 export const WAECHTER = 20_000;
+/** The mean advance of a letter or blank of the text face, in em. */
+const ZEICHENBREITE = 0.462;
+
+function weicheTrennstriche(t: string): number {
+  let n = 0;
+  for (let i = t.indexOf('\u00ad'); i >= 0; i = t.indexOf('\u00ad', i + 1)) n += 1;
+  return n;
+}
+
 /** A vignette goes into a column gap at least this high. */
 const ZIER_AB = 40;
 
@@ -193,21 +202,25 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   const schaetzung = (block: Block): number => {
     switch (block.art) {
       case 'absatz': {
+        // Letters and blanks, soft hyphens not counted: a line of the paper's text face holds about
+        // one letter per 0.462 em, and a paragraph's last line is about a third full.
         let zeichen = 0;
-        for (const w of block.woerter) zeichen += w.t.length + 1;
+        for (const w of block.woerter) zeichen += w.t.length + 1 - weicheTrennstriche(w.t);
         const lede = block.lede && !block.fortsetzung;
-        const breite = lede ? m.W - 2 * m.rand : spalte;
-        const zeilen = Math.ceil((zeichen * 0.47 * m.schrift * (lede ? 1.26 : 1)) / Math.max(40, breite)) + 1;
-        return zeilen * zeile * (lede ? 1.3 * m.spalten : 1);
+        const breite = Math.max(40, lede ? m.W - 2 * m.rand : spalte);
+        const zeilen = (zeichen * ZEICHENBREITE * m.schrift * (lede ? 1.26 : 1)) / breite + 0.35 + (block.initial && !block.fortsetzung ? 0.5 : 0);
+        return lede ? (zeilen * 1.3 * 1.26 * m.schrift + 0.5 * 1.26 * m.schrift) * m.spalten : zeilen * zeile;
       }
       case 'kopf':
-        return (block.aufmacher ? 8 * m.spalten : 4) * zeile;
+        return (block.aufmacher ? 10 * m.spalten : 4.4) * zeile;
       case 'verweis':
-        return 1.3 * zeile * (block.spannt ? m.spalten : 1);
+        return 1.15 * zeile * (block.spannt ? m.spalten : 1);
       case 'zwischen':
-        return 2 * zeile;
+        return 1.55 * zeile;
+      case 'trenner':
+        return 1.3 * zeile;
       default:
-        return 2.5 * zeile;
+        return 2.2 * zeile;
     }
   };
 
@@ -289,7 +302,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
         zurueck.unshift(block);
         break;
       }
-      if (budget === Infinity) budget = (leer(satz) ? m.spalten * hoehe : (freiBekannt ?? 0.5 * m.spalten * hoehe)) * 1.1 + 2 * zeile;
+      if (budget === Infinity) budget = (leer(satz) ? m.spalten * hoehe : (freiBekannt ?? 0.5 * m.spalten * hoehe)) * 1.06 + 5 * zeile;
       const vorher = satz.childElementCount;
       let element: HTMLElement | null = null;
       switch (block.art) {
