@@ -254,6 +254,32 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   };
 
   /**
+   * The words of the line that the layout moved from the foot of a column to the next one although
+   * it had room for it: a paragraph leaves at least two lines for the next column (widows), so a
+   * short rest there takes one more line along. Read from the whole paragraph's layout, whose words
+   * from `k` on lie outside; 0 when the column of its last inside word has no line of room left.
+   */
+  const gezogeneZeile = (p: HTMLElement, k: number, n: number, kasten: DOMRect): number => {
+    if (!wortBereich(p, k - 1, bereich)) return 0;
+    const innenRechtecke = bereich.getClientRects();
+    const letzte = innenRechtecke[innenRechtecke.length - 1];
+    if (!letzte) return 0;
+    const zeilenhoehe = parseFloat(getComputedStyle(p).lineHeight) || zeile;
+    if (kasten.bottom - letzte.bottom + 1 < zeilenhoehe) return 0;
+    let oben: number | null = null;
+    let woerter = 0;
+    for (let i = k; i < n && woerter < 200; i++) {
+      if (!wortBereich(p, i, bereich)) break;
+      const erstes = bereich.getClientRects()[0];
+      if (!erstes) break;
+      oben ??= erstes.top;
+      if (Math.abs(erstes.top - oben) > 1) break;
+      woerter += 1;
+    }
+    return Math.min(woerter, n - 1 - k);
+  };
+
+  /**
    * Where the first waiting head stands against its paragraph p and the element before it, or null
    * without such a head (or when it is the lead's).
    */
@@ -405,13 +431,26 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
           let p = element!;
           let lesung: Kopflesung | null = null;
           if (!passend) {
-            const best = Math.min(n - 1, woerterInnen(p, n, kasten));
+            let best = Math.min(n - 1, woerterInnen(p, n, kasten));
+            const gezogen = best >= 1 ? gezogeneZeile(p, best, n, kasten) : 0;
             // What the head checks below read of the layout, read now while it is clean: the piece
             // begins on the same line as the whole paragraph, and nothing before it moves.
             lesung = kopfLesen(block, p);
             aendern();
             p.remove();
-            if (best >= 1) {
+            if (gezogen) {
+              // Only the whole paragraph had to leave that line for the next column: the piece may
+              // keep it, when it fits.
+              const probe = absatzBauen(block, 0, best + gezogen, true);
+              satz.append(probe);
+              if (passt(satz)) {
+                best += gezogen;
+                p = probe;
+              } else {
+                probe.remove();
+              }
+            }
+            if (best >= 1 && !p.isConnected) {
               // The words read inside stand on the same lines in the piece as in the whole paragraph
               // (lines are broken from the paragraph's start on, and the piece ends where a line
               // ended), so the piece fits without being laid out again.
