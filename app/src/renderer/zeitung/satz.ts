@@ -24,7 +24,7 @@ import {
   type Werkzeughandler,
   type Zeitungsdaten,
 } from './seite.js';
-import { absatzBauen, wortBereich, type Absatzblock } from './text.js';
+import { absatzBauen, wortBereich, type Absatzblock, type Wort } from './text.js';
 
 /** The fewest words that may end a page when the paragraph goes on on the next one. */
 export const MIN_WOERTER = 6;
@@ -33,11 +33,21 @@ export const WAECHTER = 20_000;
 /** The mean advance of a letter or blank of the text face, in em. */
 const ZEICHENBREITE = 0.462;
 
-function weicheTrennstriche(t: string): number {
-  let n = 0;
-  for (let i = t.indexOf('\u00ad'); i >= 0; i = t.indexOf('\u00ad', i + 1)) n += 1;
+/** Letters and blanks of a word list, soft hyphens not counted; a paragraph's list is counted once. */
+function zeichenZahl(woerter: readonly Wort[]): number {
+  let n = gezaehlt.get(woerter);
+  if (n === undefined) {
+    n = 0;
+    for (const w of woerter) {
+      n += w.t.length + 1;
+      for (let i = w.t.indexOf('\u00ad'); i >= 0; i = w.t.indexOf('\u00ad', i + 1)) n -= 1;
+    }
+    gezaehlt.set(woerter, n);
+  }
   return n;
 }
+
+const gezaehlt = new WeakMap<readonly Wort[], number>();
 
 /** A vignette goes into a column gap at least this high. */
 const ZIER_AB = 40;
@@ -204,8 +214,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
       case 'absatz': {
         // Letters and blanks, soft hyphens not counted: a line of the paper's text face holds about
         // one letter per 0.462 em, and a paragraph's last line is about a third full.
-        let zeichen = 0;
-        for (const w of block.woerter) zeichen += w.t.length + 1 - weicheTrennstriche(w.t);
+        const zeichen = zeichenZahl(block.woerter);
         const lede = block.lede && !block.fortsetzung;
         const breite = Math.max(40, lede ? m.W - 2 * m.rand : spalte);
         const zeilen = (zeichen * ZEICHENBREITE * m.schrift * (lede ? 1.26 : 1)) / breite + 0.35 + (block.initial && !block.fortsetzung ? 0.5 : 0);
