@@ -392,6 +392,27 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
         zurueck.unshift(versuche[j]!.block);
       }
     };
+    /**
+     * The first block appended ahead whose element does not lie inside the type area: blocks flow
+     * in order, so every one before it lies inside and every one after it outside. Found by a
+     * binary search of the same layout, and again after a filler changed it.
+     */
+    let grenze: number | null = null;
+    const draussenAb = (): number => {
+      if (grenze === null) {
+        const mit: number[] = [];
+        for (let j = i; j < versuche.length; j++) if (versuche[j]!.el) mit.push(j);
+        let lo = 0;
+        let hi = mit.length;
+        while (lo < hi) {
+          const mitte = (lo + hi) >> 1;
+          if (innen(versuche[mit[mitte]!]!.el!, kasten)) lo = mitte + 1;
+          else hi = mitte;
+        }
+        grenze = lo < mit.length ? mit[lo]! : versuche.length;
+      }
+      return grenze;
+    };
     for (; i < versuche.length && !geaendert; i++) {
       const { block, el: element, vorher } = versuche[i]!;
       genommen += 1;
@@ -399,7 +420,8 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
       // Heads that wait for this text move on with it, so a page that holds nothing else is as
       // good as empty: moving on would meet the same page again, without end.
       const nurKoepfe = warLeer || vorher === wartende.length;
-      const passend = !element || innen(element, kasten);
+      // Heads, link lines and marks are few and are looked at one by one.
+      const passend = !element || (block.art === 'absatz' ? i < draussenAb() : innen(element, kasten));
       switch (block.art) {
         case 'leer':
           break;
@@ -491,6 +513,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
                 // The blocks ahead stay: the filler goes in, and this paragraph is looked at again
                 // under the new layout, as if it came anew from the queue.
                 const f = fuellen(satz, kopf.el);
+                grenze = null;
                 if (f) {
                   const neu = { ...versuche[i]!, block: { ...block, lueckeVersucht: true } };
                   versuche[i] = neu;
@@ -509,6 +532,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
               } else {
                 p.remove();
                 const f = fuellen(satz, kopf.el);
+                grenze = null;
                 if (f) {
                   zurueck.unshift({ ...block, lueckeVersucht: true });
                   if (!passt(satz)) {
@@ -523,6 +547,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
             if (lesung.davorWechsel) {
               const links = lesung.links;
               const f = fuellen(satz, kopf.el);
+              grenze = null;
               if (f) {
                 const bleibt =
                   Math.abs(kopf.el.getBoundingClientRect().left - links) <= 1 &&
