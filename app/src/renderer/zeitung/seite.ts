@@ -234,7 +234,10 @@ export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz
   satz.style.columnCount = String(m.spalten);
   satz.style.columnGap = px(m.abstand);
   druck.append(kopf, satz);
-  seite.append(druck, el('div', 'tinte-ebene'), el('div', 'patina'), el('div', 'bund'), el('div', 'relief'), el('div', 'schatten'));
+  seite.append(druck);
+  // The paper's layers lie over the print and take no room: a page that is set first gets them
+  // when it is dressed, so that the layouts of the setting do not carry them.
+  if (kleiden) papierlagenAnhaengen(seite);
   messplatz.append(seite);
   if (kleiden) papierSetzen(seite, nr);
 
@@ -265,6 +268,7 @@ export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz
  * pages shown are.
  */
 export function seiteKleiden(seite: Seite): void {
+  if (seite.el.childElementCount === 1) papierlagenAnhaengen(seite.el);
   // A page's paper depends only on its number and size, and every setting builds its pages anew:
   // the paper is made once per number and size and copied onto the pages of later settings.
   const schluessel = `${seite.el.style.width}x${seite.el.style.height}#${seite.nr}`;
@@ -279,6 +283,11 @@ export function seiteKleiden(seite: Seite): void {
     schluessel,
     KLEID.map((name) => [name, seite.el.style.getPropertyValue(name)]),
   );
+}
+
+/** The paper's layers after the print layer. */
+function papierlagenAnhaengen(seite: HTMLElement): void {
+  seite.append(el('div', 'tinte-ebene'), el('div', 'patina'), el('div', 'bund'), el('div', 'relief'), el('div', 'schatten'));
 }
 
 /** The style properties with which `papierSetzen` dresses a page. */
