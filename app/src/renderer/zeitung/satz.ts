@@ -82,19 +82,29 @@ export interface Luecke {
   kopf: Element;
 }
 
-/** Fills the rest of the column before the head, so that the head begins the next column. */
-export function fuellen(satz: HTMLElement, kopf: Element): Luecke | null {
-  let bezug = kopf.previousElementSibling;
-  let trenner: Element | null = null;
-  if (bezug?.classList.contains('trenner')) {
-    trenner = bezug;
-    bezug = bezug.previousElementSibling;
-  }
-  if (!bezug || bezug.classList.contains('luecke')) return null;
+/** The element before the head that a gap filler fills below (a separator between them skipped). */
+function fuellBezug(kopf: Element): { bezug: Element | null; trenner: Element | null } {
+  const davor = kopf.previousElementSibling;
+  if (davor?.classList.contains('trenner')) return { bezug: davor.previousElementSibling, trenner: davor };
+  return { bezug: davor, trenner: null };
+}
+
+/** The height of the gap filler before the head: the rest of the column below the reference. */
+function lueckenHoehe(satz: HTMLElement, bezug: Element): number {
   const kasten = bezug.getClientRects();
   const unten = (kasten[kasten.length - 1] ?? bezug.getBoundingClientRect()).bottom;
   const rand = parseFloat(getComputedStyle(bezug).marginBottom) || 0;
-  const hoehe = Math.floor(satz.getBoundingClientRect().bottom - unten - rand) - 2;
+  return Math.floor(satz.getBoundingClientRect().bottom - unten - rand) - 2;
+}
+
+/**
+ * Fills the rest of the column before the head, so that the head begins the next column. The
+ * height may be given, read from an earlier layout of the same places.
+ */
+export function fuellen(satz: HTMLElement, kopf: Element, gelesen?: number): Luecke | null {
+  const { bezug, trenner } = fuellBezug(kopf);
+  if (!bezug || bezug.classList.contains('luecke')) return null;
+  const hoehe = gelesen ?? lueckenHoehe(satz, bezug);
   if (hoehe < 0) return null;
   trenner?.remove();
   const luecke = el('div', 'luecke');
@@ -117,6 +127,12 @@ interface Kopflesung {
   davorWechsel: boolean;
   /** The head's left edge. */
   links: number;
+  /** The height a filler below the element before the head gets (when `davorWechsel`). */
+  lueckeDavor: number;
+  /** A separator stands between the head and the element before it. */
+  mitTrenner: boolean;
+  /** That separator stands in the head's column, not below the element before it. */
+  trennerBeimKopf: boolean;
 }
 
 interface Wartend {
@@ -173,12 +189,19 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   const zeile = 1.33 * m.schrift;
   const spalte = (m.W - 2 * m.rand - (m.spalten - 1) * m.abstand) / m.spalten;
 
+  /** Gap fillers decided from a layout that they do not change (head, height): set when the page is done. */
+  let offeneLuecken: [Element, number][] = [];
+  const lueckenSetzen = () => {
+    for (const [kopf, hoehe] of offeneLuecken) fuellen(seite.satz, kopf, hoehe);
+    offeneLuecken = [];
+  };
   const werkzeugeSetzen = () => {
     for (const [p, block] of werkzeugeOffen) werkzeugeAnhaengen(p, block.beitrag, h);
     werkzeugeOffen = [];
   };
   const naechsteSeite = () => {
     // A finished page leaves the measuring place, so that every layout lays out one page only.
+    lueckenSetzen();
     werkzeugeSetzen();
     seite.el.remove();
     seiteKleiden(seite);
@@ -295,15 +318,18 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   const kopfLesen = (block: Absatzblock, p: HTMLElement): Kopflesung | null => {
     const kopf = wartende[0];
     if (!kopf || kopf.el.classList.contains('aufmacher')) return null;
-    let davor = kopf.el.previousElementSibling;
-    if (davor?.classList.contains('trenner')) davor = davor.previousElementSibling;
+    const { bezug: davor, trenner } = fuellBezug(kopf.el);
+    // A head right below the last piece of the element before it (that element beginning in an
+    // earlier column) has no hole to fill: a filler there would push the head into the next
+    // column and be taken out again, at the cost of two layouts.
+    const davorWechsel = !!davor && !davor.classList.contains('luecke') && spaltenWechsel(davor, kopf.el) && nachLetztemKasten(davor, kopf.el);
     return {
       wechsel: !block.lueckeVersucht && spaltenWechsel(kopf.el, p),
-      // A head right below the last piece of the element before it (that element beginning in an
-      // earlier column) has no hole to fill: a filler there would push the head into the next
-      // column and be taken out again, at the cost of two layouts.
-      davorWechsel: !!davor && !davor.classList.contains('luecke') && spaltenWechsel(davor, kopf.el) && nachLetztemKasten(davor, kopf.el),
+      davorWechsel,
       links: kopf.el.getBoundingClientRect().left,
+      lueckeDavor: davorWechsel ? lueckenHoehe(seite.satz, davor!) : -1,
+      mitTrenner: !!trenner,
+      trennerBeimKopf: !!trenner && !spaltenWechsel(trenner, kopf.el),
     };
   };
 
@@ -379,6 +405,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
 
     // One layout; then each block in order, as a fit test after each would have decided.
     // The type area's own box: its place never changes while its content does.
+    lueckenSetzen();
     const kasten = satz.getBoundingClientRect();
     freiBekannt = null;
     let i = 0;
@@ -544,16 +571,24 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
                 satz.append(p);
               }
             }
-            if (lesung.davorWechsel) {
-              const links = lesung.links;
-              const f = fuellen(satz, kopf.el);
-              grenze = null;
-              if (f) {
-                const bleibt =
-                  Math.abs(kopf.el.getBoundingClientRect().left - links) <= 1 &&
-                  (geaendert ? passt(satz) : innen(f.luecke, kasten) && innen(kopf.el, kasten) && innen(p, kasten));
-                if (!bleibt) fuellenZurueck(f);
-                else if (!f.trenner) for (let j = i + 1; j < versuche.length; j++) versuche[j]!.vorher += 1;
+            if (lesung.davorWechsel && lesung.lueckeDavor >= 0) {
+              if (!lesung.trennerBeimKopf) {
+                // The filler goes into the hole the layout left at the foot of the column before the
+                // head, no higher than that hole: the head and all after it stay where they were. So
+                // it goes in when the page is done, and the layouts until then do not change.
+                offeneLuecken.push([kopf.el, lesung.lueckeDavor]);
+                if (!lesung.mitTrenner) for (let j = i + 1; j < versuche.length; j++) versuche[j]!.vorher += 1;
+              } else {
+                // A separator above the head in its own column goes: the head moves up.
+                const links = lesung.links;
+                const f = fuellen(satz, kopf.el, lesung.lueckeDavor);
+                grenze = null;
+                if (f) {
+                  const bleibt =
+                    Math.abs(kopf.el.getBoundingClientRect().left - links) <= 1 &&
+                    (geaendert ? passt(satz) : innen(f.luecke, kasten) && innen(kopf.el, kasten) && innen(p, kasten));
+                  if (!bleibt) fuellenZurueck(f);
+                }
               }
             }
           }
@@ -589,6 +624,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     // Nothing changed: the room left is read from the same layout, for the next blocks ahead.
     if (!geaendert) freiBekannt = frei(kasten, hoehe);
   }
+  lueckenSetzen();
   werkzeugeSetzen();
   seite.el.remove();
   seiteKleiden(seite);
