@@ -9,6 +9,7 @@
 // in which the page did not answer (a heartbeat of zero-delay tasks).
 //
 // Run: npm run bench -- app/bench/zeitung-satz.ts
+import { loadavg } from 'node:os';
 import type { Beitrag } from '../src/gemeinsam/werk.js';
 import { beitrag, feindlicheBeitraege, vieleBeitraege } from '../test/zeitung/beitraege.js';
 import { zeitungsbrowser } from '../test/zeitung/zeitungsseite.js';
@@ -25,6 +26,10 @@ interface Befund {
   bodenSeiten: number;
 }
 
+/** The machine's load beside the figures: the floor and the app share it, the absolute times do not. */
+const last = () => `[bench] Last (1, 5, 15 min): ${loadavg().map((x) => x.toFixed(2)).join(' ')}`;
+
+console.log(last());
 const zb = await zeitungsbrowser();
 try {
   const { seite, fehler } = await zb.oeffnen(1400, 1000);
@@ -214,6 +219,7 @@ try {
     }, beitraege as Beitrag[]);
     console.log(`[bench] ${name}: Satz ${zahl(befund.ms)} ms (${befund.seiten} Seiten), längste Zeit ohne Antwort ${zahl(befund.stau)} ms`);
   }
+  console.log(last());
   if (fehler.length) console.log(fehler.join('\n'));
   void median;
 } finally {

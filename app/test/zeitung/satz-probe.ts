@@ -4,5 +4,6 @@ import { erstellen, inneres, spar } from '../../src/renderer/zeitung/objekt.js';
 import { masseRechnen } from '../../src/renderer/zeitung/masse.js';
 import { bloeckeBauen, schriftenLaden } from '../../src/renderer/zeitung/seite.js';
 import { umbrechen } from '../../src/renderer/zeitung/satz.js';
+import { absatzBauen } from '../../src/renderer/zeitung/text.js';
 
-(window as unknown as { probe: unknown }).probe = { erstellen, inneres, spar, masseRechnen, bloeckeBauen, schriftenLaden, umbrechen };
+(window as unknown as { probe: unknown }).probe = { erstellen, inneres, spar, masseRechnen, bloeckeBauen, schriftenLaden, umbrechen, absatzBauen };

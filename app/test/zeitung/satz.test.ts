@@ -155,6 +155,45 @@ describe('filling pages', () => {
     await seite.context().close();
   }, 60_000);
 
+  it.each([
+    ['narrow letters', 'Lilli fiel im Juli tief, till jeder Zufall ließ ihr Zitat still liegen, bis jemand rief.'],
+    ['wide letters', 'MEMMINGEN WOGEN MAMMUT WUMMERN MÖWE MUMM WOHNWAGEN WARMWASSER'],
+    ['ordinary text', 'Die Gemeinschaft traf sich am Sonnabend in der alten Druckerei, um über die Zukunft der Neuigkeiten zu sprechen.'],
+  ])('with %s every page holds what it can: nothing overflows, and one more word of a paragraph that goes on would not fit', async (_, satz) => {
+    const { seite, fehler } = await browser().oeffnen(1100, 800);
+    const posts = Array.from({ length: 6 }, (_, i) =>
+      beitrag(`$b${i}`, { titel: i % 2 ? '' : `Bericht ${i}`, quelle: [12, 3, 7].map((n) => Array.from({ length: n + i }, () => satz).join(' ')).join('\n'), zeit: Date.UTC(2026, 2, 1) + i }),
+    );
+    await setzen(seite, posts);
+    const befund: { nr: number; ganz: boolean; einWortMehr: boolean | null }[] = await seite.evaluate((beitraege) => {
+      const w = window as unknown as { probe: any; zeitung: any };
+      const z = w.probe.inneres(w.zeitung).zustand;
+      const bloecke = new Map<string, any>(w.probe.bloeckeBauen({ beitraege, extrablatt: false, name: 'Neues', leer: '', umbruchNach: null }).map((b: any) => [b.id, b]));
+      const messplatz = document.querySelector('.zeitung-messplatz')!;
+      return z.seiten.map((s: any, i: number) => {
+        const kopie = s.cloneNode(true) as HTMLElement;
+        messplatz.append(kopie);
+        const satz = kopie.querySelector<HTMLElement>('.satz')!;
+        const passt = () => satz.scrollWidth <= satz.clientWidth + 1 && satz.scrollHeight <= satz.clientHeight + 1;
+        const ganz = passt();
+        let einWortMehr: boolean | null = null;
+        const letzte = s.marken.at(-1);
+        const folgende = z.seiten[i + 1]?.marken[0];
+        if (letzte && folgende?.id === letzte.id && folgende.von === letzte.bis) {
+          const stueck = [...satz.children].filter((k) => k.classList.contains('weiter')).at(-1)!;
+          stueck.replaceWith(w.probe.absatzBauen({ ...bloecke.get(letzte.id), fortsetzung: letzte.von > 0 }, letzte.von, letzte.bis + 1, true));
+          einWortMehr = passt();
+        }
+        kopie.remove();
+        return { nr: i + 1, ganz, einWortMehr };
+      });
+    }, posts);
+    expect(befund.filter((b) => b.einWortMehr !== null).length).toBeGreaterThanOrEqual(3);
+    for (const b of befund) expect(b, `Seite ${b.nr}`).toMatchObject({ ganz: true, einWortMehr: b.einWortMehr === null ? null : false });
+    expect(fehler).toEqual([]);
+    await seite.context().close();
+  }, 60_000);
+
   it('the column gap filler: a head that would stand at a column foot begins the next column, the hole holds a vignette only when high enough', async () => {
     const { seite, fehler } = await browser().oeffnen(1200, 700);
     await setzen(seite, vieleBeitraege(40));

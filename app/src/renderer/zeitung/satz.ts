@@ -24,12 +24,31 @@ import {
   type Werkzeughandler,
   type Zeitungsdaten,
 } from './seite.js';
-import { absatzBauen, wortBereich, type Absatzblock } from './text.js';
+import { absatzBauen, wortBereich, type Absatzblock, type Wort } from './text.js';
 
 /** The fewest words that may end a page when the paragraph goes on on the next one. */
 export const MIN_WOERTER = 6;
 /** Blocks taken per setting at most. */
 export const WAECHTER = 20_000;
+/** The mean advance of a letter or blank of the text face, in em. */
+const ZEICHENBREITE = 0.462;
+
+/** Letters and blanks of a word list, soft hyphens not counted; a paragraph's list is counted once. */
+function zeichenZahl(woerter: readonly Wort[]): number {
+  let n = gezaehlt.get(woerter);
+  if (n === undefined) {
+    n = 0;
+    for (const w of woerter) {
+      n += w.t.length + 1;
+      for (let i = w.t.indexOf('\u00ad'); i >= 0; i = w.t.indexOf('\u00ad', i + 1)) n -= 1;
+    }
+    gezaehlt.set(woerter, n);
+  }
+  return n;
+}
+
+const gezaehlt = new WeakMap<readonly Wort[], number>();
+
 /** A vignette goes into a column gap at least this high. */
 const ZIER_AB = 40;
 
@@ -63,19 +82,29 @@ export interface Luecke {
   kopf: Element;
 }
 
-/** Fills the rest of the column before the head, so that the head begins the next column. */
-export function fuellen(satz: HTMLElement, kopf: Element): Luecke | null {
-  let bezug = kopf.previousElementSibling;
-  let trenner: Element | null = null;
-  if (bezug?.classList.contains('trenner')) {
-    trenner = bezug;
-    bezug = bezug.previousElementSibling;
-  }
-  if (!bezug || bezug.classList.contains('luecke')) return null;
+/** The element before the head that a gap filler fills below (a separator between them skipped). */
+function fuellBezug(kopf: Element): { bezug: Element | null; trenner: Element | null } {
+  const davor = kopf.previousElementSibling;
+  if (davor?.classList.contains('trenner')) return { bezug: davor.previousElementSibling, trenner: davor };
+  return { bezug: davor, trenner: null };
+}
+
+/** The height of the gap filler before the head: the rest of the column below the reference. */
+function lueckenHoehe(satz: HTMLElement, bezug: Element): number {
   const kasten = bezug.getClientRects();
   const unten = (kasten[kasten.length - 1] ?? bezug.getBoundingClientRect()).bottom;
   const rand = parseFloat(getComputedStyle(bezug).marginBottom) || 0;
-  const hoehe = Math.floor(satz.getBoundingClientRect().bottom - unten - rand) - 2;
+  return Math.floor(satz.getBoundingClientRect().bottom - unten - rand) - 2;
+}
+
+/**
+ * Fills the rest of the column before the head, so that the head begins the next column. The
+ * height may be given, read from an earlier layout of the same places.
+ */
+export function fuellen(satz: HTMLElement, kopf: Element, gelesen?: number): Luecke | null {
+  const { bezug, trenner } = fuellBezug(kopf);
+  if (!bezug || bezug.classList.contains('luecke')) return null;
+  const hoehe = gelesen ?? lueckenHoehe(satz, bezug);
   if (hoehe < 0) return null;
   trenner?.remove();
   const luecke = el('div', 'luecke');
@@ -88,6 +117,22 @@ export function fuellen(satz: HTMLElement, kopf: Element): Luecke | null {
 export function fuellenZurueck(f: Luecke): void {
   f.luecke.remove();
   if (f.trenner) f.kopf.before(f.trenner);
+}
+
+/** What the checks that keep a head with its text read of one layout. */
+interface Kopflesung {
+  /** The paragraph begins in a later column than the head. */
+  wechsel: boolean;
+  /** The head begins in a later column than the end of the element before it. */
+  davorWechsel: boolean;
+  /** The head's left edge. */
+  links: number;
+  /** The height a filler below the element before the head gets (when `davorWechsel`). */
+  lueckeDavor: number;
+  /** A separator stands between the head and the element before it. */
+  mitTrenner: boolean;
+  /** That separator stands in the head's column, not below the element before it. */
+  trennerBeimKopf: boolean;
 }
 
 interface Wartend {
@@ -144,12 +189,19 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   const zeile = 1.33 * m.schrift;
   const spalte = (m.W - 2 * m.rand - (m.spalten - 1) * m.abstand) / m.spalten;
 
+  /** Gap fillers decided from a layout that they do not change (head, height): set when the page is done. */
+  let offeneLuecken: [Element, number][] = [];
+  const lueckenSetzen = () => {
+    for (const [kopf, hoehe] of offeneLuecken) fuellen(seite.satz, kopf, hoehe);
+    offeneLuecken = [];
+  };
   const werkzeugeSetzen = () => {
     for (const [p, block] of werkzeugeOffen) werkzeugeAnhaengen(p, block.beitrag, h);
     werkzeugeOffen = [];
   };
   const naechsteSeite = () => {
     // A finished page leaves the measuring place, so that every layout lays out one page only.
+    lueckenSetzen();
     werkzeugeSetzen();
     seite.el.remove();
     seiteKleiden(seite);
@@ -183,21 +235,24 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   const schaetzung = (block: Block): number => {
     switch (block.art) {
       case 'absatz': {
-        let zeichen = 0;
-        for (const w of block.woerter) zeichen += w.t.length + 1;
+        // Letters and blanks, soft hyphens not counted: a line of the paper's text face holds about
+        // one letter per 0.462 em, and a paragraph's last line is about a third full.
+        const zeichen = zeichenZahl(block.woerter);
         const lede = block.lede && !block.fortsetzung;
-        const breite = lede ? m.W - 2 * m.rand : spalte;
-        const zeilen = Math.ceil((zeichen * 0.47 * m.schrift * (lede ? 1.26 : 1)) / Math.max(40, breite)) + 1;
-        return zeilen * zeile * (lede ? 1.3 * m.spalten : 1);
+        const breite = Math.max(40, lede ? m.W - 2 * m.rand : spalte);
+        const zeilen = (zeichen * ZEICHENBREITE * m.schrift * (lede ? 1.26 : 1)) / breite + 0.35 + (block.initial && !block.fortsetzung ? 0.5 : 0);
+        return lede ? (zeilen * 1.3 * 1.26 * m.schrift + 0.5 * 1.26 * m.schrift) * m.spalten : zeilen * zeile;
       }
       case 'kopf':
-        return (block.aufmacher ? 8 * m.spalten : 4) * zeile;
+        return (block.aufmacher ? 10 * m.spalten : 4.4) * zeile;
       case 'verweis':
-        return 1.3 * zeile * (block.spannt ? m.spalten : 1);
+        return 1.15 * zeile * (block.spannt ? m.spalten : 1);
       case 'zwischen':
-        return 2 * zeile;
+        return 1.55 * zeile;
+      case 'trenner':
+        return 1.3 * zeile;
       default:
-        return 2.5 * zeile;
+        return 2.2 * zeile;
     }
   };
 
@@ -230,25 +285,52 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     return lo;
   };
 
-  /** The largest piece of the block that fits, found by laying out probes: only when reading was wrong. */
-  const suchen = (block: Absatzblock, satz: HTMLElement, bis: number): number => {
-    let lo = 1;
-    let hi = bis;
-    let best = 0;
-    while (lo <= hi) {
-      const k = (lo + hi) >> 1;
-      const probe = absatzBauen(block, 0, k, true);
-      satz.append(probe);
-      const ok = passt(satz);
-      probe.remove();
-      if (ok) {
-        best = k;
-        lo = k + 1;
-      } else {
-        hi = k - 1;
-      }
+  /**
+   * The words of the line that the layout moved from the foot of a column to the next one although
+   * it had room for it: a paragraph leaves at least two lines for the next column (widows), so a
+   * short rest there takes one more line along. Read from the whole paragraph's layout, whose words
+   * from `k` on lie outside; 0 when the column of its last inside word has no line of room left.
+   */
+  const gezogeneZeile = (p: HTMLElement, k: number, n: number, kasten: DOMRect): number => {
+    if (!wortBereich(p, k - 1, bereich)) return 0;
+    const innenRechtecke = bereich.getClientRects();
+    const letzte = innenRechtecke[innenRechtecke.length - 1];
+    if (!letzte) return 0;
+    const zeilenhoehe = parseFloat(getComputedStyle(p).lineHeight) || zeile;
+    if (kasten.bottom - letzte.bottom + 1 < zeilenhoehe) return 0;
+    let oben: number | null = null;
+    let woerter = 0;
+    for (let i = k; i < n && woerter < 200; i++) {
+      if (!wortBereich(p, i, bereich)) break;
+      const erstes = bereich.getClientRects()[0];
+      if (!erstes) break;
+      oben ??= erstes.top;
+      if (Math.abs(erstes.top - oben) > 1) break;
+      woerter += 1;
     }
-    return best;
+    return Math.min(woerter, n - 1 - k);
+  };
+
+  /**
+   * Where the first waiting head stands against its paragraph p and the element before it, or null
+   * without such a head (or when it is the lead's).
+   */
+  const kopfLesen = (block: Absatzblock, p: HTMLElement): Kopflesung | null => {
+    const kopf = wartende[0];
+    if (!kopf || kopf.el.classList.contains('aufmacher')) return null;
+    const { bezug: davor, trenner } = fuellBezug(kopf.el);
+    // A head right below the last piece of the element before it (that element beginning in an
+    // earlier column) has no hole to fill: a filler there would push the head into the next
+    // column and be taken out again, at the cost of two layouts.
+    const davorWechsel = !!davor && !davor.classList.contains('luecke') && spaltenWechsel(davor, kopf.el) && nachLetztemKasten(davor, kopf.el);
+    return {
+      wechsel: !block.lueckeVersucht && spaltenWechsel(kopf.el, p),
+      davorWechsel,
+      links: kopf.el.getBoundingClientRect().left,
+      lueckeDavor: davorWechsel ? lueckenHoehe(seite.satz, davor!) : -1,
+      mitTrenner: !!trenner,
+      trennerBeimKopf: !!trenner && !spaltenWechsel(trenner, kopf.el),
+    };
   };
 
   aussen: for (;;) {
@@ -281,7 +363,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
         zurueck.unshift(block);
         break;
       }
-      if (budget === Infinity) budget = (leer(satz) ? m.spalten * hoehe : (freiBekannt ?? 0.5 * m.spalten * hoehe)) * 1.1 + 2 * zeile;
+      if (budget === Infinity) budget = (leer(satz) ? m.spalten * hoehe : (freiBekannt ?? 0.5 * m.spalten * hoehe)) * 1.06 + 5 * zeile;
       const vorher = satz.childElementCount;
       let element: HTMLElement | null = null;
       switch (block.art) {
@@ -323,6 +405,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
 
     // One layout; then each block in order, as a fit test after each would have decided.
     // The type area's own box: its place never changes while its content does.
+    lueckenSetzen();
     const kasten = satz.getBoundingClientRect();
     freiBekannt = null;
     let i = 0;
@@ -336,6 +419,27 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
         zurueck.unshift(versuche[j]!.block);
       }
     };
+    /**
+     * The first block appended ahead whose element does not lie inside the type area: blocks flow
+     * in order, so every one before it lies inside and every one after it outside. Found by a
+     * binary search of the same layout, and again after a filler changed it.
+     */
+    let grenze: number | null = null;
+    const draussenAb = (): number => {
+      if (grenze === null) {
+        const mit: number[] = [];
+        for (let j = i; j < versuche.length; j++) if (versuche[j]!.el) mit.push(j);
+        let lo = 0;
+        let hi = mit.length;
+        while (lo < hi) {
+          const mitte = (lo + hi) >> 1;
+          if (innen(versuche[mit[mitte]!]!.el!, kasten)) lo = mitte + 1;
+          else hi = mitte;
+        }
+        grenze = lo < mit.length ? mit[lo]! : versuche.length;
+      }
+      return grenze;
+    };
     for (; i < versuche.length && !geaendert; i++) {
       const { block, el: element, vorher } = versuche[i]!;
       genommen += 1;
@@ -343,7 +447,8 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
       // Heads that wait for this text move on with it, so a page that holds nothing else is as
       // good as empty: moving on would meet the same page again, without end.
       const nurKoepfe = warLeer || vorher === wartende.length;
-      const passend = !element || innen(element, kasten);
+      // Heads, link lines and marks are few and are looked at one by one.
+      const passend = !element || (block.art === 'absatz' ? i < draussenAb() : innen(element, kasten));
       switch (block.art) {
         case 'leer':
           break;
@@ -382,19 +487,33 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
           const n = block.woerter.length;
           let gesetzt = n;
           let p = element!;
+          let lesung: Kopflesung | null = null;
           if (!passend) {
             let best = Math.min(n - 1, woerterInnen(p, n, kasten));
+            const gezogen = best >= 1 ? gezogeneZeile(p, best, n, kasten) : 0;
+            // What the head checks below read of the layout, read now while it is clean: the piece
+            // begins on the same line as the whole paragraph, and nothing before it moves.
+            lesung = kopfLesen(block, p);
             aendern();
             p.remove();
-            if (best >= 1) {
+            if (gezogen) {
+              // Only the whole paragraph had to leave that line for the next column: the piece may
+              // keep it, when it fits.
+              const probe = absatzBauen(block, 0, best + gezogen, true);
+              satz.append(probe);
+              if (passt(satz)) {
+                best += gezogen;
+                p = probe;
+              } else {
+                probe.remove();
+              }
+            }
+            if (best >= 1 && !p.isConnected) {
+              // The words read inside stand on the same lines in the piece as in the whole paragraph
+              // (lines are broken from the paragraph's start on, and the piece ends where a line
+              // ended), so the piece fits without being laid out again.
               p = absatzBauen(block, 0, best, true);
               satz.append(p);
-              if (!passt(satz)) {
-                p.remove();
-                best = suchen(block, satz, best - 1);
-                p = absatzBauen(block, 0, best, true);
-                if (best) satz.append(p);
-              }
             }
             if (best >= MIN_WOERTER || (nurKoepfe && best >= 1)) {
               gesetzt = best;
@@ -414,12 +533,14 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
 
           // Keep a head with its text.
           const kopf = wartende[0];
-          if (kopf && !kopf.el.classList.contains('aufmacher')) {
-            if (!block.lueckeVersucht && spaltenWechsel(kopf.el, p)) {
+          lesung ??= kopfLesen(block, p);
+          if (kopf && lesung) {
+            if (lesung.wechsel) {
               if (!geaendert) {
                 // The blocks ahead stay: the filler goes in, and this paragraph is looked at again
                 // under the new layout, as if it came anew from the queue.
                 const f = fuellen(satz, kopf.el);
+                grenze = null;
                 if (f) {
                   const neu = { ...versuche[i]!, block: { ...block, lueckeVersucht: true } };
                   versuche[i] = neu;
@@ -438,6 +559,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
               } else {
                 p.remove();
                 const f = fuellen(satz, kopf.el);
+                grenze = null;
                 if (f) {
                   zurueck.unshift({ ...block, lueckeVersucht: true });
                   if (!passt(satz)) {
@@ -449,20 +571,24 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
                 satz.append(p);
               }
             }
-            let davor = kopf.el.previousElementSibling;
-            if (davor?.classList.contains('trenner')) davor = davor.previousElementSibling;
-            // A head right below the last piece of the element before it (that element beginning in an
-            // earlier column) has no hole to fill: a filler there would push the head into the next
-            // column and be taken out again, at the cost of two layouts.
-            if (davor && !davor.classList.contains('luecke') && spaltenWechsel(davor, kopf.el) && nachLetztemKasten(davor, kopf.el)) {
-              const links = kopf.el.getBoundingClientRect().left;
-              const f = fuellen(satz, kopf.el);
-              if (f) {
-                const bleibt =
-                  Math.abs(kopf.el.getBoundingClientRect().left - links) <= 1 &&
-                  (geaendert ? passt(satz) : innen(f.luecke, kasten) && innen(kopf.el, kasten) && innen(p, kasten));
-                if (!bleibt) fuellenZurueck(f);
-                else if (!f.trenner) for (let j = i + 1; j < versuche.length; j++) versuche[j]!.vorher += 1;
+            if (lesung.davorWechsel && lesung.lueckeDavor >= 0) {
+              if (!lesung.trennerBeimKopf) {
+                // The filler goes into the hole the layout left at the foot of the column before the
+                // head, no higher than that hole: the head and all after it stay where they were. So
+                // it goes in when the page is done, and the layouts until then do not change.
+                offeneLuecken.push([kopf.el, lesung.lueckeDavor]);
+                if (!lesung.mitTrenner) for (let j = i + 1; j < versuche.length; j++) versuche[j]!.vorher += 1;
+              } else {
+                // A separator above the head in its own column goes: the head moves up.
+                const links = lesung.links;
+                const f = fuellen(satz, kopf.el, lesung.lueckeDavor);
+                grenze = null;
+                if (f) {
+                  const bleibt =
+                    Math.abs(kopf.el.getBoundingClientRect().left - links) <= 1 &&
+                    (geaendert ? passt(satz) : innen(f.luecke, kasten) && innen(kopf.el, kasten) && innen(p, kasten));
+                  if (!bleibt) fuellenZurueck(f);
+                }
               }
             }
           }
@@ -498,6 +624,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     // Nothing changed: the room left is read from the same layout, for the next blocks ahead.
     if (!geaendert) freiBekannt = frei(kasten, hoehe);
   }
+  lueckenSetzen();
   werkzeugeSetzen();
   seite.el.remove();
   seiteKleiden(seite);

@@ -7,7 +7,7 @@ import { initialeSvg, kappeSvg } from './bilder.js';
 import { el } from './hilfen.js';
 import { datumKurz, datumLang, ortszeile, schmal, type Masse } from './masse.js';
 import { papierSetzen } from './papier.js';
-import { absaetzeLesen, woerterAus, type Absatzblock, type Lauf } from './text.js';
+import { absaetzeLesen, woerterAus, type Absatzblock, type Lauf, type Wort } from './text.js';
 
 /** The newspaper's input record, built by the news screen. */
 export interface Zeitungsdaten {
@@ -234,7 +234,10 @@ export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz
   satz.style.columnCount = String(m.spalten);
   satz.style.columnGap = px(m.abstand);
   druck.append(kopf, satz);
-  seite.append(druck, el('div', 'tinte-ebene'), el('div', 'patina'), el('div', 'bund'), el('div', 'relief'), el('div', 'schatten'));
+  seite.append(druck);
+  // The paper's layers lie over the print and take no room: a page that is set first gets them
+  // when it is dressed, so that the layouts of the setting do not carry them.
+  if (kleiden) papierlagenAnhaengen(seite);
   messplatz.append(seite);
   if (kleiden) papierSetzen(seite, nr);
 
@@ -265,6 +268,7 @@ export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz
  * pages shown are.
  */
 export function seiteKleiden(seite: Seite): void {
+  if (seite.el.childElementCount === 1) papierlagenAnhaengen(seite.el);
   // A page's paper depends only on its number and size, and every setting builds its pages anew:
   // the paper is made once per number and size and copied onto the pages of later settings.
   const schluessel = `${seite.el.style.width}x${seite.el.style.height}#${seite.nr}`;
@@ -279,6 +283,11 @@ export function seiteKleiden(seite: Seite): void {
     schluessel,
     KLEID.map((name) => [name, seite.el.style.getPropertyValue(name)]),
   );
+}
+
+/** The paper's layers after the print layer. */
+function papierlagenAnhaengen(seite: HTMLElement): void {
+  seite.append(el('div', 'tinte-ebene'), el('div', 'patina'), el('div', 'bund'), el('div', 'relief'), el('div', 'schatten'));
 }
 
 /** The style properties with which `papierSetzen` dresses a page. */
@@ -394,6 +403,7 @@ function zeilenBei(mass: Schlagzeilenmass, fs: number, box: number): number {
 }
 
 let leinwand: CanvasRenderingContext2D | null | undefined;
+const breitesteWoerter = new Map<string, number>();
 
 /**
  * A head in a column keeps its words whole as the lead's does: when its widest word is wider than
@@ -407,9 +417,16 @@ export function kopfEinpassen(kopf: HTMLElement, breite: number, m: Masse): void
   if (leinwand === undefined) leinwand = document.createElement('canvas').getContext('2d');
   if (!leinwand) return;
   const groesse = 1.42 * m.schrift;
-  leinwand.font = `${groesse}px Schlagzeile, "Fell Kanon", Georgia, serif`;
-  let breitestes = 0;
-  for (const wort of text.toUpperCase().split(/\s+/)) if (wort) breitestes = Math.max(breitestes, leinwand.measureText(wort).width);
+  // The same heads come again with every setting: their widest word is measured once per size.
+  const schluessel = `${groesse}|${text}`;
+  let breitestes = breitesteWoerter.get(schluessel);
+  if (breitestes === undefined) {
+    leinwand.font = `${groesse}px Schlagzeile, "Fell Kanon", Georgia, serif`;
+    breitestes = 0;
+    for (const wort of text.toUpperCase().split(/\s+/)) if (wort) breitestes = Math.max(breitestes, leinwand.measureText(wort).width);
+    if (breitesteWoerter.size >= 4000) breitesteWoerter.clear();
+    breitesteWoerter.set(schluessel, breitestes);
+  }
   const ziel = breite * 0.98;
   if (breitestes > ziel) zeile.style.fontSize = px(Math.max(0.55 * m.schrift, Math.floor(((groesse * ziel) / breitestes) * 10) / 10));
 }
@@ -436,6 +453,37 @@ export function gekappt(text: string, max: number): string {
   if (code >= 0xd800 && code <= 0xdbff) ende -= 1;
   return `${text.slice(0, ende).trimEnd()}…`;
 }
+
+/** A source line read: a subhead, or a paragraph's words. */
+type Quellwoerter = { zwischen: string } | { woerter: Wort[] };
+
+/**
+ * A post's source read into subheads and paragraph words, the dateline (when given) in front of the
+ * first paragraph's words. Every setting (a resize, a refetch) reads the same posts again, so what
+ * a source and dateline give is kept; the word lists are never changed by their users.
+ */
+function quellwoerter(quelle: string, ort: string): Quellwoerter[] {
+  const schluessel = `${ort}\u0000${quelle}`;
+  const bekannt = gelesen.get(schluessel);
+  if (bekannt) return bekannt;
+  const ergebnis: Quellwoerter[] = [];
+  let erster = true;
+  for (const element of absaetzeLesen(quelle)) {
+    if ('zwischen' in element) {
+      ergebnis.push(element);
+      continue;
+    }
+    const vorspann: Lauf[] = erster && ort ? [{ text: `${ort} `, stil: 'ortszeile' }] : [];
+    ergebnis.push({ woerter: woerterAus([...vorspann, ...element.teile]) });
+    erster = false;
+  }
+  if (gelesen.size >= GELESEN_MAX) gelesen.clear();
+  gelesen.set(schluessel, ergebnis);
+  return ergebnis;
+}
+
+const gelesen = new Map<string, Quellwoerter[]>();
+const GELESEN_MAX = 4000;
 
 /** The paper's posts as one ordered list of blocks, newest first. */
 export function bloeckeBauen(daten: Zeitungsdaten): Block[] {
@@ -468,7 +516,7 @@ export function* bloeckeNacheinander(daten: Zeitungsdaten): Generator<Block, voi
     let werkzeuge = !mitKopf;
     let absatzNr = 0;
     const eigene: Block[] = [];
-    for (const element of absaetzeLesen(quelle)) {
+    for (const element of quellwoerter(quelle, aufmacher ? '' : ort)) {
       if ('zwischen' in element) {
         eigene.push({ art: 'zwischen', beitrag, text: element.zwischen, werkzeuge });
         werkzeuge = false;
@@ -476,8 +524,7 @@ export function* bloeckeNacheinander(daten: Zeitungsdaten): Generator<Block, voi
         nachZwischen = true;
         continue;
       }
-      const vorspann: Lauf[] = absatzNr === 0 && !aufmacher ? [{ text: `${ort} `, stil: 'ortszeile' }] : [];
-      const woerter = woerterAus([...vorspann, ...element.teile]);
+      const woerter = element.woerter;
       eigene.push({
         art: 'absatz',
         beitrag,

@@ -164,31 +164,48 @@ export function absatzBauen(block: Absatzblock, von: number, bis: number, weiter
   if (block.fortsetzung) p.classList.add('fortsetzung');
   if (weiter) p.classList.add('weiter');
 
+  // One text node per run of one style: a node per word would give the layout as many inline
+  // items to build and walk. Where each word stands in its node is kept for `wortBereich`.
+  const lagen: Wortlage[] = [];
   let ziel: HTMLElement = p;
   let zielStil: Stil | null = null;
+  let text = '';
+  const knoten = () => {
+    if (!text) return;
+    const t = document.createTextNode(text);
+    ziel.append(t);
+    for (let j = lagen.length - 1; j >= 0 && lagen[j]!.t === null; j--) lagen[j]!.t = t;
+    text = '';
+  };
   const anfang = Math.max(0, von);
-  const knoten: Text[] = [];
   for (let i = anfang; i < Math.min(bis, block.woerter.length); i++) {
     const wort = block.woerter[i]!;
     const trenner = i === anfang || wort.kleben ? '' : ' ';
-    let t: Text;
     if (wort.s !== zielStil) {
+      knoten();
       if (trenner) p.append(trenner);
       ziel = wort.s ? el('span', wort.s) : p;
       if (ziel !== p) p.append(ziel);
       zielStil = wort.s;
-      t = document.createTextNode(wort.t);
     } else {
-      t = document.createTextNode(trenner + wort.t);
+      text += trenner;
     }
-    ziel.append(t);
-    knoten.push(t);
+    lagen.push({ t: null, von: text.length, bis: text.length + wort.t.length });
+    text += wort.t;
   }
-  wortknoten.set(p, knoten);
+  knoten();
+  wortlagen.set(p, lagen);
   return p;
 }
 
-const wortknoten = new WeakMap<HTMLElement, Text[]>();
+/** Where one word of a built paragraph stands: its text node and its offsets there, blank excluded. */
+interface Wortlage {
+  t: Text | null;
+  von: number;
+  bis: number;
+}
+
+const wortlagen = new WeakMap<HTMLElement, Wortlage[]>();
 
 /**
  * The text of word k of a paragraph element built by `absatzBauen` (counted from its first
@@ -196,11 +213,10 @@ const wortknoten = new WeakMap<HTMLElement, Text[]>();
  * laid-out paragraph stand without laying it out again.
  */
 export function wortBereich(p: HTMLElement, k: number, bereich: Range): boolean {
-  const t = wortknoten.get(p)?.[k];
-  if (!t) return false;
-  const vorn = t.data.startsWith(' ') ? 1 : 0;
-  bereich.setStart(t, vorn);
-  bereich.setEnd(t, t.data.length);
+  const lage = wortlagen.get(p)?.[k];
+  if (!lage?.t) return false;
+  bereich.setStart(lage.t, lage.von);
+  bereich.setEnd(lage.t, lage.bis);
   return true;
 }
 
