@@ -19,6 +19,7 @@ import {
   type User,
 } from 'matrix-js-sdk';
 import { bausteine } from './bausteine';
+import { bereinigungAbsagen, nachAbgleichBereinigen } from './bereinigung';
 import { fehlertext, sag } from './protokoll';
 import { melden } from './rahmen';
 import { werk } from './zustand';
@@ -140,6 +141,7 @@ export function zuruecksetzenBeimTrennen(): void {
   raeumeGeplant = null;
   gemeldeteZahlen.clear();
   zuletztZustellung.clear();
+  bereinigungAbsagen();
 }
 
 // ---- one message -------------------------------------------------------------------------------
@@ -208,6 +210,7 @@ function ersterAbgleich(client: MatrixClient): void {
       // each job logs what it logs; none holds up the others
     }
   }
+  nachAbgleichBereinigen();
 }
 
 function abgleichGewechselt(client: MatrixClient, neu: SyncState, vorher: SyncState | null): void {

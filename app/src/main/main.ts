@@ -84,9 +84,9 @@ function ursprung(adresse: string): string | null {
 
 /**
  * The engine's page never draws: its browser needs no GPU process, nor the software renderer that
- * would stand in for one.
+ * would stand in for one. Its page gets V8's collector, to give back the first sync's heap at once.
  */
-const WERK_SCHALTER = ['--disable-gpu', '--disable-software-rasterizer'];
+const WERK_SCHALTER = ['--disable-gpu', '--disable-software-rasterizer', '--js-flags=--expose-gc'];
 
 const WERK_MITGLIEDER = [
   { name: 'beiEinrichtung', art: 'zuhoerer', argumente: ['rueckruf'] },
