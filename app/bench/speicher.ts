@@ -30,6 +30,7 @@ import { heimserverStarten } from '../test/fixtures/heimserver/index.js';
 import { ueberDieBildschirmeAnmelden } from '../test/hilfen/anwendung.js';
 import { browserStarten, chromiumFinden } from '../src/main/schale/chromium.js';
 import { kindRunde, median, orvikKopflos } from './boden/index.js';
+import { hauptUmgebung } from '../../scripts/hauptstart.mjs';
 
 const ARGUMENTE = process.argv.slice(2);
 const RUNDEN = Number(ARGUMENTE.find((a) => /^\d+$/.test(a))) || 1;
@@ -366,7 +367,7 @@ async function prozessEnde(kind: ChildProcess): Promise<void> {
 async function eigenstaendigMessen(daten: string): Promise<Doppelmass> {
   const vorher = heimserver.zaehler('GET /sync');
   const kind = spawn(process.execPath, [...HAUPTSCHALTER, join(process.cwd(), 'dist', 'main', 'main.js')], {
-    env: {
+    env: hauptUmgebung({
       ...process.env,
       ORVIK_MATRIX: heimserver.adresse,
       ORVIK_API: dienst.adresse,
@@ -375,7 +376,7 @@ async function eigenstaendigMessen(daten: string): Promise<Doppelmass> {
       ORVIK_DATEN: daten,
       ORVIK_STUN: 'stun:127.0.0.1:3478',
       DBUS_SESSION_BUS_ADDRESS: '',
-    },
+    }),
     stdio: 'ignore',
   });
   try {

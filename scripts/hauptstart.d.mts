@@ -1,0 +1,1 @@
+export declare function hauptUmgebung(umgebung?: Record<string, string | undefined>): Record<string, string | undefined>;
