@@ -77,8 +77,9 @@ export function chromiumArgumente(a: Startangaben): string[] {
     '--disable-breakpad',
     '--disable-crash-reporter',
     // A German page in a browser of another language must not be offered a translation, and a
-    // window that ended hard is no reason for a restore question.
-    '--disable-features=Translate',
+    // window that ended hard is no reason for a restore question. Each window stays on its own
+    // origin: no renderer is kept ready for a next site (≈ 6 MiB a browser).
+    '--disable-features=Translate,SpareRendererForSitePerProcess',
     '--hide-crash-restore-bubble',
     `--class=${FENSTERKLASSE}`,
     `--window-size=${Math.round(a.breite)},${Math.round(a.hoehe)}`,
