@@ -49,7 +49,8 @@ describe('the engine window of the application', () => {
 
   it('gives back the first sync\'s heap once the sync has settled', async () => {
     await waitFor(() => app.log.some((z) => z.includes('[werk] Speicher nach dem ersten Abgleich freigegeben')), 30_000);
-    expect(app.log.filter((z) => z.includes('[werk] Speicher nach dem ersten Abgleich freigegeben'))).toHaveLength(1);
+    // once after the ready report and at most once more after the first sync from the network
+    expect(app.log.filter((z) => z.includes('[werk] Speicher nach dem ersten Abgleich freigegeben')).length).toBeLessThanOrEqual(2);
   });
 
   it('gives the engine page no WebRTC, in the page and at its browser', async () => {
