@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bauen } from './bauen.mjs';
+import { HAUPT_SCHALTER, hauptUmgebung } from './hauptstart.mjs';
 
 const wurzel = join(dirname(fileURLToPath(import.meta.url)), '..');
 await bauen();
@@ -30,7 +31,7 @@ if (!existsSync(haupt)) {
   console.error('[start] dist/main/main.js fehlt – der Bau ist unvollständig.');
   process.exit(1);
 }
-const kind = spawn(process.execPath, [haupt, ...process.argv.slice(2)], { stdio: 'inherit', env: umgebung });
+const kind = spawn(process.execPath, [...HAUPT_SCHALTER, haupt, ...process.argv.slice(2)], { stdio: 'inherit', env: hauptUmgebung(umgebung) });
 const ende = () => kind.kill('SIGTERM');
 process.on('SIGINT', ende);
 process.on('SIGTERM', ende);

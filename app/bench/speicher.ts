@@ -12,8 +12,9 @@
 // what they keep for reuse; and its JS heap. Floor and Orvik run one after the other, interleaved,
 // each alone on the machine; every round of Orvik runs in a child process of this script.
 // The idle tree is measured once more as `npm start` runs the application: the built main process
-// as a process of its own (nothing of this script in it) resuming the session that round signed
-// in, and the floor's Node as a process of its own too. Both PSS and private memory are printed:
+// as a process of its own (nothing of this script in it), with the Node switches and environment
+// that `npm start` gives it, resuming the session that round signed in, and the floor's Node as a
+// process of its own too. Both PSS and private memory are printed:
 // PSS depends on how many other processes on the machine share a program's pages (a bare Node's
 // is small because other Nodes share its pages), private memory does not.
 //
@@ -30,6 +31,7 @@ import { heimserverStarten } from '../test/fixtures/heimserver/index.js';
 import { ueberDieBildschirmeAnmelden } from '../test/hilfen/anwendung.js';
 import { browserStarten, chromiumFinden } from '../src/main/schale/chromium.js';
 import { kindRunde, median, orvikKopflos } from './boden/index.js';
+import { HAUPT_SCHALTER, hauptUmgebung } from '../../scripts/hauptstart.mjs';
 
 const ARGUMENTE = process.argv.slice(2);
 const RUNDEN = Number(ARGUMENTE.find((a) => /^\d+$/.test(a))) || 1;
@@ -365,8 +367,8 @@ async function prozessEnde(kind: ChildProcess): Promise<void> {
  */
 async function eigenstaendigMessen(daten: string): Promise<Doppelmass> {
   const vorher = heimserver.zaehler('GET /sync');
-  const kind = spawn(process.execPath, [...HAUPTSCHALTER, join(process.cwd(), 'dist', 'main', 'main.js')], {
-    env: {
+  const kind = spawn(process.execPath, [...HAUPT_SCHALTER, ...HAUPTSCHALTER, join(process.cwd(), 'dist', 'main', 'main.js')], {
+    env: hauptUmgebung({
       ...process.env,
       ORVIK_MATRIX: heimserver.adresse,
       ORVIK_API: dienst.adresse,
@@ -375,7 +377,7 @@ async function eigenstaendigMessen(daten: string): Promise<Doppelmass> {
       ORVIK_DATEN: daten,
       ORVIK_STUN: 'stun:127.0.0.1:3478',
       DBUS_SESSION_BUS_ADDRESS: '',
-    },
+    }),
     stdio: 'ignore',
   });
   try {

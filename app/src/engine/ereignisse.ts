@@ -19,6 +19,7 @@ import {
   type User,
 } from 'matrix-js-sdk';
 import { bausteine } from './bausteine';
+import { bereinigungAbsagen, nachAbgleichBereinigen } from './bereinigung';
 import { fehlertext, sag } from './protokoll';
 import { melden } from './rahmen';
 import { werk } from './zustand';
@@ -79,6 +80,8 @@ export function istSignal(ereignis: MatrixEvent): boolean {
 // ---- the room-list report ----------------------------------------------------------------------
 
 let raeumeGeplant: ReturnType<typeof setTimeout> | null = null;
+/** Until the first sync from the network has come in after the ready report (and the store saved it). */
+let ersterNetzAbgleichAus = true;
 /** The unread count of each room as the last room list reported it. */
 const gemeldeteZahlen = new Map<string, number>();
 
@@ -140,6 +143,8 @@ export function zuruecksetzenBeimTrennen(): void {
   raeumeGeplant = null;
   gemeldeteZahlen.clear();
   zuletztZustellung.clear();
+  bereinigungAbsagen();
+  ersterNetzAbgleichAus = true;
 }
 
 // ---- one message -------------------------------------------------------------------------------
@@ -208,6 +213,7 @@ function ersterAbgleich(client: MatrixClient): void {
       // each job logs what it logs; none holds up the others
     }
   }
+  nachAbgleichBereinigen();
 }
 
 function abgleichGewechselt(client: MatrixClient, neu: SyncState, vorher: SyncState | null): void {
@@ -218,7 +224,15 @@ function abgleichGewechselt(client: MatrixClient, neu: SyncState, vorher: SyncSt
     raeumeMelden();
   }
   if (neu === SyncState.Prepared && !werk.bereit) ersterAbgleich(client);
-  else if (neu === SyncState.Syncing && werk.bereit) zahlenPruefen(client);
+  else if (neu === SyncState.Syncing && werk.bereit) {
+    zahlenPruefen(client);
+    // A resume is ready with the stored sync; the first one from the network, and the store's
+    // copy of it written right after, come later and leave their own garbage.
+    if (ersterNetzAbgleichAus) {
+      ersterNetzAbgleichAus = false;
+      nachAbgleichBereinigen();
+    }
+  }
 }
 
 function zeitleiste(ereignis: MatrixEvent, raum: Room | undefined, anDenAnfang: boolean | undefined): void {

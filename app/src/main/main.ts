@@ -84,9 +84,9 @@ function ursprung(adresse: string): string | null {
 
 /**
  * The engine's page never draws: its browser needs no GPU process, nor the software renderer that
- * would stand in for one.
+ * would stand in for one. Its page gets V8's collector, to give back the first sync's heap at once.
  */
-const WERK_SCHALTER = ['--disable-gpu', '--disable-software-rasterizer'];
+const WERK_SCHALTER = ['--disable-gpu', '--disable-software-rasterizer', '--js-flags=--expose-gc'];
 
 const WERK_MITGLIEDER = [
   { name: 'beiEinrichtung', art: 'zuhoerer', argumente: ['rueckruf'] },
@@ -646,9 +646,21 @@ function werkEingangEinrichten(): void {
   });
 }
 
+/**
+ * The start script sets glibc's allocator for this process alone (scripts/hauptstart.mjs); it has
+ * taken effect at the start. The browsers and tools started from here do not get it: Chromium has
+ * an allocator of its own, and with the setting it could not name its processes by their kind.
+ */
+function allokatorSchalterAblegen(): void {
+  const eintraege = (process.env.GLIBC_TUNABLES ?? '').split(':').filter((e) => e && e !== 'glibc.malloc.mmap_threshold=131072');
+  if (eintraege.length) process.env.GLIBC_TUNABLES = eintraege.join(':');
+  else delete process.env.GLIBC_TUNABLES;
+}
+
 // Started as the program itself (not imported by a test or bundled into a benchmark).
 const hierDatei = fileURLToPath(import.meta.url);
 if (process.argv[1] && hierDatei === process.argv[1] && /[\\/]main\.[jt]s$/.test(hierDatei)) {
+  allokatorSchalterAblegen();
   void hauptStarten().catch((e) => {
     console.error('[start]', e instanceof Error ? e.message : e);
     process.exit(1);

@@ -47,6 +47,12 @@ describe('the engine window of the application', () => {
     await waitFor(() => berichte.some(([a, s]) => a === 'nachrichtMeldung' && JSON.stringify(s).includes('Hallo Lena')), 20_000);
   });
 
+  it('gives back the first sync\'s heap once the sync has settled', async () => {
+    await waitFor(() => app.log.some((z) => z.includes('[werk] Speicher nach dem ersten Abgleich freigegeben')), 30_000);
+    // once after the ready report and at most once more after the first sync from the network
+    expect(app.log.filter((z) => z.includes('[werk] Speicher nach dem ersten Abgleich freigegeben')).length).toBeLessThanOrEqual(2);
+  });
+
   it('gives the engine page no WebRTC, in the page and at its browser', async () => {
     await waitFor(() => !!app.haupt.werkFenster());
     const f = app.haupt.werkFenster()!;

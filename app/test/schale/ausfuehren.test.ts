@@ -143,6 +143,8 @@ describe('Chromium', () => {
       '--autoplay-policy=no-user-gesture-required',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
+      // no renderer kept ready for another site: each window stays on its origin
+      '--disable-features=Translate,SpareRendererForSitePerProcess',
       '--window-size=1100,760',
       '--user-data-dir=/p',
     ]) {

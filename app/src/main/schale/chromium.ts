@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, CDPSession, ConnectionTransport, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, ConnectionTransport, ConnectOptions, Page } from 'puppeteer-core';
 
 const NAMEN = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -77,8 +77,9 @@ export function chromiumArgumente(a: Startangaben): string[] {
     '--disable-breakpad',
     '--disable-crash-reporter',
     // A German page in a browser of another language must not be offered a translation, and a
-    // window that ended hard is no reason for a restore question.
-    '--disable-features=Translate',
+    // window that ended hard is no reason for a restore question. Each window stays on its own
+    // origin: no renderer is kept ready for a next site (≈ 6 MiB a browser).
+    '--disable-features=Translate,SpareRendererForSitePerProcess',
     '--hide-crash-restore-bubble',
     `--class=${FENSTERKLASSE}`,
     `--window-size=${Math.round(a.breite)},${Math.round(a.hoehe)}`,
@@ -179,6 +180,34 @@ class Rohrtransport implements ConnectionTransport {
 
 const prozesse = new WeakMap<Browser, ChildProcess>();
 
+/**
+ * The protocol client without its Node entry, which adds the browser launcher and downloader and
+ * all they pull in (≈ 11 MiB of this process for code never run: the browser is started here).
+ * The Node entry would hand the client the file system, for screenshots and uploads given by path;
+ * that is done here, unless a Node entry loaded in the same process did it already.
+ */
+async function protokollklient(): Promise<{ connect(optionen: ConnectOptions): Promise<Browser> }> {
+  const [{ default: puppeteer }, { environment }, fs, path] = await Promise.all([
+    import('puppeteer-core/internal/puppeteer-core-browser.js'),
+    import('puppeteer-core/internal/environment.js'),
+    import('node:fs'),
+    import('node:path'),
+  ]);
+  try {
+    void environment.value.fs;
+  } catch {
+    environment.value = {
+      fs: fs.default,
+      path: path.default,
+      get ScreenRecorder(): never {
+        throw new Error('Bildschirmaufzeichnung über das Protokoll gibt es hier nicht.');
+      },
+    };
+  }
+  // The same classes as the package's own entry; only its type bundle names them apart.
+  return puppeteer as unknown as { connect(optionen: ConnectOptions): Promise<Browser> };
+}
+
 /** The process of a browser started here. */
 export function browserProzess(browser: Browser): ChildProcess | null {
   return prozesse.get(browser) ?? null;
@@ -240,7 +269,7 @@ export async function browserStarten(programm: string, angaben: Startangaben): P
   gescheitert.catch(() => undefined);
   try {
     const verbinden = async () => {
-      const { default: puppeteer } = await import('puppeteer-core');
+      const puppeteer = await protokollklient();
       const rohre = prozess.stdio as unknown as [unknown, unknown, unknown, Writable, Readable];
       return puppeteer.connect({
         transport: new Rohrtransport(rohre[3], rohre[4]),
