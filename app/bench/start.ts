@@ -16,6 +16,7 @@
 //   --vergleich the checkout of a second build, started in the same rounds, interleaved, and
 //               printed beside the first
 import { spawn } from 'node:child_process';
+import { HAUPT_SCHALTER, hauptUmgebung } from '../../scripts/hauptstart.mjs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -97,6 +98,8 @@ async function orvikKind(daten: string, wurzel: string): Promise<Messung> {
       beiEingerichtet();
     }
   };
+  // As the program itself does: the allocator setting was for this process, not its browsers.
+  delete process.env.GLIBC_TUNABLES;
   const { hauptStarten } = (await import(pathToFileURL(join(wurzel, 'dist', 'main', 'main.js')).href)) as typeof import('../src/main/main.js');
   const haupt = await hauptStarten({ testzugang: true, argumente: [], log });
   const seite = haupt.fenster()!.seite();
@@ -184,7 +187,10 @@ function kind(art: 'orvik' | 'boden', wurzel = WURZEL): Promise<Lauf> {
   const daten = mkdtempSync(join(tmpdir(), 'orvik-bench-start-'));
   const beginn = performance.timeOrigin + performance.now();
   return new Promise<Lauf>((fertig, scheitern) => {
-    const p = spawn(process.execPath, [process.argv[1]!], { env: { ...umgebung, BENCH_START: JSON.stringify({ art, daten, wurzel }) }, stdio: ['ignore', 'pipe', 'inherit'] });
+    // The application's process starts as `npm start` starts it: its Node switches and allocator.
+    const schalter = art === 'orvik' ? HAUPT_SCHALTER : [];
+    const env = { ...(art === 'orvik' ? hauptUmgebung(umgebung) : umgebung), BENCH_START: JSON.stringify({ art, daten, wurzel }) };
+    const p = spawn(process.execPath, [...schalter, process.argv[1]!], { env, stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
     p.stdout.on('data', (d: Buffer) => (text += d.toString()));
     p.on('close', () => {
