@@ -321,7 +321,7 @@ describe('setting', () => {
   it('a paper set again at the same size wears the same paper on every page, with its layers and torn edge', async () => {
     const { seite } = await browser().oeffnen(1400, 1000);
     const kleider = () =>
-      seite.evaluate(() => {
+      seite.evaluate((): { nr: string | undefined; stil: string | null; lagen: string[] }[] => {
         const w = window as unknown as { probe: any; zeitung: any };
         return w.probe.inneres(w.zeitung).zustand.seiten.map((s: HTMLElement) => ({
           nr: s.dataset.nr,
