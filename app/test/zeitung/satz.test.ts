@@ -318,6 +318,31 @@ describe('setting', () => {
     await seite.context().close();
   }, 60_000);
 
+  it('a paper set again at the same size wears the same paper on every page, with its layers and torn edge', async () => {
+    const { seite } = await browser().oeffnen(1400, 1000);
+    const kleider = () =>
+      seite.evaluate((): { nr: string | undefined; stil: string | null; lagen: string[] }[] => {
+        const w = window as unknown as { probe: any; zeitung: any };
+        return w.probe.inneres(w.zeitung).zustand.seiten.map((s: HTMLElement) => ({
+          nr: s.dataset.nr,
+          stil: s.getAttribute('style'),
+          lagen: [...s.children].map((k) => k.className),
+        }));
+      });
+    await setzen(seite, vieleBeitraege(12));
+    const erst = await kleider();
+    await setzen(seite, vieleBeitraege(14));
+    const dann = await kleider();
+    expect(dann.length).toBeGreaterThanOrEqual(erst.length);
+    for (const s of erst) {
+      expect(s.stil).toMatch(/mask-image: url\(/);
+      expect(s.lagen).toEqual(['druck', 'tinte-ebene', 'patina', 'bund', 'relief', 'schatten']);
+    }
+    expect(dann.slice(0, erst.length)).toEqual(erst);
+    expect(new Set(erst.map((s) => s.stil)).size).toBe(erst.length);
+    await seite.context().close();
+  }, 60_000);
+
   it('hostile posts and 1 000 short ones are set in slices: the window answers meanwhile, the paper shown stays until the new one is done', async () => {
     const { seite, fehler } = await browser().oeffnen(1000, 800);
     await setzen(seite, vieleBeitraege(3));

@@ -447,8 +447,9 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
       // Heads that wait for this text move on with it, so a page that holds nothing else is as
       // good as empty: moving on would meet the same page again, without end.
       const nurKoepfe = warLeer || vorher === wartende.length;
-      // Heads, link lines and marks are few and are looked at one by one.
-      const passend = !element || (block.art === 'absatz' ? i < draussenAb() : innen(element, kasten));
+      // The blocks flow in order: whether one lies inside is where it stands against the first
+      // block outside, found once per layout.
+      const passend = !element || i < draussenAb();
       switch (block.art) {
         case 'leer':
           break;

@@ -270,19 +270,22 @@ export function seiteBauen(nr: number, m: Masse, daten: Zeitungsdaten, messplatz
 export function seiteKleiden(seite: Seite): void {
   if (seite.el.childElementCount === 1) papierlagenAnhaengen(seite.el);
   // A page's paper depends only on its number and size, and every setting builds its pages anew:
-  // the paper is made once per number and size and copied onto the pages of later settings.
+  // the paper is made once per number and size, and the pages of later settings are shells cloned
+  // from the first one dressed. A clone shares its parsed style, where setting the images' data
+  // URLs again would parse them again.
   const schluessel = `${seite.el.style.width}x${seite.el.style.height}#${seite.nr}`;
   const bekannt = kleider.get(schluessel);
   if (bekannt) {
-    for (const [name, wert] of bekannt) seite.el.style.setProperty(name, wert);
+    const neu = bekannt.cloneNode(false) as Seitenelement;
+    const ohr = seite.el.style.getPropertyValue('--ohr');
+    if (ohr !== neu.style.getPropertyValue('--ohr')) neu.style.setProperty('--ohr', ohr);
+    neu.append(...Array.from(seite.el.childNodes));
+    seite.el = neu;
     return;
   }
   papierSetzen(seite.el, seite.nr);
   if (kleider.size >= KLEIDER_MAX) kleider.clear();
-  kleider.set(
-    schluessel,
-    KLEID.map((name) => [name, seite.el.style.getPropertyValue(name)]),
-  );
+  kleider.set(schluessel, seite.el.cloneNode(false) as HTMLElement);
 }
 
 /** The paper's layers after the print layer. */
@@ -290,9 +293,8 @@ function papierlagenAnhaengen(seite: HTMLElement): void {
   seite.append(el('div', 'tinte-ebene'), el('div', 'patina'), el('div', 'bund'), el('div', 'relief'), el('div', 'schatten'));
 }
 
-/** The style properties with which `papierSetzen` dresses a page. */
-const KLEID = ['--patina-eigen', '--patina-eigen-groessen', '--relief-bilder', '--relief-groessen', 'mask-image', '-webkit-mask-image'];
-const kleider = new Map<string, [string, string][]>();
+/** The dressed shells of pages, by size and number. */
+const kleider = new Map<string, HTMLElement>();
 const KLEIDER_MAX = 400;
 
 // ---- heads, subheads, link lines -----------------------------------------------------------
