@@ -502,9 +502,9 @@ describe('the rest state', () => {
     const b = await zeitung();
     // Per rim piece: its outlines from the bottom up, and the blends running on them.
     const stuecke = () =>
-      Array.from(document.querySelectorAll<HTMLElement>('.randschatten'), (s) =>
-        Array.from(s.querySelectorAll<HTMLElement>(':scope > .randflaeche'), (f) => ({
-          umriss: f.style.clipPath,
+      Array.from(document.querySelectorAll<HTMLElement>('.blattrand'), (r) => ['oben', 'rechts', 'unten'].map((stueck) => [r, stueck] as const)).flat().map(([r, stueck]) =>
+        Array.from(r.querySelectorAll<HTMLElement>(`:scope > .randstueck.${stueck}`), (f) => ({
+          umriss: f.querySelector<HTMLElement>(':scope > .randschatten > .randflaeche')!.style.clipPath,
           blenden: f.getAnimations().map((a) => {
             const zeit = a.effect!.getTiming();
             return `${zeit.duration} ${zeit.easing}`;
@@ -545,7 +545,7 @@ describe('the rest state', () => {
     });
     // Once the blend is done only the new outline is left.
     await b.seite.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
-    await b.seite.waitForFunction(() => Array.from(document.querySelectorAll('.randschatten')).every((s) => s.childElementCount === 1));
+    await b.seite.waitForFunction(() => Array.from(document.querySelectorAll('.blattrand')).every((r) => r.childElementCount === 3));
     const danach = (await b.seite.evaluate((stuecke) => (0, eval)(stuecke)(), `(${stuecke.toString()})`)) as Stueck[];
     danach.forEach((jetzt, i) => expect(jetzt).toEqual([{ umriss: (nachher.stuecke as Stueck[])[i]![1]!.umriss, blenden: [] }]));
     await b.seite.context().close();
