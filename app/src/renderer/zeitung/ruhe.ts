@@ -55,8 +55,13 @@ export function aufbauen(k: Zeitungskern, { weich = false } = {}): void {
   k.knopfZurueck.disabled = !k.kannZurueck();
 }
 
-/** How far into an edge its rim may show behind the top sheet, and how far its shadow reaches out. */
-const RAND_INNEN = 40;
+/**
+ * How far into an edge its rim may show behind the top sheet, and how far its shadow reaches out.
+ * An edge lies at most about 11 px right of the top sheet, 8 px above or below it and turned by
+ * 6 px at its far end, and the top sheet's torn edge bites 3 px in: 20 px stay hidden under the
+ * top sheet in every layout, and every pixel more would be drawn beneath it at every frame.
+ */
+const RAND_INNEN = 20;
 const RAND_AUSSEN = 10;
 
 /** The window [x, y, width, height] of one rim piece of an edge, in the edge's own frame. */

@@ -75,12 +75,13 @@ export function hinlegen(seite: HTMLElement): void {
 const LEER = 'polygon(0px 0px, 0px 0px, 0px 0px)';
 
 /**
- * The clip of a half-plane: the points P with (P − Q)·u ≥ 0, cut to the sheet and a margin
+ * The clip of a half-plane: the points P with (P − Q)·u ≥ 0, cut to the sheet and a margin `R`
  * around it for shadows. It is set on a container that draws nothing itself, around a sheet that
- * is a layer of its own: moving the line then redraws only the clip, never the sheet's print.
+ * is a layer of its own: moving the line then redraws only the clip, never the sheet's print. The
+ * clip is drawn anew at every frame and the container composed over its whole extent, so the
+ * margin is no wider than what reaches beyond the sheet.
  */
-export function halbebene(W: number, H: number, Q: Punkt, u: Punkt): string {
-  const R = 60;
+export function halbebene(W: number, H: number, Q: Punkt, u: Punkt, R = 0): string {
   const rahmen: Vieleck = [
     { x: -R, y: -R },
     { x: W + R, y: -R },
@@ -93,6 +94,8 @@ export function halbebene(W: number, H: number, Q: Punkt, u: Punkt): string {
 
 /** The width of the flap's shadow strips at their widest (the blur mid-turn). */
 const SCHATTEN_BREITE = 18;
+/** How far the flap's shadow reaches beyond the sheet: its strip's width out and its offset down. */
+const SCHATTEN_RAND = SCHATTEN_BREITE + 8;
 
 export class Wende {
   readonly richtung: Richtung;
@@ -357,7 +360,7 @@ export class Wende {
     this.rueckDunkel.style.opacity = dunkel.toFixed(3);
     this.rueckDunkel.style.display = dunkel > 0 ? '' : 'none';
     // The turned-over part: depth ≥ π·r, in the back side's own frame.
-    this.rueckSchnitt.style.clipPath = halbebene(W, H, A.punkt(this.rueckAusEcke, versatz(pr)), A.richtung(this.rueckAusEcke, n));
+    this.rueckSchnitt.style.clipPath = halbebene(W, H, A.punkt(this.rueckAusEcke, versatz(pr)), A.richtung(this.rueckAusEcke, n), SCHATTEN_RAND);
     // The flap's shadow falls down the screen; in the back side's frame (turned and mirrored) that
     // is the screen's downward direction taken back through the matrix's turn.
     const unten = 1.5 + 6 * f;
