@@ -568,9 +568,9 @@ describe('the back side', () => {
         verborgen: rueck.getAttribute('aria-hidden'),
         durchschein: !!rueck.querySelector(':scope > .druck.durchschein'),
         schichten: Array.from(rueck.children, (k) => k.className),
-        // Strips and the swing's darkening lie over the back side, the darkening cut to its edge.
+        // Strips and the swing's darkening lie over the back side, which keeps its own torn edge.
         darueber: Array.from(rueck.parentElement!.children, (k) => k.className).slice(-3),
-        kante: (rueck.nextElementSibling!.nextElementSibling as HTMLElement).style.maskImage === rueck.style.maskImage && rueck.style.maskImage.startsWith('url('),
+        kante: rueck.style.maskImage.startsWith('url('),
       };
     });
     expect(befund.vornKnoepfe).toBeGreaterThan(0);

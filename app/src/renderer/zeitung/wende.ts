@@ -208,16 +208,13 @@ export class Wende {
     });
     // The back side's strips and darkening lie over it, not inside it: a sheet without moving
     // layers of its own has its torn edge drawn into its print, where one with them needs its
-    // edge as a mask drawn again at every frame. The darkening keeps the edge by a mask of its
-    // own and is shown only while the sheet swings.
+    // edge as a mask drawn again at every frame. The darkening is a plain dark sheet, shown only
+    // while the sheet swings: cut to the torn edge by a mask of its own it would be composed
+    // through that mask at every frame of the swing, and unmasked it darkens only the few torn
+    // pixels at the rim more, where the flap's shadow lies anyway.
     const streifen = el('div', 'streifen');
     this.rueckDunkel = el('div', 'dunkel');
     this.rueckDunkel.style.display = 'none';
-    const kante = this.rueck.style.getPropertyValue('mask-image');
-    if (kante) {
-      this.rueckDunkel.style.setProperty('mask-image', kante);
-      this.rueckDunkel.style.setProperty('-webkit-mask-image', kante);
-    }
     this.rueckSchnitt.append(...this.schatten, this.rueck, streifen, this.rueckDunkel);
     this.traeger.append(this.rueckSchnitt);
     this.lappen.append(this.traeger);
