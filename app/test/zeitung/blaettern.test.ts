@@ -583,4 +583,23 @@ describe('the back side', () => {
     expect(befund.kante).toBe(true);
     await b.seite.context().close();
   });
+
+  it('is built once per page: turning forward and back again shows the same back side', async () => {
+    const b = await zeitung();
+    const rueckseite = () => document.querySelector('.buch > .lappen .rueckseite') as (HTMLElement & { merke?: number }) | null;
+    await b.seite.evaluate((f) => {
+      (0, eval)(f)()!.merke = 1;
+    }, `(${rueckseite.toString()})`);
+    await taste(b, 'ArrowRight', 39);
+    expect(await ruhigeSeite(b)).toBe(1);
+    await taste(b, 'ArrowLeft', 37);
+    expect(await ruhigeSeite(b)).toBe(0);
+    const wieder = await b.seite.evaluate((f) => {
+      const r = (0, eval)(f)();
+      return { merke: r?.merke, anzahl: document.querySelectorAll('.rueckseite').length, seite: (window as any).z.wenden.vor?.dreh === (window as any).z.seiten[0] };
+    }, `(${rueckseite.toString()})`);
+    expect(wieder).toEqual({ merke: 1, anzahl: 1, seite: true });
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
 });

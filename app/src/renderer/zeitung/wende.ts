@@ -52,6 +52,23 @@ export function rueckseiteBauen(seite: HTMLElement): HTMLElement {
   return rueck;
 }
 
+/** Each page's back side, built once and used again by every later turn of that page. */
+const rueckseiten = new WeakMap<HTMLElement, HTMLElement>();
+
+/**
+ * The back side of a page for a new turn: the one built for an earlier turn of it, unless that
+ * one still lies in the book; copying the print and making the paper again at every turn would
+ * cost a long frame where the turn starts or the rest state after it is built.
+ */
+export function rueckseiteFuer(seite: HTMLElement): HTMLElement {
+  let rueck = rueckseiten.get(seite);
+  if (!rueck || rueck.isConnected) {
+    rueck = rueckseiteBauen(seite);
+    rueckseiten.set(seite, rueck);
+  }
+  return rueck;
+}
+
 const zahl6 = (n: number) => n.toFixed(6);
 
 /** A hidden strip in a strip layer. */
@@ -162,7 +179,7 @@ export class Wende {
     this.zurueck = richtung === 'zurueck';
     this.dreh = (this.zurueck ? seiten[pos - 1] : seiten[pos]) ?? null;
     this.unter = (this.zurueck ? seiten[pos] : seiten[pos + 1]) ?? null;
-    this.rueck = this.dreh ? rueckseiteBauen(this.dreh) : el('div', 'seite rueckseite');
+    this.rueck = this.dreh ? rueckseiteFuer(this.dreh) : el('div', 'seite rueckseite');
     this.normAusEcke = ecke === 'oben' ? A.spiegelY(H) : A.id;
     this.rueckAusEcke = A.mal(A.spiegelX(W), this.normAusEcke);
     this.eckeAusRueck = A.mal(this.normAusEcke, A.spiegelX(W));
