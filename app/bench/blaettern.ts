@@ -15,7 +15,9 @@
 // RUNDEN (default 5) rounds of WENDEN (default 12) turns each; `SPAR=1` forces the saver mode on
 // (otherwise it is held off so that every turn is measured with all its layers); `SPUR=1` adds a
 // traced round per run: per drawn frame the threads' time by step, the render passes and the
-// area of the quads drawn (masks apart).
+// area of the quads drawn (masks apart), and with `PASSE=1` two frames' passes one by one (output
+// size, area drawn into each by quad material). `ABL` takes CSS rules added to the app's page
+// (e.g. `.buch .stapel { display: none !important }`), to see what one kind of layer costs.
 import { execSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright';
 import { vieleBeitraege } from '../test/zeitung/beitraege.js';
@@ -122,6 +124,11 @@ async function appLauf(zb: Awaited<ReturnType<typeof zeitungsbrowser>>, posts: n
   }, vieleBeitraege(posts));
   await seite.waitForFunction(() => (window as any).z.seiten.length > 1 && document.querySelector('.buch .seite'), null, { timeout: 120_000 });
   await seite.evaluate((spar) => Object.assign((window as any).probe.spar, spar ? { an: true } : { an: false, langsame: -Infinity }), SPAR);
+  if (process.env.ABL)
+    await seite.evaluate((regeln) => {
+      const blatt = [...document.styleSheets].find((b) => b.href?.includes('zeitung.css'))!;
+      for (const r of regeln.split('}').filter((x) => x.trim())) blatt.insertRule(`${r}}`, blatt.cssRules.length);
+    }, process.env.ABL);
   // The window's first key press lays out all its layers anew, once in its life (the browser's
   // own doing, the floor's page would do the same): a key that turns nothing goes first.
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 });
@@ -322,6 +329,24 @@ function zusammensetzung(name: string, spur: Ereignis[]): void {
     passe.push(rps.length);
     flaeche.push(a / 1e6);
     masken.push(mk / 1e6);
+  }
+  if (process.env.PASSE) {
+    const bilder = spur.filter((e) => e.args?.snapshot?.frame?.render_passes);
+    for (const e of [bilder[Math.floor(bilder.length * 0.3)], bilder[Math.floor(bilder.length * 0.6)]]) {
+      if (!e) continue;
+      const rps = e.args.snapshot.frame.render_passes as any[];
+      console.log(`    Bild: ${rps.map((rp) => {
+        let a = 0;
+        const arten = new Map<string, number>();
+        for (const q of rp.quad_list ?? []) {
+          const [, , w, h] = q.visible_rect ?? [0, 0, 0, 0];
+          a += w * h;
+          arten.set(q.material, (arten.get(q.material) ?? 0) + w * h);
+        }
+        const o = rp.output_rect ?? [];
+        return `[${o[2]}x${o[3]}: ${(a / 1e6).toFixed(2)} Mpx ${[...arten].map(([k, v]) => `${k}=${(v / 1e6).toFixed(2)}`).join(' ')}]`;
+      }).join(' ')}`);
+    }
   }
   if (passe.length) console.log(`    Compositor (Median von ${passe.length} Bildern): ${lage(passe, 0.5)} Durchgänge, ${lage(flaeche, 0.5).toFixed(2)} Mpx gezeichnet, davon Masken ${lage(masken, 0.5).toFixed(2)} Mpx`);
 }

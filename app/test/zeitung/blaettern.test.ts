@@ -502,9 +502,9 @@ describe('the rest state', () => {
     const b = await zeitung();
     // Per rim piece: its outlines from the bottom up, and the blends running on them.
     const stuecke = () =>
-      Array.from(document.querySelectorAll<HTMLElement>('.randschatten'), (s) =>
-        Array.from(s.querySelectorAll<HTMLElement>(':scope > .randflaeche'), (f) => ({
-          umriss: f.style.clipPath,
+      Array.from(document.querySelectorAll<HTMLElement>('.blattrand'), (r) => ['oben', 'rechts', 'unten'].map((stueck) => [r, stueck] as const)).flat().map(([r, stueck]) =>
+        Array.from(r.querySelectorAll<HTMLElement>(`:scope > .randstueck.${stueck}`), (f) => ({
+          umriss: f.querySelector<HTMLElement>(':scope > .randschatten > .randflaeche')!.style.clipPath,
           blenden: f.getAnimations().map((a) => {
             const zeit = a.effect!.getTiming();
             return `${zeit.duration} ${zeit.easing}`;
@@ -545,7 +545,7 @@ describe('the rest state', () => {
     });
     // Once the blend is done only the new outline is left.
     await b.seite.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
-    await b.seite.waitForFunction(() => Array.from(document.querySelectorAll('.randschatten')).every((s) => s.childElementCount === 1));
+    await b.seite.waitForFunction(() => Array.from(document.querySelectorAll('.blattrand')).every((r) => r.childElementCount === 3));
     const danach = (await b.seite.evaluate((stuecke) => (0, eval)(stuecke)(), `(${stuecke.toString()})`)) as Stueck[];
     danach.forEach((jetzt, i) => expect(jetzt).toEqual([{ umriss: (nachher.stuecke as Stueck[])[i]![1]!.umriss, blenden: [] }]));
     await b.seite.context().close();
@@ -568,9 +568,9 @@ describe('the back side', () => {
         verborgen: rueck.getAttribute('aria-hidden'),
         durchschein: !!rueck.querySelector(':scope > .druck.durchschein'),
         schichten: Array.from(rueck.children, (k) => k.className),
-        // Strips and the swing's darkening lie over the back side, the darkening cut to its edge.
+        // Strips and the swing's darkening lie over the back side, which keeps its own torn edge.
         darueber: Array.from(rueck.parentElement!.children, (k) => k.className).slice(-3),
-        kante: (rueck.nextElementSibling!.nextElementSibling as HTMLElement).style.maskImage === rueck.style.maskImage && rueck.style.maskImage.startsWith('url('),
+        kante: rueck.style.maskImage.startsWith('url('),
       };
     });
     expect(befund.vornKnoepfe).toBeGreaterThan(0);
@@ -581,6 +581,25 @@ describe('the back side', () => {
     expect(befund.schichten).toEqual(['druck durchschein', 'patina', 'bund', 'relief', 'schatten']);
     expect(befund.darueber).toEqual(['seite rueckseite falz-rechts', 'streifen', 'dunkel']);
     expect(befund.kante).toBe(true);
+    await b.seite.context().close();
+  });
+
+  it('is built once per page: turning forward and back again shows the same back side', async () => {
+    const b = await zeitung();
+    const rueckseite = () => document.querySelector('.buch > .lappen .rueckseite') as (HTMLElement & { merke?: number }) | null;
+    await b.seite.evaluate((f) => {
+      (0, eval)(f)()!.merke = 1;
+    }, `(${rueckseite.toString()})`);
+    await taste(b, 'ArrowRight', 39);
+    expect(await ruhigeSeite(b)).toBe(1);
+    await taste(b, 'ArrowLeft', 37);
+    expect(await ruhigeSeite(b)).toBe(0);
+    const wieder = await b.seite.evaluate((f) => {
+      const r = (0, eval)(f)();
+      return { merke: r?.merke, anzahl: document.querySelectorAll('.rueckseite').length, seite: (window as any).z.wenden.vor?.dreh === (window as any).z.seiten[0] };
+    }, `(${rueckseite.toString()})`);
+    expect(wieder).toEqual({ merke: 1, anzahl: 1, seite: true });
+    expect(b.fehler).toEqual([]);
     await b.seite.context().close();
   });
 });

@@ -55,8 +55,13 @@ export function aufbauen(k: Zeitungskern, { weich = false } = {}): void {
   k.knopfZurueck.disabled = !k.kannZurueck();
 }
 
-/** How far into an edge its rim may show behind the top sheet, and how far its shadow reaches out. */
-const RAND_INNEN = 40;
+/**
+ * How far into an edge its rim may show behind the top sheet, and how far its shadow reaches out.
+ * An edge lies at most about 11 px right of the top sheet, 8 px above or below it and turned by
+ * 6 px at its far end, and the top sheet's torn edge bites 3 px in: 20 px stay hidden under the
+ * top sheet in every layout, and every pixel more would be drawn beneath it at every frame.
+ */
+const RAND_INNEN = 20;
 const RAND_AUSSEN = 10;
 
 /** The window [x, y, width, height] of one rim piece of an edge, in the edge's own frame. */
@@ -83,13 +88,7 @@ export function stapelZeichnen(k: Zeitungskern, weich: boolean): void {
     // top sheet, so it is drawn as three narrow windows onto the whole edge.
     for (let i = 0; i < anzahl; i++) {
       const rand = el('div', 'blattrand');
-      for (const stueck of ['oben', 'rechts', 'unten']) {
-        const fenster = el('div', `randstueck ${stueck}`);
-        const schatten = el('div', 'randschatten');
-        schatten.append(el('div', 'randflaeche'));
-        fenster.append(schatten);
-        rand.append(fenster);
-      }
+      for (const stueck of STUECKE) rand.append(randstueck(stueck));
       z.stapelEl.append(rand);
     }
     weich = false;
@@ -110,13 +109,7 @@ export function stapelZeichnen(k: Zeitungskern, weich: boolean): void {
     s.setProperty('--tiefe', String(i + 1 + lage.ton / 5));
     s.transform = `translate(${dx.toFixed(2)}px, ${lage.dy.toFixed(2)}px) rotate(${lage.theta.toFixed(5)}rad)`;
     const umriss = randVieleck(W, H, lage.saat, 1.1 + 0.3 * i);
-    for (const fenster of Array.from(rand.children) as HTMLElement[]) {
-      const [x, y, w, h] = randFenster(fenster.classList.contains('oben') ? 'oben' : fenster.classList.contains('rechts') ? 'rechts' : 'unten', W, H);
-      Object.assign(fenster.style, { left: `${x}px`, top: `${y}px`, width: `${w}px`, height: `${h}px` });
-      const schatten = fenster.firstElementChild as HTMLElement;
-      Object.assign(schatten.style, { left: `${-x}px`, top: `${-y}px`, width: `${W}px`, height: `${H}px` });
-      umrissSetzen(schatten, umriss, gleiten);
-    }
+    for (const stueck of STUECKE) umrissSetzen(rand, stueck, umriss, gleiten, W, H);
   });
   if (stapel.parentElement !== k.buch) k.buch.prepend(stapel);
 }
@@ -124,34 +117,58 @@ export function stapelZeichnen(k: Zeitungskern, weich: boolean): void {
 /** How long a new outline of the stack takes to blend over the old one. */
 const UMRISS_BLENDE = 480;
 
+const STUECKE = ['oben', 'rechts', 'unten'] as const;
+type Stueck = (typeof STUECKE)[number];
+
+/** One rim piece: a window onto the whole edge with its outline and fine shadow. */
+function randstueck(stueck: Stueck): HTMLElement {
+  const fenster = el('div', `randstueck ${stueck}`);
+  const schatten = el('div', 'randschatten');
+  schatten.append(el('div', 'randflaeche'));
+  fenster.append(schatten);
+  return fenster;
+}
+
+/** Lays a rim piece's window onto its edge of W × H and gives it its outline. */
+function stueckSetzen(fenster: HTMLElement, stueck: Stueck, umriss: string, W: number, H: number): void {
+  const [x, y, w, h] = randFenster(stueck, W, H);
+  Object.assign(fenster.style, { left: `${x}px`, top: `${y}px`, width: `${w}px`, height: `${h}px` });
+  const schatten = fenster.firstElementChild as HTMLElement;
+  Object.assign(schatten.style, { left: `${-x}px`, top: `${-y}px`, width: `${W}px`, height: `${H}px` });
+  (schatten.firstElementChild as HTMLElement).style.clipPath = umriss;
+}
+
+const umrissVon = (fenster: HTMLElement) => (fenster.querySelector(':scope > .randschatten > .randflaeche') as HTMLElement | null)?.style.clipPath ?? '';
+
 /**
- * Gives one rim piece its outline. While the stack glides the new outline blends in over the old
- * one: it is drawn once into a copy above it that only fades in, and the old one beneath goes when
- * the blend is done. A clip path that itself changed at every frame would repaint the piece at
- * every frame of the glide.
+ * Gives one rim piece of an edge its outline. While the stack glides the new outline blends in
+ * over the old one: the piece is drawn once more, outline and shadow, as a copy above the old one
+ * that fades in as a whole, and the old one beneath goes when the blend is done. Only the piece,
+ * a layer of its own, fades: a fade inside it, under its clip and the edge's slight turn, would be
+ * composed anew at every frame of the blend, and a clip path that itself changed at every frame
+ * would repaint the piece at every frame of the glide.
  */
-function umrissSetzen(schatten: HTMLElement, umriss: string, blenden: boolean): void {
-  const flaechen = Array.from(schatten.children) as HTMLElement[];
-  const oben = flaechen[flaechen.length - 1]!;
-  if (oben.style.clipPath === umriss) return;
-  if (!blenden || !oben.style.clipPath || typeof oben.animate !== 'function') {
-    for (const f of flaechen.slice(0, -1)) f.remove();
-    for (const a of oben.getAnimations?.() ?? []) a.cancel();
-    oben.style.clipPath = umriss;
+function umrissSetzen(rand: HTMLElement, stueck: Stueck, umriss: string, blenden: boolean, W: number, H: number): void {
+  const kopien = Array.from(rand.querySelectorAll<HTMLElement>(`:scope > .randstueck.${stueck}`));
+  const oben = kopien[kopien.length - 1]!;
+  const alt = umrissVon(oben);
+  if (alt === umriss) {
+    stueckSetzen(oben, stueck, umriss, W, H);
     return;
   }
-  const neu = el('div', 'randflaeche');
-  neu.style.clipPath = umriss;
-  schatten.append(neu);
+  if (!blenden || !alt || typeof oben.animate !== 'function') {
+    for (const k of kopien.slice(0, -1)) k.remove();
+    for (const a of oben.getAnimations?.() ?? []) a.cancel();
+    stueckSetzen(oben, stueck, umriss, W, H);
+    return;
+  }
+  const neu = randstueck(stueck);
+  stueckSetzen(neu, stueck, umriss, W, H);
+  oben.after(neu);
   const blende = neu.animate([{ opacity: 0 }, { opacity: 1 }], { duration: UMRISS_BLENDE, easing: 'ease' });
   blende.onfinish = () => {
     // Only what lies beneath goes; a blend that started later keeps its own old outline.
-    let f = neu.previousElementSibling;
-    while (f) {
-      const davor = f.previousElementSibling;
-      f.remove();
-      f = davor;
-    }
+    for (const k of kopien) if (k.isConnected && (k.compareDocumentPosition(neu) & Node.DOCUMENT_POSITION_FOLLOWING)) k.remove();
   };
 }
 

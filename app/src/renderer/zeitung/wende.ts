@@ -52,6 +52,23 @@ export function rueckseiteBauen(seite: HTMLElement): HTMLElement {
   return rueck;
 }
 
+/** Each page's back side, built once and used again by every later turn of that page. */
+const rueckseiten = new WeakMap<HTMLElement, HTMLElement>();
+
+/**
+ * The back side of a page for a new turn: the one built for an earlier turn of it, unless that
+ * one still lies in the book; copying the print and making the paper again at every turn would
+ * cost a long frame where the turn starts or the rest state after it is built.
+ */
+export function rueckseiteFuer(seite: HTMLElement): HTMLElement {
+  let rueck = rueckseiten.get(seite);
+  if (!rueck || rueck.isConnected) {
+    rueck = rueckseiteBauen(seite);
+    rueckseiten.set(seite, rueck);
+  }
+  return rueck;
+}
+
 const zahl6 = (n: number) => n.toFixed(6);
 
 /** A hidden strip in a strip layer. */
@@ -75,12 +92,13 @@ export function hinlegen(seite: HTMLElement): void {
 const LEER = 'polygon(0px 0px, 0px 0px, 0px 0px)';
 
 /**
- * The clip of a half-plane: the points P with (P − Q)·u ≥ 0, cut to the sheet and a margin
+ * The clip of a half-plane: the points P with (P − Q)·u ≥ 0, cut to the sheet and a margin `R`
  * around it for shadows. It is set on a container that draws nothing itself, around a sheet that
- * is a layer of its own: moving the line then redraws only the clip, never the sheet's print.
+ * is a layer of its own: moving the line then redraws only the clip, never the sheet's print. The
+ * clip is drawn anew at every frame and the container composed over its whole extent, so the
+ * margin is no wider than what reaches beyond the sheet.
  */
-export function halbebene(W: number, H: number, Q: Punkt, u: Punkt): string {
-  const R = 60;
+export function halbebene(W: number, H: number, Q: Punkt, u: Punkt, R = 0): string {
   const rahmen: Vieleck = [
     { x: -R, y: -R },
     { x: W + R, y: -R },
@@ -93,6 +111,8 @@ export function halbebene(W: number, H: number, Q: Punkt, u: Punkt): string {
 
 /** The width of the flap's shadow strips at their widest (the blur mid-turn). */
 const SCHATTEN_BREITE = 18;
+/** How far the flap's shadow reaches beyond the sheet: its strip's width out and its offset down. */
+const SCHATTEN_RAND = SCHATTEN_BREITE + 8;
 
 export class Wende {
   readonly richtung: Richtung;
@@ -159,7 +179,7 @@ export class Wende {
     this.zurueck = richtung === 'zurueck';
     this.dreh = (this.zurueck ? seiten[pos - 1] : seiten[pos]) ?? null;
     this.unter = (this.zurueck ? seiten[pos] : seiten[pos + 1]) ?? null;
-    this.rueck = this.dreh ? rueckseiteBauen(this.dreh) : el('div', 'seite rueckseite');
+    this.rueck = this.dreh ? rueckseiteFuer(this.dreh) : el('div', 'seite rueckseite');
     this.normAusEcke = ecke === 'oben' ? A.spiegelY(H) : A.id;
     this.rueckAusEcke = A.mal(A.spiegelX(W), this.normAusEcke);
     this.eckeAusRueck = A.mal(this.normAusEcke, A.spiegelX(W));
@@ -205,16 +225,13 @@ export class Wende {
     });
     // The back side's strips and darkening lie over it, not inside it: a sheet without moving
     // layers of its own has its torn edge drawn into its print, where one with them needs its
-    // edge as a mask drawn again at every frame. The darkening keeps the edge by a mask of its
-    // own and is shown only while the sheet swings.
+    // edge as a mask drawn again at every frame. The darkening is a plain dark sheet, shown only
+    // while the sheet swings: cut to the torn edge by a mask of its own it would be composed
+    // through that mask at every frame of the swing, and unmasked it darkens only the few torn
+    // pixels at the rim more, where the flap's shadow lies anyway.
     const streifen = el('div', 'streifen');
     this.rueckDunkel = el('div', 'dunkel');
     this.rueckDunkel.style.display = 'none';
-    const kante = this.rueck.style.getPropertyValue('mask-image');
-    if (kante) {
-      this.rueckDunkel.style.setProperty('mask-image', kante);
-      this.rueckDunkel.style.setProperty('-webkit-mask-image', kante);
-    }
     this.rueckSchnitt.append(...this.schatten, this.rueck, streifen, this.rueckDunkel);
     this.traeger.append(this.rueckSchnitt);
     this.lappen.append(this.traeger);
@@ -357,7 +374,7 @@ export class Wende {
     this.rueckDunkel.style.opacity = dunkel.toFixed(3);
     this.rueckDunkel.style.display = dunkel > 0 ? '' : 'none';
     // The turned-over part: depth ≥ π·r, in the back side's own frame.
-    this.rueckSchnitt.style.clipPath = halbebene(W, H, A.punkt(this.rueckAusEcke, versatz(pr)), A.richtung(this.rueckAusEcke, n));
+    this.rueckSchnitt.style.clipPath = halbebene(W, H, A.punkt(this.rueckAusEcke, versatz(pr)), A.richtung(this.rueckAusEcke, n), SCHATTEN_RAND);
     // The flap's shadow falls down the screen; in the back side's frame (turned and mirrored) that
     // is the screen's downward direction taken back through the matrix's turn.
     const unten = 1.5 + 6 * f;
