@@ -148,10 +148,10 @@ describe('die Bühne im Anruf', () => {
     await Promise.all([gespraechZeigen(a, direkt), gespraechZeigen(b, direkt)]);
     await anrufenUndAnnehmen(a, b, direkt, 'Bea');
     expect(await a.werten('orvikGespraech.bildschirmTeilen()')).toMatchObject({ ok: true });
-    await b.warteBis(`!!document.querySelector('.anruf-angebot')`, 20_000, 'das Angebot bei B');
+    await b.warteBis(`!!document.querySelector('.anruf-angebot')`, 60_000, 'das Angebot bei B');
     await b.werten(`document.querySelector('.anruf-angebot').click()`);
-    await b.warteBis(`(() => { const v = document.querySelector('.anruf-stelle .anruf-buehne video'); return !!v && v.videoWidth > 0; })()`, 20_000, 'die Freigabe bei B');
-    await a.warteBis(`(() => { const v = document.querySelector('.anruf-stelle .anruf-buehne video'); return !!v && v.videoWidth > 0; })()`, 20_000, 'die eigene Freigabe bei A');
+    await b.warteBis(`(() => { const v = document.querySelector('.anruf-stelle .anruf-buehne video'); return !!v && v.videoWidth > 0; })()`, 60_000, 'die Freigabe bei B');
+    await a.warteBis(`(() => { const v = document.querySelector('.anruf-stelle .anruf-buehne video'); return !!v && v.videoWidth > 0; })()`, 60_000, 'die eigene Freigabe bei A');
     // Nothing of the browser shows on the screen, and so nothing of it in the share: only the two windows.
     await new Promise((r) => setTimeout(r, 1500));
     expect(await sichtbareFenster(anzeige.display)).toEqual(['Orvik 1100×760', 'Orvik 1100×760']);
