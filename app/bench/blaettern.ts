@@ -12,7 +12,8 @@
 // It is split into the first and the second half of a turn (by the turn's progress). Goal:
 // median ≤ 1.1 × and 95th percentile ≤ 2 × the floor's, in both halves, forward and back.
 //
-// RUNDEN (default 5) rounds of WENDEN (default 12) turns each; `SPAR=1` forces the saver mode on
+// RUNDEN (default 5) rounds of WENDEN (default 12) turns each; `BEITRAEGE` the post counts (default
+// `30,120`); `BODEN=bild` runs only the requestAnimationFrame floor; `SPAR=1` forces the saver mode on
 // (otherwise it is held off so that every turn is measured with all its layers); `SPUR=1` adds a
 // traced round per run: per drawn frame the threads' time by step, the render passes and the
 // area of the quads drawn (masks apart), and with `PASSE=1` two frames' passes one by one (output
@@ -391,16 +392,18 @@ try {
   console.log(`Last zu Beginn: ${last()}`);
   const zb = await zeitungsbrowser({ headless: false, env: { ...(process.env as Record<string, string>), DISPLAY: anzeige.display } });
   try {
-    const app30 = await appLauf(zb, 30);
-    const app120 = await appLauf(zb, 120);
-    const boeden = [await bodenLauf(zb, app30.m, 'uebergang'), await bodenLauf(zb, app30.m, 'bild')];
-    const alle = [app30, ...boeden, app120];
+    const posten = (process.env.BEITRAEGE ?? '30,120').split(',').map(Number).filter((n) => n > 0);
+    const apps = [];
+    for (const n of posten) apps.push(await appLauf(zb, n));
+    const m = apps[0]!.m;
+    const bild = await bodenLauf(zb, m, 'bild');
+    const boeden = process.env.BODEN === 'bild' ? [bild, bild] : [await bodenLauf(zb, m, 'uebergang'), bild];
+    const alle = [apps[0]!, ...new Set(boeden), ...apps.slice(1)];
     for (let r = 0; r < RUNDEN; r++) {
       for (const l of r % 2 ? [...alle].reverse() : alle) await runde(l, false);
       console.log(`Runde ${r + 1}/${RUNDEN}: ${last()}`);
     }
-    bericht(app30, boeden);
-    bericht(app120, boeden);
+    for (const app of apps) bericht(app, boeden);
     if (SPUR) {
       console.log('\nSpur (eine Runde je Lauf):');
       for (const l of alle) zusammensetzung(l.name, await runde(l, true));

@@ -195,17 +195,23 @@ describe('the turning sheet', () => {
     const { W, H } = b.buch;
     const bilder: string[] = [];
     const schwung: string[] = [];
+    const rollen: string[][] = [];
     for (const [i, a] of [0, 0.1, 0.25, 0.4, 0.55, 0.7, 0.85, 0.95, 1].entries()) {
-      schwung.push(
-        await b.seite.evaluate(
-          ({ a, W, H }) => {
-            const w = (window as any).z.wenden.vor;
-            w.setze({ x: W - 2 * W * a, y: H - Math.sin(Math.PI * a) * H * 0.18 });
-            return /rotateY\(([-\d.]+)deg\)/.exec(w.traeger.style.transform)?.[1] ?? '';
-          },
-          { a, W, H },
-        ),
+      const stand = await b.seite.evaluate(
+        ({ a, W, H }) => {
+          const w = (window as any).z.wenden.vor;
+          w.setze({ x: W - 2 * W * a, y: H - Math.sin(Math.PI * a) * H * 0.18 });
+          // How each shown roll band is drawn: clipped, filtered or only moved.
+          const baender = [w.rolleVorn, w.rolle].filter((e: HTMLElement) => getComputedStyle(e).display !== 'none');
+          return {
+            dreh: /rotateY\(([-\d.]+)deg\)/.exec(w.traeger.style.transform)?.[1] ?? '',
+            rollen: baender.map((e: HTMLElement) => `${getComputedStyle(e).clipPath} ${getComputedStyle(e).filter}`),
+          };
+        },
+        { a, W, H },
       );
+      schwung.push(stand.dreh);
+      rollen.push(stand.rollen);
       await b.seite.evaluate(() => new Promise((f) => requestAnimationFrame(() => requestAnimationFrame(f))));
       const pfad = join(tmpdir(), `orvik-wende-${i}.png`);
       writeFileSync(pfad, await b.seite.screenshot());
@@ -216,6 +222,10 @@ describe('the turning sheet', () => {
     expect(Number(schwung[6])).toBeLessThan(0);
     expect(Number(schwung[7])).toBeLessThan(Number(schwung[6]));
     expect(Number(schwung[8])).toBe(-90);
+    // While the crease runs from edge to edge, the roll's bands are only moved, also while they
+    // swing; only where the roll takes a corner of the sheet is a band clipped to its outline.
+    for (const r of rollen.slice(3, 7)) expect(r).toEqual(['none none', 'none none']);
+    for (const r of rollen) for (const band of r) expect(band).toMatch(/ none$/);
     expect(b.fehler).toEqual([]);
     await b.seite.context().close();
   });

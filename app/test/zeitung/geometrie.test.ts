@@ -2,7 +2,7 @@
 // segment, the shadow strip, the stack's count, layout and jagged outlines.
 
 import { describe, expect, it } from 'vitest';
-import { A, knickStrecke, randVieleck, schneide, stapelAnzahl, stapelLage, streifSetzen, vieleckCss, type Punkt } from '../../src/renderer/zeitung/geometrie.js';
+import { A, breiteBei, knickStrecke, randVieleck, schneide, stapelAnzahl, stapelLage, streifSetzen, viereckMatrix, vieleckCss, type Punkt } from '../../src/renderer/zeitung/geometrie.js';
 import { falzRadius } from '../../src/renderer/zeitung/papier.js';
 
 const quadrat: Punkt[] = [
@@ -215,5 +215,32 @@ describe('the stack', () => {
 
   it('a sheet narrower than 115 px still gets 12 divisions along each edge', () => {
     expect(punkte(randVieleck(90, 100, 3, 1.1)).length).toBe(2 * 12 + 12 + 11);
+  });
+});
+
+describe('laying a band onto a quadrilateral', () => {
+  /** A point of the element through CSS `matrix3d` numbers, as the browser applies them (column by column). */
+  const abbilden = (m: number[], x: number, y: number) => {
+    const w = m[3]! * x + m[7]! * y + m[15]!;
+    return { x: (m[0]! * x + m[4]! * y + m[12]!) / w, y: (m[1]! * x + m[5]! * y + m[13]!) / w };
+  };
+  it.each([
+    ['a parallelogram (affine)', [{ x: 3, y: 0 }, { x: 103, y: 0 }, { x: 110, y: 20 }, { x: 10, y: 20 }]],
+    ['a trapezoid (projective)', [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 80, y: 20 }, { x: 30, y: 20 }]],
+    ['a turned, skewed quadrilateral', [{ x: 50, y: 10 }, { x: 60, y: 90 }, { x: 35, y: 95 }, { x: 20, y: 12 }]],
+  ] as const)('sends the rectangle’s corners onto %s', (_, q) => {
+    const m = viereckMatrix(400, 30, q);
+    for (const [[x, y], P] of [[0, 0], [400, 0], [400, 30], [0, 30]].map((e, i) => [e, q[i]!] as const)) {
+      const B = abbilden(m, x!, y!);
+      expect(B.x).toBeCloseTo(P.x, 6);
+      expect(B.y).toBeCloseTo(P.y, 6);
+    }
+  });
+
+  it('reads where a polygon crosses a horizontal, and nothing outside it', () => {
+    const dreieck = [{ x: 0, y: 0 }, { x: 10, y: 10 }, { x: -10, y: 10 }];
+    expect(breiteBei(dreieck, 5)).toEqual([-5, 5]);
+    expect(breiteBei(quadrat, 10)).toEqual([0, 10]);
+    expect(breiteBei(dreieck, 11)).toBeNull();
   });
 });

@@ -195,3 +195,49 @@ export function randVieleck(W: number, H: number, saat: number, tiefe: number): 
   bogen(R, H - R, 0.5 * Math.PI, Math.PI);
   return `polygon(${punkte.join(', ')})`;
 }
+
+/** Where a polygon crosses the horizontal at height y: its leftmost and rightmost x, or null. */
+export function breiteBei(vieleck: Vieleck, y: number): [number, number] | null {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < vieleck.length; i++) {
+    const P = vieleck[i]!;
+    const Q = vieleck[(i + 1) % vieleck.length]!;
+    if ((P.y - y) * (Q.y - y) > 0) continue;
+    const x = P.y === Q.y ? [P.x, Q.x] : [P.x + ((Q.x - P.x) * (y - P.y)) / (Q.y - P.y)];
+    for (const v of x) {
+      lo = Math.min(lo, v);
+      hi = Math.max(hi, v);
+    }
+  }
+  return lo <= hi ? [lo, hi] : null;
+}
+
+/**
+ * The projective map of the rectangle [0, L] × [0, H] onto the quadrilateral q (the images of its
+ * corners (0, 0), (L, 0), (L, H), (0, H) in this order) as the 16 numbers of a CSS `matrix3d`. A
+ * layer drawn once can so be laid onto any convex quadrilateral by its transform alone, without a
+ * clip. For a parallelogram it is affine.
+ */
+export function viereckMatrix(L: number, H: number, q: readonly [Punkt, Punkt, Punkt, Punkt]): number[] {
+  const [p0, p1, p2, p3] = q;
+  const dx1 = p1.x - p2.x;
+  const dx2 = p3.x - p2.x;
+  const dx3 = p0.x - p1.x + p2.x - p3.x;
+  const dy1 = p1.y - p2.y;
+  const dy2 = p3.y - p2.y;
+  const dy3 = p0.y - p1.y + p2.y - p3.y;
+  let g = 0;
+  let h = 0;
+  if (Math.abs(dx3) > 1e-9 || Math.abs(dy3) > 1e-9) {
+    const det = dx1 * dy2 - dx2 * dy1;
+    g = (dx3 * dy2 - dx2 * dy3) / det;
+    h = (dx1 * dy3 - dx3 * dy1) / det;
+  }
+  const a = p1.x - p0.x + g * p1.x;
+  const b = p3.x - p0.x + h * p3.x;
+  const d = p1.y - p0.y + g * p1.y;
+  const e = p3.y - p0.y + h * p3.y;
+  // Columns: the image of x, of y, of z and the translation, each with its projective share.
+  return [a / L, d / L, 0, g / L, b / H, e / H, 0, h / H, 0, 0, 1, 0, p0.x, p0.y, 0, 1];
+}

@@ -22,7 +22,16 @@ export function aufbauen(k: Zeitungskern, { weich = false } = {}): void {
   z.wenden = {};
   z.tween = null;
   k.buch.classList.remove('spart');
-  for (const kind of Array.from(k.buch.children)) if (kind !== z.stapelEl) kind.remove();
+  // What already stands in the book and stays is kept where it is: the stack, the sheet shadow
+  // and the right page when it lies in the book already. Taken out and put in again, each would
+  // be drawn anew, a long frame right at the end of a turn.
+  const seite = z.m ? k.rechteSeite() : null;
+  let schatten: HTMLElement | null = null;
+  for (const kind of Array.from(k.buch.children)) {
+    if (kind === z.stapelEl || kind === seite) continue;
+    if (!schatten && kind.classList.contains('buch-schatten')) schatten = kind as HTMLElement;
+    else kind.remove();
+  }
   const m = z.m;
   if (m) {
     const links = Math.round((m.tw - m.W) / 2);
@@ -36,17 +45,16 @@ export function aufbauen(k: Zeitungskern, { weich = false } = {}): void {
       k.unten.style.width = `${m.W}px`;
       k.unten.style.top = `${m.luft + m.H - 3}px`;
     }
-    const schatten = el('div', 'buch-schatten');
+    schatten ??= el('div', 'buch-schatten');
     schatten.style.width = `${m.W}px`;
     schatten.style.height = `${m.H}px`;
     schatten.style.zIndex = String(EBENE.schatten);
-    k.buch.append(schatten);
-    const seite = k.rechteSeite();
+    if (schatten.parentElement !== k.buch) k.buch.append(schatten);
     if (seite) {
       hinlegen(seite);
       seite.style.zIndex = String(EBENE.rechts);
       bundSetzen(seite, 'falz');
-      k.buch.append(seite);
+      if (seite.parentElement !== k.buch) k.buch.append(seite);
     }
     stapelZeichnen(k, weich);
     eselsohrenPruefen(k, true);

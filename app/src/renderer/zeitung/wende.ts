@@ -11,7 +11,7 @@
 
 import type { Ecke, Richtung, Wendegrund } from './blatt.js';
 import { kennungenErneuern } from './bilder.js';
-import { A, knickStrecke, schneide, streifSetzen, vieleckCss, type Abbildung, type Punkt, type Vieleck } from './geometrie.js';
+import { A, breiteBei, knickStrecke, schneide, streifSetzen, viereckMatrix, vieleckCss, type Abbildung, type Punkt, type Vieleck } from './geometrie.js';
 import { el, glatt } from './hilfen.js';
 import { papierSetzen } from './papier.js';
 
@@ -109,6 +109,12 @@ export function halbebene(W: number, H: number, Q: Punkt, u: Punkt, R = 0): stri
   return teil.length >= 3 ? vieleckCss(teil) : LEER;
 }
 
+/**
+ * A clear seam around each roll band's drawing: the band's edges then lie inside its layer, where
+ * the compositor's filtering smooths them, instead of on the layer's rim, drawn hard.
+ */
+const ROLL_SAUM = 2;
+
 /** The width of the flap's shadow strips at their widest (the blur mid-turn). */
 const SCHATTEN_BREITE = 18;
 /** How far the flap's shadow reaches beyond the sheet: its strip's width out and its offset down. */
@@ -152,7 +158,9 @@ export class Wende {
   readonly streifBogen: HTMLElement | null;
   readonly rolleVorn: HTMLElement;
   readonly rolle: HTMLElement;
-  /** The roll bands' own size: the sheet's diagonal twice along the crease, the natural radius across. */
+  /** The darkening of each roll band while the sheet swings: a dark layer inside it, faded in. */
+  private readonly rollDunkel: HTMLElement[];
+  /** The roll bands' own size: about the sheet's height along the crease, the natural radius across. */
   private readonly rollLaenge: number;
   private readonly rollMass: number;
   readonly radius: number;
@@ -248,12 +256,31 @@ export class Wende {
     this.radius = W * (0.045 + 0.035 * Math.random());
     this.phase = Math.random();
     this.atem = 0.06 + 0.1 * Math.random();
-    this.rollLaenge = Math.ceil(2 * Math.hypot(W, H));
+    this.rollLaenge = Math.max(1, Math.round(H));
     this.rollMass = Math.max(1, Math.round(this.radius));
-    for (const band of [this.rolleVorn, this.rolle]) {
-      band.style.width = `${this.rollLaenge}px`;
-      band.style.height = `${this.rollMass}px`;
-    }
+    // Each band is drawn once, with its gradient across, and laid onto the roll's outline by its
+    // transform alone: no clip, no filter, nothing that would draw it again at every frame.
+    const verlauf = (stopps: [string, number][]) => `linear-gradient(to bottom, ${stopps.map(([farbe, x]) => `${farbe} ${x * 100}%`).join(', ')}), var(--korn)`;
+    this.rolleVorn.style.backgroundImage = verlauf([
+      ['rgba(40, 25, 10, 0)', 0],
+      ['rgba(40, 25, 10, 0.1)', 0.55],
+      ['rgba(30, 18, 6, 0.36)', 1],
+    ]);
+    this.rolle.style.backgroundImage = verlauf([
+      ['rgba(255, 250, 236, 0.34)', 0],
+      ['rgba(255, 250, 236, 0.12)', 0.32],
+      ['rgba(60, 40, 15, 0.16)', 0.68],
+      ['rgba(40, 25, 10, 0.46)', 1],
+    ]);
+    this.rollDunkel = [this.rolleVorn, this.rolle].map((band) => {
+      band.style.width = `${this.rollLaenge + 2 * ROLL_SAUM}px`;
+      band.style.height = `${this.rollMass + 2 * ROLL_SAUM}px`;
+      band.style.padding = `${ROLL_SAUM}px`;
+      const dunkel = el('div', 'dunkel');
+      dunkel.style.display = 'none';
+      band.append(dunkel);
+      return dunkel;
+    });
 
     const vorn = { x: W, y: H };
     const hinten = { x: -W, y: H };
@@ -391,15 +418,20 @@ export class Wende {
 
     if (r > 0.6 && (roll.length >= 3 || vornRoll.length >= 3)) {
       // Each half of the roll is a band of fixed size in a frame of its own along the axis (x along
-      // the crease, y the depth seen from above), drawn once and only moved, stretched to the
-      // roll's radius and cut to the sheet at its ends.
+      // the crease, y the depth seen from above), drawn once and laid onto its outline, the part of
+      // the sheet it shows seen from above, by a projective map: the outline's ends on the axis and
+      // on the band's far side span a quadrilateral.
       const t = { x: n.y, y: -n.x };
       const R0 = this.rollMass;
-      const D = this.rollLaenge / 2;
-      const ort = A.mal(this.normAusEcke, [t.x, t.y, n.x, n.y, F.x - t.x * D, F.y - t.y * D]);
+      const ort = A.mal(this.normAusEcke, [t.x, t.y, n.x, n.y, F.x, F.y]);
       const lage = `${dreht}matrix(${ort.map(zahl6).join(', ')}) scale(1, ${(r / R0).toFixed(5)})`;
-      const hell = k > 0 ? `brightness(${(1 - 0.35 * k).toFixed(3)})` : '';
-      const teil = (e: HTMLElement, v: Vieleck, b: number, stopps: [string, number][]) => {
+      // Brightness 1 − 0.35·k over an opaque band is black at 0.35·k over it.
+      const dunkelSetzen = (i: number) => {
+        const dunkelEl = this.rollDunkel[i]!;
+        dunkelEl.style.display = k > 0 ? '' : 'none';
+        if (k > 0) dunkelEl.style.opacity = (0.35 * k).toFixed(3);
+      };
+      const teil = (e: HTMLElement, i: number, v: Vieleck, b: number) => {
         if (v.length < 3) {
           e.style.display = 'none';
           return;
@@ -407,25 +439,44 @@ export class Wende {
         e.style.display = '';
         // Seen from above, a point at arc length s on the roll lies r·sin(s / r) beyond the axis.
         const punkte = v.map((P) => ({
-          x: (P.x - F.x) * t.x + (P.y - F.y) * t.y + D,
+          x: (P.x - F.x) * t.x + (P.y - F.y) * t.y,
           y: Math.sin(Math.min(b, tiefe(P) / r)) * R0,
         }));
-        e.style.transform = lage;
-        e.style.clipPath = vieleckCss(punkte);
-        e.style.filter = hell;
-        e.style.backgroundImage = `linear-gradient(to bottom, ${stopps.map(([farbe, x]) => `${farbe} ${x * 100}%`).join(', ')}), var(--korn)`;
+        const rand = 1e-3 * R0;
+        const saum = `translate(${-ROLL_SAUM}px, ${-ROLL_SAUM}px)`;
+        const [a0, b0] = breiteBei(punkte, rand) ?? [0, 0];
+        const [a1, b1] = breiteBei(punkte, R0 - rand) ?? [0, 0];
+        const L = this.rollLaenge;
+        const spalt = (b0 - a0) / (b1 - a1);
+        if (b0 - a0 > 0.5 && b1 - a1 > 0.5 && spalt > 0.92 && spalt < 1.087) {
+          // Where the crease crosses two opposite edges of the sheet, the outline's ends are
+          // parallel and the map is affine (or nearly: the depth across stays true).
+          const q = viereckMatrix(L, R0, [
+            { x: a0, y: 0 },
+            { x: b0, y: 0 },
+            { x: b1, y: R0 },
+            { x: a1, y: R0 },
+          ]);
+          e.style.transform = `${lage} matrix3d(${q.map((x) => x.toFixed(10)).join(', ')}) ${saum}`;
+          e.style.clipPath = '';
+        } else {
+          // Otherwise, where the roll takes a corner of the sheet, the ends are far from
+          // parallel and a projective map would bend the shading across: the band is stretched
+          // along the crease over the outline and clipped to it.
+          let lo = Infinity;
+          let hi = -Infinity;
+          for (const P of punkte) {
+            lo = Math.min(lo, P.x);
+            hi = Math.max(hi, P.x);
+          }
+          const breite = Math.max(0.5, hi - lo);
+          e.style.transform = `${lage} translate(${lo.toFixed(3)}px, 0px) scale(${(breite / L).toFixed(6)}, 1) ${saum}`;
+          e.style.clipPath = vieleckCss(punkte.map((P) => ({ x: ((P.x - lo) * L) / breite + ROLL_SAUM, y: P.y + ROLL_SAUM })));
+        }
+        dunkelSetzen(i);
       };
-      teil(rolleVorn, vornRoll, Math.PI / 2, [
-        ['rgba(40, 25, 10, 0)', 0],
-        ['rgba(40, 25, 10, 0.1)', 0.55],
-        ['rgba(30, 18, 6, 0.36)', 1],
-      ]);
-      teil(rolle, roll, Math.PI, [
-        ['rgba(255, 250, 236, 0.34)', 0],
-        ['rgba(255, 250, 236, 0.12)', 0.32],
-        ['rgba(60, 40, 15, 0.16)', 0.68],
-        ['rgba(40, 25, 10, 0.46)', 1],
-      ]);
+      teil(rolleVorn, 0, vornRoll, Math.PI / 2);
+      teil(rolle, 1, roll, Math.PI);
     } else {
       rolleVorn.style.display = 'none';
       rolle.style.display = 'none';
