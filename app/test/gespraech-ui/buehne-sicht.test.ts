@@ -4,17 +4,13 @@
 // the browser shows on the screen during a share, the share's sound line goes with the share, and
 // the sound box of the right bar fits its narrow column without splitting words.
 
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
-import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
 import { filmAufnehmen, mitDauer } from '../hilfen/film.js';
-import { stimmeSchreiben } from '../hilfen/stimme.js';
-import { anrufenUndAnnehmen, direktRaum, drosselAnheben, gespraechZeigen, instanzStarten, type Instanz } from '../hilfen/instanz.js';
-import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
+import { anrufenUndAnnehmen, gespraechZeigen, type Instanz } from '../hilfen/instanz.js';
+import { zweiFensterStarten, type ZweiFenster } from '../hilfen/zwei-fenster.js';
 
 const BILDER = process.env.ORVIK_BILDER ?? 'app/test/__screenshots__/e2e';
 
@@ -58,43 +54,30 @@ async function sichtbareFenster(display: string): Promise<string[]> {
 }
 
 describe('die Bühne im Anruf', () => {
-  let heimserver: Heimserver;
-  let dienst: Dienst;
-  let ordner: string;
-  let anzeige: Anzeige;
+  let z: ZweiFenster;
   let a: Instanz;
   let b: Instanz;
   let direkt = '';
 
   beforeAll(async () => {
-    heimserver = await heimserverStarten();
-    drosselAnheben(heimserver);
-    dienst = await dienstStarten({ heimserver });
-    ordner = mkdtempSync(join(tmpdir(), 'orvik-buehne-sicht-'));
-    anzeige = await xvfbStarten('1920x1080x24');
-    const ton = stimmeSchreiben(ordner);
-    const programme = join(ordner, 'bin');
-    mkdirSync(programme);
-    writeFileSync(join(programme, 'zenity'), `#!/bin/sh\n[ -f "$ORVIK_TEST_WAHL" ] || exit 1\ncat "$ORVIK_TEST_WAHL"\n`);
-    chmodSync(join(programme, 'zenity'), 0o755);
-    for (const [name, passwort] of [['Anton', 'Anton-geheim-1'], ['Bea', 'Bea-geheim-1']]) await dienst.kontoAnlegen({ anzeigename: name!, passwort: passwort! });
-    const umgebung = {
-      api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}`, ton, anzeige: anzeige.display, echteAufnahme: true,
-      umgebung: { PATH: `${programme}:${process.env.PATH ?? ''}`, ORVIK_TEST_WAHL: join(ordner, 'wahl.txt') },
-    };
-    [a, b] = await Promise.all([instanzStarten('Anton', umgebung), instanzStarten('Bea', umgebung)]);
-    await Promise.all([a.anmelden('Anton', 'Anton-geheim-1'), b.anmelden('Bea', 'Bea-geheim-1')]);
-    direkt = await direktRaum(a, b, String(dienst.konto('Bea')!.matrix_id));
+    // The film dialog is a zenity of the test's own that answers the file named in wahl.txt.
+    z = await zweiFensterStarten({
+      schirm: '1920x1080x24',
+      drossel: true,
+      echteAufnahme: true,
+      umgebung: (ordner) => {
+        const programme = join(ordner, 'bin');
+        mkdirSync(programme);
+        writeFileSync(join(programme, 'zenity'), `#!/bin/sh\n[ -f "$ORVIK_TEST_WAHL" ] || exit 1\ncat "$ORVIK_TEST_WAHL"\n`);
+        chmodSync(join(programme, 'zenity'), 0o755);
+        return { PATH: `${programme}:${process.env.PATH ?? ''}`, ORVIK_TEST_WAHL: join(ordner, 'wahl.txt') };
+      },
+    });
+    ({ a, b, direkt } = z);
     mkdirSync(BILDER, { recursive: true });
   }, 180_000);
 
-  afterAll(async () => {
-    await Promise.all([a, b].map((i) => i?.beenden()));
-    await anzeige?.beenden();
-    await dienst?.beenden();
-    await heimserver?.beenden();
-    rmSync(ordner, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => z?.beenden(), 60_000);
 
   it('der Tonkasten der rechten Leiste: Namen brechen nicht im Wort, Gerätelisten zeigen ihren Text ganz', async () => {
     await gespraechZeigen(b, direkt);
@@ -154,7 +137,7 @@ describe('die Bühne im Anruf', () => {
     await a.warteBis(`(() => { const v = document.querySelector('.anruf-stelle .anruf-buehne video'); return !!v && v.videoWidth > 0; })()`, 60_000, 'die eigene Freigabe bei A');
     // Nothing of the browser shows on the screen, and so nothing of it in the share: only the two windows.
     await new Promise((r) => setTimeout(r, 1500));
-    expect(await sichtbareFenster(anzeige.display)).toEqual(['Orvik 1100×760', 'Orvik 1100×760']);
+    expect(await sichtbareFenster(z.anzeige.display)).toEqual(['Orvik 1100×760', 'Orvik 1100×760']);
     await a.bild(join(BILDER, 'buehne-freigabe-leiste-Anton.png'));
     await knoepfePruefen('freigabe');
     // Without PipeWire the share went out silent, and the panel said so; the line ends with the share.
@@ -164,8 +147,8 @@ describe('die Bühne im Anruf', () => {
 
     // A film of 1080 lines, queued through the film choice; both open the film area.
     const aufnahme = await a.werten<{ daten: string; ms: number }>(`(${filmAufnehmen.toString()})(${JSON.stringify({ breite: 320, hoehe: 1080, ms: 4000, ton: 440 })})`);
-    writeFileSync(join(ordner, 'Abendfilm.webm'), mitDauer(Buffer.from(aufnahme.daten, 'base64'), aufnahme.ms));
-    writeFileSync(join(ordner, 'wahl.txt'), join(ordner, 'Abendfilm.webm') + '\n');
+    writeFileSync(join(z.ordner, 'Abendfilm.webm'), mitDauer(Buffer.from(aufnahme.daten, 'base64'), aufnahme.ms));
+    writeFileSync(join(z.ordner, 'wahl.txt'), join(z.ordner, 'Abendfilm.webm') + '\n');
     expect(await a.werten('orvikGespraech.kinoEinreihen()')).toEqual({ ok: true });
     for (const i of [a, b]) {
       await i.warteBis(`!!document.querySelector('.anruf-stelle [data-rolle="kino"]')`, 10_000, 'der Kinoknopf');

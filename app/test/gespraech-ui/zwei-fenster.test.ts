@@ -4,15 +4,11 @@
 // B's window; mute shows there without a rebuild; hang-up clears both panels but for the line that
 // says why; a second call that B declines says so in A's conversation.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dienstStarten, type Dienst } from '../fixtures/dienst/index.js';
-import { heimserverStarten, type Heimserver } from '../fixtures/heimserver/index.js';
-import { stimmeSchreiben } from '../hilfen/stimme.js';
-import { direktRaum, gespraechZeigen, instanzStarten, type Instanz } from '../hilfen/instanz.js';
-import { xvfbStarten, type Anzeige } from '../hilfen/xvfb.js';
+import { gespraechZeigen, type Instanz } from '../hilfen/instanz.js';
+import { zweiFensterStarten, type ZweiFenster } from '../hilfen/zwei-fenster.js';
 
 const BILDER = 'app/test/__screenshots__/e2e';
 // What travels between the two instances (ring, connection, voice) can take long on a loaded
@@ -23,35 +19,18 @@ const GEDULD = 60_000;
 const KACHELN = `Array.from(document.querySelectorAll('.anruf-stelle .anruf-kachel .anruf-name'), (n) => n.textContent)`;
 
 describe('die Anrufbühne zwischen zwei Fenstern', () => {
-  let heimserver: Heimserver;
-  let dienst: Dienst;
-  let ordner: string;
-  let anzeige: Anzeige;
+  let z: ZweiFenster;
   let a: Instanz;
   let b: Instanz;
   let direkt = '';
 
   beforeAll(async () => {
-    heimserver = await heimserverStarten();
-    dienst = await dienstStarten({ heimserver });
-    ordner = mkdtempSync(join(tmpdir(), 'orvik-buehne-'));
-    anzeige = await xvfbStarten('1400x900x24');
-    const ton = stimmeSchreiben(ordner);
-    for (const [name, passwort] of [['Anton', 'Anton-geheim-1'], ['Bea', 'Bea-geheim-1']]) await dienst.kontoAnlegen({ anzeigename: name!, passwort: passwort! });
-    const umgebung = { api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}`, ton, anzeige: anzeige.display };
-    [a, b] = await Promise.all([instanzStarten('Anton', umgebung), instanzStarten('Bea', umgebung)]);
-    await Promise.all([a.anmelden('Anton', 'Anton-geheim-1'), b.anmelden('Bea', 'Bea-geheim-1')]);
-    direkt = await direktRaum(a, b, String(dienst.konto('Bea')!.matrix_id));
+    z = await zweiFensterStarten({ schirm: '1400x900x24' });
+    ({ a, b, direkt } = z);
     mkdirSync(BILDER, { recursive: true });
   }, 180_000);
 
-  afterAll(async () => {
-    await Promise.all([a, b].map((i) => i?.beenden()));
-    await anzeige?.beenden();
-    await dienst?.beenden();
-    await heimserver?.beenden();
-    rmSync(ordner, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => z?.beenden(), 60_000);
 
   it('A ruft aus dem Gespräch, B nimmt im Kasten an, beide sehen zwei Kacheln, Sprechen und Stumm ohne Neuaufbau, Auflegen leert beide bis auf den Grund, eine Ablehnung steht bei A', async () => {
     await gespraechZeigen(a, direkt);
