@@ -276,7 +276,10 @@ describe('Stand und Neulinge', () => {
     await a!.empfangen(bea, RAUM, 'kino', { was: 'stand', id: 'f', von: '@bea:t|BEA', pausiert: true, position: 7, stromId: 's1' });
     expect(a!.motor.objekt.zustand().kino.aktuell).toBeNull();
     b!.motor.objekt.beenden();
-    await bis(() => a!.g.teilnehmer.size === 0 || a!.motor.objekt.zustand().zustand === 'aus', 'Bea ist weg');
+    await bis(() => a!.motor.objekt.zustand().zustand === 'aus', 'Bea ist weg');
+    // A's greeting of Bea may still reach her after she hung up and ring her for the call she
+    // left, until A's own leave arrives; only then is a ring at Bea the new call's.
+    await bis(() => b!.protokoll.some((z) => z.includes('empfangen: weg von @anton:t')), 'As Abschied bei Bea');
     // Back in a call with Bea: her old stand does not come back with an entry of that id.
     await a!.motor.objekt.anrufen(RAUM, 'Kino');
     await bis(() => b!.motor.objekt.zustand().eingehend, 'der neue Ruf');
