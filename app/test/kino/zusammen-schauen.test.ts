@@ -29,6 +29,40 @@ const RTC_MITSCHREIBEN = `(() => {
   p.addTrack = function (...a) { const s = at.apply(this, a); z.sender.push(s); return s; };
 })()`;
 
+/**
+ * Keeps the call engine's console lines and every peer connection of the page, so that a call that
+ * does not come up says where each side stands.
+ */
+const GESPRAECH_MITSCHREIBEN = `(() => {
+  const z = (window.__gespraech = { zeilen: [], pcs: new Set() });
+  for (const stufe of ['log', 'warn']) {
+    const alt = console[stufe];
+    console[stufe] = function (...a) {
+      if (String(a[0]).startsWith('[gespraech]')) z.zeilen.push(new Date().toISOString().slice(11, 23) + ' ' + a.map(String).join(' '));
+      return alt.apply(this, a);
+    };
+  }
+  const p = RTCPeerConnection.prototype;
+  for (const n of ['setLocalDescription', 'setRemoteDescription', 'addIceCandidate', 'addTrack']) {
+    const f = p[n];
+    p[n] = function (...a) { z.pcs.add(this); return f.apply(this, a); };
+  }
+})()`;
+
+const GESPRAECH_LAGE = `(() => {
+  const z = window.__gespraech;
+  const pcs = [...(z?.pcs ?? [])].map((p) => [p.signalingState, p.iceGatheringState, p.iceConnectionState, p.connectionState, p.localDescription?.type ?? '-', p.remoteDescription?.type ?? '-'].join('/'));
+  return { teilnehmer: orvikGespraech.zustand().teilnehmer.map((t) => t.name + ': ' + t.zustand), pcs, zeilen: (z?.zeilen ?? []).slice(-30) };
+})()`;
+
+/** Where each instance's call stands, for the message of a wait that failed. */
+async function lageDerDrei(instanzen: Instanz[]): Promise<string> {
+  const teile = await Promise.all(
+    instanzen.map(async (i) => `${i.name}: ${JSON.stringify(await i.werten(GESPRAECH_LAGE).catch((f) => String(f)), null, 1)}`),
+  );
+  return teile.join('\n');
+}
+
 /** The loudest sample of the film's sound element. */
 const FILMPEGEL = pegelAusdruck(`(() => {
   const bild = orvikGespraech.zustand().kino.bild;
@@ -89,6 +123,7 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
     writeFileSync(join(ordner, 'Zweiter Teil.final.webm'), film);
     writeFileSync(join(ordner, 'kaputt.webm'), Buffer.from('das ist kein Film'.repeat(100)));
     for (const i of [a, b]) await i.werten(RTC_MITSCHREIBEN);
+    for (const i of [a, b, c]) await i.werten(GESPRAECH_MITSCHREIBEN);
   }, 240_000);
 
   afterAll(async () => {
@@ -158,7 +193,9 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
     heimserver.verzoegern({ methode: 'PUT', pfad: /\/send\/m\.room\.encrypted\//, benutzer: mxid.Anton }, 3000, 1, 1);
     await c.werten(`orvikGespraech.anrufen(${JSON.stringify(gruppe)}, 'Kino')`);
     // Two connections negotiated while the others play a film: slow on a busy machine.
-    await c.warteBis(`orvikGespraech.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length === 2`, 60_000, 'C verbunden');
+    await c.warteBis(`orvikGespraech.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length === 2`, 60_000, 'C verbunden').catch(async (f) => {
+      throw new Error(`${(f as Error).message}\n${await lageDerDrei([a, b, c])}`);
+    });
     await c.warteBis(FILM_LEBT, 60_000, 'das Filmbild bei C');
     const beiC = await zustand(c);
     expect(beiC.kino.aktuell).toMatchObject({ titel: 'Zweiter Teil.final', vonName: 'Anton' });
