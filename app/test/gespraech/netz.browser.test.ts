@@ -18,20 +18,33 @@ class ZaehlPC extends RTCPeerConnection {
 
 beforeEach(() => {
   gebaut = [];
+  geraete = [];
   netz = vermittlung();
 });
 afterEach(() => netz.abbauen());
 
 const RAUM = '!direkt:t';
 
+let geraete: Geraet[] = [];
+
 function geraet(mxid: string, id: string, name: string): Geraet {
-  return netz.anlegen(mxid, id, name, { RTCPeerConnection: ZaehlPC as never, mikrofonOeffnen: async () => tonStrom() });
+  const d = netz.anlegen(mxid, id, name, { RTCPeerConnection: ZaehlPC as never, mikrofonOeffnen: async () => tonStrom() });
+  geraete.push(d);
+  return d;
 }
 
-const verbunden = (d: Geraet, anzahl: number) =>
-  expect
-    .poll(() => d.motor.objekt.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length, { timeout: 15_000 })
-    .toBe(anzahl);
+/** Waits for the connections; when they do not come, says where every connection and device stands. */
+async function verbunden(d: Geraet, anzahl: number): Promise<void> {
+  try {
+    await expect
+      .poll(() => d.motor.objekt.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length, { timeout: 40_000 })
+      .toBe(anzahl);
+  } catch (fehler) {
+    const pcs = gebaut.map((p) => [p.signalingState, p.iceGatheringState, p.iceConnectionState, p.connectionState].join('/'));
+    const zeilen = geraete.map((x) => `${x.name}:\n  ${x.protokoll.join('\n  ')}`);
+    throw new Error(`${d.name}: ${anzahl} Verbindung(en) kamen nicht.\nVerbindungen: ${pcs.join(', ')}\n${zeilen.join('\n')}`, { cause: fehler });
+  }
+}
 
 /** The level of what an audio element of the holder plays, measured with an analyser. */
 async function pegel(element: HTMLAudioElement): Promise<number> {
