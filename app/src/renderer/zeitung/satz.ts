@@ -49,6 +49,9 @@ function zeichenZahl(woerter: readonly Wort[]): number {
 
 const gezaehlt = new WeakMap<readonly Wort[], number>();
 
+/** How far in px a line may seem to reach below the type area and still be tried in a layout. */
+const ZEILE_SICHER = 0.5;
+
 /** A vignette goes into a column gap at least this high. */
 const ZIER_AB = 40;
 
@@ -298,6 +301,15 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     if (!letzte) return 0;
     const zeilenhoehe = parseFloat(getComputedStyle(p).lineHeight) || zeile;
     if (kasten.bottom - letzte.bottom + 1 < zeilenhoehe) return 0;
+    // The line boxes of the paragraph's piece in that column follow one another from the piece's
+    // top: the line taken along would end two lines below the top of the last line inside. Where
+    // that lies clearly below the type area, the piece cannot fit and no layout has to show it.
+    for (const stueck of Array.from(p.getClientRects())) {
+      if (letzte.left < stueck.left - 1 || letzte.left >= stueck.right) continue;
+      const zeileOben = stueck.top + Math.round((letzte.top - stueck.top) / zeilenhoehe) * zeilenhoehe;
+      if (zeileOben + 2 * zeilenhoehe > kasten.bottom + ZEILE_SICHER) return 0;
+      break;
+    }
     let oben: number | null = null;
     let woerter = 0;
     for (let i = k; i < n && woerter < 200; i++) {
