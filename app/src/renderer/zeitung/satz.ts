@@ -26,6 +26,30 @@ import {
 } from './seite.js';
 import { absatzBauen, wortBereich, type Absatzblock, type Wort } from './text.js';
 
+/**
+ * A paragraph for the measuring place. It is set flush left there: where the lines break does not
+ * depend on their alignment, only where the words stand in them, and justifying every line is
+ * about a third of a page's layout. The page gets its justified lines back when it is finished
+ * (`ausrichtungZurueck`), before anyone sees it.
+ */
+function messAbsatz(block: Absatzblock, von: number, bis: number, weiter: boolean): HTMLParagraphElement {
+  const p = absatzBauen(block, von, bis, weiter);
+  p.style.textAlign = 'left';
+  return p;
+}
+
+/** The paragraphs of a finished page as the stylesheet sets them. */
+function ausrichtungZurueck(satz: HTMLElement): void {
+  for (let k = satz.firstElementChild; k; k = k.nextElementSibling) {
+    const p = k as HTMLElement;
+    if (p.style.textAlign !== 'left') continue;
+    p.style.removeProperty('text-align');
+    // The style attribute follows the style object only when it is read: read first, it goes
+    // for good, where it would otherwise come back empty.
+    if (!p.style.length && p.getAttribute('style') !== null) p.removeAttribute('style');
+  }
+}
+
 /** The fewest words that may end a page when the paragraph goes on on the next one. */
 export const MIN_WOERTER = 6;
 /** Blocks taken per setting at most. */
@@ -207,6 +231,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     lueckenSetzen();
     werkzeugeSetzen();
     seite.el.remove();
+    ausrichtungZurueck(seite.satz);
     seiteKleiden(seite);
     seiten.push(seite);
     seite = seiteBauen(seite.nr + 1, m, daten, messplatz, false);
@@ -406,7 +431,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
           element = verweisBauen(block);
           break;
         case 'absatz':
-          element = absatzBauen(block, 0, block.woerter.length, false);
+          element = messAbsatz(block, 0, block.woerter.length, false);
           break;
       }
       if (element && !element.isConnected) satz.append(element);
@@ -512,7 +537,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
             if (gezogen) {
               // Only the whole paragraph had to leave that line for the next column: the piece may
               // keep it, when it fits.
-              const probe = absatzBauen(block, 0, best + gezogen, true);
+              const probe = messAbsatz(block, 0, best + gezogen, true);
               satz.append(probe);
               if (passt(satz)) {
                 best += gezogen;
@@ -525,7 +550,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
               // The words read inside stand on the same lines in the piece as in the whole paragraph
               // (lines are broken from the paragraph's start on, and the piece ends where a line
               // ended), so the piece fits without being laid out again.
-              p = absatzBauen(block, 0, best, true);
+              p = messAbsatz(block, 0, best, true);
               satz.append(p);
             }
             if (best >= MIN_WOERTER || (nurKoepfe && best >= 1)) {
@@ -534,7 +559,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
               if (best) p.remove();
               if (nurKoepfe) {
                 // Not even one word fits on an empty page: set it whole and let the page's edge cut it.
-                p = absatzBauen(block, 0, n, false);
+                p = messAbsatz(block, 0, n, false);
                 satz.append(p);
               } else {
                 zurueck.unshift(block);
@@ -640,6 +665,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   lueckenSetzen();
   werkzeugeSetzen();
   seite.el.remove();
+  ausrichtungZurueck(seite.satz);
   seiteKleiden(seite);
   seiten.push(seite);
   return seiten;
