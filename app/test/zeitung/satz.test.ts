@@ -176,8 +176,8 @@ describe('filling pages', () => {
         const satz = kopie.querySelector<HTMLElement>('.satz')!;
         const passt = () => satz.scrollWidth <= satz.clientWidth + 1 && satz.scrollHeight <= satz.clientHeight + 1;
         const ganz = passt();
-        // The measuring place sets paragraphs flush left, blocks unpositioned and headlines
-        // unbalanced; the pages shown are set as the stylesheet says.
+        // The measuring place sets paragraphs flush left; the pages shown are set as the
+        // stylesheet says.
         const wieGezeigt =
           [...satz.querySelectorAll<HTMLElement>(':scope > p:not(.zwischen):not(.verweis-zeile):not(.leer)')].every((p) => getComputedStyle(p).textAlign === 'justify') &&
           [...satz.querySelectorAll<HTMLElement>(':scope > p, :scope > .kopfblock')].every((e) => !e.hasAttribute('style') && getComputedStyle(e).position === 'relative') &&

@@ -27,48 +27,27 @@ import {
 import { absatzBauen, wortBereich, type Absatzblock, type Wort } from './text.js';
 
 /**
- * What the measuring place sets otherwise than the page shown, none of it moving a line or a box:
- * paragraphs flush left (where lines break does not depend on their alignment, only where the
- * words stand in them, and justifying every line is about a third of a page's layout), blocks
- * unpositioned (nothing positioned lies inside them there: the tool strips are not displayed) and
- * headlines broken without balancing (it keeps their number of lines). A finished page gets the
- * stylesheet's setting back (`messStilZurueck`) before anyone sees it.
+ * A paragraph for the measuring place. It is set flush left there: where the lines break does not
+ * depend on their alignment, only where the words stand in them, and justifying every line is a
+ * good part of a page's layout. The page gets its justified lines back when it is finished
+ * (`ausrichtungZurueck`), before anyone sees it.
  */
-function messStil(e: HTMLElement): void {
-  e.style.position = 'static';
-  if (e.classList.contains('kopfblock')) for (const h2 of Array.from(e.getElementsByTagName('h2'))) h2.style.setProperty('text-wrap', 'wrap');
-}
-
 function messAbsatz(block: Absatzblock, von: number, bis: number, weiter: boolean): HTMLParagraphElement {
   const p = absatzBauen(block, von, bis, weiter);
-  messStil(p);
   p.style.textAlign = 'left';
   return p;
 }
 
-/** The blocks of a finished page as the stylesheet sets them. */
-function messStilZurueck(satz: HTMLElement): void {
+/** The paragraphs of a finished page as the stylesheet sets them. */
+function ausrichtungZurueck(satz: HTMLElement): void {
   for (let k = satz.firstElementChild; k; k = k.nextElementSibling) {
-    const e = k as HTMLElement;
-    if (e.style.position !== 'static') continue;
-    e.style.removeProperty('position');
-    e.style.removeProperty('text-align');
-    if (e.classList.contains('kopfblock')) {
-      for (const h2 of Array.from(e.getElementsByTagName('h2'))) {
-        h2.style.removeProperty('text-wrap');
-        stilLeeren(h2);
-      }
-    }
-    stilLeeren(e);
+    const p = k as HTMLElement;
+    if (p.style.textAlign !== 'left') continue;
+    p.style.removeProperty('text-align');
+    // The style attribute follows the style object only when it is read: read first, it goes
+    // for good, where it would otherwise come back empty.
+    if (!p.style.length && p.getAttribute('style') !== null) p.removeAttribute('style');
   }
-}
-
-/**
- * An emptied style attribute goes. It follows the style object only when it is read: read first,
- * it goes for good, where it would otherwise come back empty.
- */
-function stilLeeren(e: HTMLElement): void {
-  if (!e.style.length && e.getAttribute('style') !== null) e.removeAttribute('style');
 }
 
 /** The fewest words that may end a page when the paragraph goes on on the next one. */
@@ -252,7 +231,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     lueckenSetzen();
     werkzeugeSetzen();
     seite.el.remove();
-    messStilZurueck(seite.satz);
+    ausrichtungZurueck(seite.satz);
     seiteKleiden(seite);
     seiten.push(seite);
     seite = seiteBauen(seite.nr + 1, m, daten, messplatz, false);
@@ -431,7 +410,6 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
         case 'kopf': {
           const aufmacher = block.aufmacher && seite.nr === 1;
           element = kopfBauen(block, aufmacher, daten, h);
-          messStil(element);
           if (aufmacher) {
             satz.append(element);
             bannerEinpassen(element, m);
@@ -442,7 +420,6 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
         }
         case 'zwischen':
           element = zwischenBauen(block, h);
-          messStil(element);
           break;
         case 'trenner':
           element = vorher ? el('div', 'trenner') : null;
@@ -452,7 +429,6 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
           break;
         case 'verweis':
           element = verweisBauen(block);
-          messStil(element);
           break;
         case 'absatz':
           element = messAbsatz(block, 0, block.woerter.length, false);
@@ -689,7 +665,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   lueckenSetzen();
   werkzeugeSetzen();
   seite.el.remove();
-  messStilZurueck(seite.satz);
+  ausrichtungZurueck(seite.satz);
   seiteKleiden(seite);
   seiten.push(seite);
   return seiten;
