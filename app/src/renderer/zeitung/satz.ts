@@ -38,15 +38,15 @@ function messAbsatz(block: Absatzblock, von: number, bis: number, weiter: boolea
   return p;
 }
 
+/** The style attribute of a paragraph of the measuring place, as the style object writes it. */
+const LINKSBUENDIG = 'text-align: left;';
+
 /** The paragraphs of a finished page as the stylesheet sets them. */
 function ausrichtungZurueck(satz: HTMLElement): void {
   for (let k = satz.firstElementChild; k; k = k.nextElementSibling) {
-    const p = k as HTMLElement;
-    if (p.style.textAlign !== 'left') continue;
-    p.style.removeProperty('text-align');
-    // The style attribute follows the style object only when it is read: read first, it goes
-    // for good, where it would otherwise come back empty.
-    if (!p.style.length && p.getAttribute('style') !== null) p.removeAttribute('style');
+    // The style attribute follows the style object only when it is read: read first, removing it
+    // takes the inline style with it, where it could otherwise come back.
+    if (k.getAttribute('style') === LINKSBUENDIG) k.removeAttribute('style');
   }
 }
 

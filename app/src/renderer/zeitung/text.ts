@@ -154,15 +154,16 @@ export function woerterAus(teile: readonly Lauf[]): Wort[] {
  * one span, and the blanks at a change of style stand outside the spans.
  */
 export function absatzBauen(block: Absatzblock, von: number, bis: number, weiter: boolean): HTMLParagraphElement {
-  const p = el('p');
-  p.dataset.beitrag = String(block.beitrag?.id ?? '');
   const vorn = von === 0 && !block.fortsetzung;
-  if (vorn && block.erster) p.classList.add('erster');
-  if (vorn && block.initial) p.classList.add('initial');
-  if (vorn && block.lede) p.classList.add('lede');
-  if (vorn && block.nachZwischen) p.classList.add('nach-zwischen');
-  if (block.fortsetzung) p.classList.add('fortsetzung');
-  if (weiter) p.classList.add('weiter');
+  let klassen = '';
+  if (vorn && block.erster) klassen += ' erster';
+  if (vorn && block.initial) klassen += ' initial';
+  if (vorn && block.lede) klassen += ' lede';
+  if (vorn && block.nachZwischen) klassen += ' nach-zwischen';
+  if (block.fortsetzung) klassen += ' fortsetzung';
+  if (weiter) klassen += ' weiter';
+  const p = el('p', klassen.slice(1));
+  p.setAttribute('data-beitrag', String(block.beitrag?.id ?? ''));
 
   // One text node per run of one style: a node per word would give the layout as many inline
   // items to build and walk. Where each word stands in its node is kept for `wortBereich`.
