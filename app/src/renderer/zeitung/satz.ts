@@ -95,14 +95,6 @@ export function spaltenWechsel(a: Element, b: Element): boolean {
   return kb.left > ka.left + ka.width / 2;
 }
 
-/** b begins in a later column than the last box of a (a may run over several columns). */
-function nachLetztemKasten(a: Element, b: Element): boolean {
-  const kaesten = a.getClientRects();
-  const ka = kaesten[kaesten.length - 1] ?? a.getBoundingClientRect();
-  const kb = b.getClientRects()[0] ?? b.getBoundingClientRect();
-  return kb.left > ka.left + ka.width / 2;
-}
-
 export interface Luecke {
   luecke: HTMLElement;
   trenner: Element | null;
@@ -117,9 +109,9 @@ function fuellBezug(kopf: Element): { bezug: Element | null; trenner: Element | 
 }
 
 /** The height of the gap filler before the head: the rest of the column below the reference. */
-function lueckenHoehe(satz: HTMLElement, bezug: Element): number {
-  const kasten = bezug.getClientRects();
-  const unten = (kasten[kasten.length - 1] ?? bezug.getBoundingClientRect()).bottom;
+function lueckenHoehe(satz: HTMLElement, bezug: Element, letzter?: DOMRect): number {
+  const kasten = letzter ? null : bezug.getClientRects();
+  const unten = (letzter ?? kasten![kasten!.length - 1] ?? bezug.getBoundingClientRect()).bottom;
   const rand = parseFloat(getComputedStyle(bezug).marginBottom) || 0;
   return Math.floor(satz.getBoundingClientRect().bottom - unten - rand) - 2;
 }
@@ -356,17 +348,28 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     const kopf = wartende[0];
     if (!kopf || kopf.el.classList.contains('aufmacher')) return null;
     const { bezug: davor, trenner } = fuellBezug(kopf.el);
+    // Each box is read once; "later column" is `spaltenWechsel` on those boxes.
+    const kopfKasten = kopf.el.getBoundingClientRect();
+    const kopfAnfang = kopf.el.getClientRects()[0] ?? kopfKasten;
+    const rechtsVonMitte = (r: DOMRect, von: DOMRect) => r.left > von.left + von.width / 2;
     // A head right below the last piece of the element before it (that element beginning in an
     // earlier column) has no hole to fill: a filler there would push the head into the next
     // column and be taken out again, at the cost of two layouts.
-    const davorWechsel = !!davor && !davor.classList.contains('luecke') && spaltenWechsel(davor, kopf.el) && nachLetztemKasten(davor, kopf.el);
+    let davorWechsel = false;
+    let lueckeDavor = -1;
+    if (davor && !davor.classList.contains('luecke') && rechtsVonMitte(kopfAnfang, davor.getBoundingClientRect())) {
+      const kaesten = davor.getClientRects();
+      const letzter = kaesten[kaesten.length - 1] ?? davor.getBoundingClientRect();
+      davorWechsel = rechtsVonMitte(kopfAnfang, letzter);
+      if (davorWechsel) lueckeDavor = lueckenHoehe(seite.satz, davor, letzter);
+    }
     return {
-      wechsel: !block.lueckeVersucht && spaltenWechsel(kopf.el, p),
+      wechsel: !block.lueckeVersucht && rechtsVonMitte(p.getClientRects()[0] ?? p.getBoundingClientRect(), kopfKasten),
       davorWechsel,
-      links: kopf.el.getBoundingClientRect().left,
-      lueckeDavor: davorWechsel ? lueckenHoehe(seite.satz, davor!) : -1,
+      links: kopfKasten.left,
+      lueckeDavor,
       mitTrenner: !!trenner,
-      trennerBeimKopf: !!trenner && !spaltenWechsel(trenner, kopf.el),
+      trennerBeimKopf: !!trenner && !rechtsVonMitte(kopfAnfang, trenner.getBoundingClientRect()),
     };
   };
 
