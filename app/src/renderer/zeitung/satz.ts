@@ -287,7 +287,9 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   };
 
   const innen = (e: Element | Range, kasten: DOMRect): boolean => {
-    for (const r of Array.from(e.getClientRects())) {
+    const rechtecke = e.getClientRects();
+    for (let j = 0; j < rechtecke.length; j++) {
+      const r = rechtecke[j]!;
       if (r.right > kasten.right + 1 || r.bottom > kasten.bottom + 1) return false;
     }
     return true;
