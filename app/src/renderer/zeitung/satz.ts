@@ -323,10 +323,13 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     // The line boxes of the paragraph's piece in that column follow one another from the piece's
     // top: the line taken along would end two lines below the top of the last line inside. Where
     // that lies clearly below the type area, the piece cannot fit and no layout has to show it.
+    // Where the last line does not stand where whole line heights put it (a taller line above),
+    // the layout decides.
     for (const stueck of Array.from(p.getClientRects())) {
       if (letzte.left < stueck.left - 1 || letzte.left >= stueck.right) continue;
-      const zeileOben = stueck.top + Math.round((letzte.top - stueck.top) / zeilenhoehe) * zeilenhoehe;
-      if (zeileOben + 2 * zeilenhoehe > kasten.bottom + ZEILE_SICHER) return 0;
+      const zeilen = (letzte.top - stueck.top) / zeilenhoehe;
+      const zeileOben = stueck.top + Math.round(zeilen) * zeilenhoehe;
+      if (Math.abs(zeilen - Math.round(zeilen)) < 0.25 && zeileOben + 2 * zeilenhoehe > kasten.bottom + ZEILE_SICHER) return 0;
       break;
     }
     let oben: number | null = null;
