@@ -6,7 +6,9 @@
 // posts, the re-setting after a resize (the app's setting alone; the 140 ms of quiet before it
 // are by design, so "nach Größenänderung" adds them), and the six hostile posts of
 // `feindlicheBeitraege` alone and with 1 000 short posts: the setting's time and the longest stretch
-// in which the page did not answer (a heartbeat of zero-delay tasks).
+// in which the page did not answer (a heartbeat of zero-delay tasks). The ratio is the median of
+// each app run against the floor run right after it: on a shared machine the two of one pair meet
+// the same load, where two medians may not.
 //
 // Run: npm run bench -- app/bench/zeitung-satz.ts
 import { loadavg } from 'node:os';
@@ -14,7 +16,7 @@ import type { Beitrag } from '../src/gemeinsam/werk.js';
 import { beitrag, feindlicheBeitraege, vieleBeitraege } from '../test/zeitung/beitraege.js';
 import { zeitungsbrowser } from '../test/zeitung/zeitungsseite.js';
 
-const LAEUFE = 7;
+const LAEUFE = 11;
 const GROESSE_RUHE_MS = 140;
 
 interface Befund {
@@ -22,6 +24,9 @@ interface Befund {
   boden: number;
   neu: number;
   bodenNeu: number;
+  /** Medians of the ratios of each app run to the floor run right after it (same machine state). */
+  verhaeltnis: number;
+  verhaeltnisNeu: number;
   seiten: number;
   bodenSeiten: number;
 }
@@ -180,7 +185,8 @@ try {
         inhalt.style.removeProperty('height');
         await w.appSatz(d, { anfang: true });
         const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-        return { app: med(app), boden: med(boden), neu: med(neu), bodenNeu: med(bodenNeu), seiten, bodenSeiten };
+        const paare = (a: number[], b: number[]) => med(a.map((x, k) => x / b[k]!));
+        return { app: med(app), boden: med(boden), neu: med(neu), bodenNeu: med(bodenNeu), verhaeltnis: paare(app, boden), verhaeltnisNeu: paare(neu, bodenNeu), seiten, bodenSeiten };
       },
       { beitraege, laeufe: LAEUFE },
     );
@@ -190,8 +196,8 @@ try {
   for (const n of [10, 50, 200]) {
     const b = await messen(vieleBeitraege(n));
     console.log(
-      `[bench] ${String(n).padStart(3)} Beiträge: App ${zahl(b.app)} ms (${b.seiten} Seiten) · Boden ${zahl(b.boden)} ms (${b.bodenSeiten} Seiten) · ${(b.app / b.boden).toFixed(2)}×` +
-        ` | Neusatz nach Größenänderung: App ${zahl(b.neu)} ms + ${GROESSE_RUHE_MS} ms Ruhe = ${zahl(b.neu + GROESSE_RUHE_MS)} ms · Boden ${zahl(b.bodenNeu)} ms · ${(b.neu / b.bodenNeu).toFixed(2)}×`,
+      `[bench] ${String(n).padStart(3)} Beiträge: App ${zahl(b.app)} ms (${b.seiten} Seiten) · Boden ${zahl(b.boden)} ms (${b.bodenSeiten} Seiten) · ${b.verhaeltnis.toFixed(2)}×` +
+        ` | Neusatz nach Größenänderung: App ${zahl(b.neu)} ms + ${GROESSE_RUHE_MS} ms Ruhe = ${zahl(b.neu + GROESSE_RUHE_MS)} ms · Boden ${zahl(b.bodenNeu)} ms · ${b.verhaeltnisNeu.toFixed(2)}×`,
     );
   }
 

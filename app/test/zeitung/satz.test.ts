@@ -159,13 +159,13 @@ describe('filling pages', () => {
     ['narrow letters', 'Lilli fiel im Juli tief, till jeder Zufall ließ ihr Zitat still liegen, bis jemand rief.'],
     ['wide letters', 'MEMMINGEN WOGEN MAMMUT WUMMERN MÖWE MUMM WOHNWAGEN WARMWASSER'],
     ['ordinary text', 'Die Gemeinschaft traf sich am Sonnabend in der alten Druckerei, um über die Zukunft der Neuigkeiten zu sprechen.'],
-  ])('with %s every page holds what it can: nothing overflows, and one more word of a paragraph that goes on would not fit', async (_, satz) => {
+  ])('with %s every page holds what it can: nothing overflows, it is set as the stylesheet says, and one more word of a paragraph that goes on would not fit', async (_, satz) => {
     const { seite, fehler } = await browser().oeffnen(1100, 800);
     const posts = Array.from({ length: 6 }, (_, i) =>
       beitrag(`$b${i}`, { titel: i % 2 ? '' : `Bericht ${i}`, quelle: [12, 3, 7].map((n) => Array.from({ length: n + i }, () => satz).join(' ')).join('\n'), zeit: Date.UTC(2026, 2, 1) + i }),
     );
     await setzen(seite, posts);
-    const befund: { nr: number; ganz: boolean; einWortMehr: boolean | null }[] = await seite.evaluate((beitraege) => {
+    const befund: { nr: number; ganz: boolean; wieGezeigt: boolean; einWortMehr: boolean | null }[] = await seite.evaluate((beitraege) => {
       const w = window as unknown as { probe: any; zeitung: any };
       const z = w.probe.inneres(w.zeitung).zustand;
       const bloecke = new Map<string, any>(w.probe.bloeckeBauen({ beitraege, extrablatt: false, name: 'Neues', leer: '', umbruchNach: null }).map((b: any) => [b.id, b]));
@@ -176,6 +176,12 @@ describe('filling pages', () => {
         const satz = kopie.querySelector<HTMLElement>('.satz')!;
         const passt = () => satz.scrollWidth <= satz.clientWidth + 1 && satz.scrollHeight <= satz.clientHeight + 1;
         const ganz = passt();
+        // The measuring place sets paragraphs flush left; the pages shown are set as the
+        // stylesheet says.
+        const wieGezeigt =
+          [...satz.querySelectorAll<HTMLElement>(':scope > p:not(.zwischen):not(.verweis-zeile):not(.leer)')].every((p) => getComputedStyle(p).textAlign === 'justify') &&
+          [...satz.querySelectorAll<HTMLElement>(':scope > p, :scope > .kopfblock')].every((e) => !e.hasAttribute('style') && getComputedStyle(e).position === 'relative') &&
+          [...satz.querySelectorAll<HTMLElement>('.kopfblock h2')].every((h) => getComputedStyle(h).textWrap === 'balance');
         let einWortMehr: boolean | null = null;
         const letzte = s.marken.at(-1);
         const folgende = z.seiten[i + 1]?.marken[0];
@@ -185,11 +191,11 @@ describe('filling pages', () => {
           einWortMehr = passt();
         }
         kopie.remove();
-        return { nr: i + 1, ganz, einWortMehr };
+        return { nr: i + 1, ganz, wieGezeigt, einWortMehr };
       });
     }, posts);
     expect(befund.filter((b) => b.einWortMehr !== null).length).toBeGreaterThanOrEqual(3);
-    for (const b of befund) expect(b, `Seite ${b.nr}`).toMatchObject({ ganz: true, einWortMehr: b.einWortMehr === null ? null : false });
+    for (const b of befund) expect(b, `Seite ${b.nr}`).toMatchObject({ ganz: true, wieGezeigt: true, einWortMehr: b.einWortMehr === null ? null : false });
     expect(fehler).toEqual([]);
     await seite.context().close();
   }, 60_000);

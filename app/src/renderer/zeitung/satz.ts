@@ -26,6 +26,30 @@ import {
 } from './seite.js';
 import { absatzBauen, wortBereich, type Absatzblock, type Wort } from './text.js';
 
+/**
+ * A paragraph for the measuring place. It is set flush left there: where the lines break does not
+ * depend on their alignment, only where the words stand in them, and justifying every line is a
+ * good part of a page's layout. The page gets its justified lines back when it is finished
+ * (`ausrichtungZurueck`), before anyone sees it.
+ */
+function messAbsatz(block: Absatzblock, von: number, bis: number, weiter: boolean): HTMLParagraphElement {
+  const p = absatzBauen(block, von, bis, weiter);
+  p.style.textAlign = 'left';
+  return p;
+}
+
+/** The style attribute of a paragraph of the measuring place, as the style object writes it. */
+const LINKSBUENDIG = 'text-align: left;';
+
+/** The paragraphs of a finished page as the stylesheet sets them. */
+function ausrichtungZurueck(satz: HTMLElement): void {
+  for (let k = satz.firstElementChild; k; k = k.nextElementSibling) {
+    // The style attribute follows the style object only when it is read: read first, removing it
+    // takes the inline style with it, where it could otherwise come back.
+    if (k.getAttribute('style') === LINKSBUENDIG) k.removeAttribute('style');
+  }
+}
+
 /** The fewest words that may end a page when the paragraph goes on on the next one. */
 export const MIN_WOERTER = 6;
 /** Blocks taken per setting at most. */
@@ -49,6 +73,9 @@ function zeichenZahl(woerter: readonly Wort[]): number {
 
 const gezaehlt = new WeakMap<readonly Wort[], number>();
 
+/** How far in px a line may seem to reach below the type area and still be tried in a layout. */
+const ZEILE_SICHER = 0.5;
+
 /** A vignette goes into a column gap at least this high. */
 const ZIER_AB = 40;
 
@@ -68,14 +95,6 @@ export function spaltenWechsel(a: Element, b: Element): boolean {
   return kb.left > ka.left + ka.width / 2;
 }
 
-/** b begins in a later column than the last box of a (a may run over several columns). */
-function nachLetztemKasten(a: Element, b: Element): boolean {
-  const kaesten = a.getClientRects();
-  const ka = kaesten[kaesten.length - 1] ?? a.getBoundingClientRect();
-  const kb = b.getClientRects()[0] ?? b.getBoundingClientRect();
-  return kb.left > ka.left + ka.width / 2;
-}
-
 export interface Luecke {
   luecke: HTMLElement;
   trenner: Element | null;
@@ -90,9 +109,9 @@ function fuellBezug(kopf: Element): { bezug: Element | null; trenner: Element | 
 }
 
 /** The height of the gap filler before the head: the rest of the column below the reference. */
-function lueckenHoehe(satz: HTMLElement, bezug: Element): number {
-  const kasten = bezug.getClientRects();
-  const unten = (kasten[kasten.length - 1] ?? bezug.getBoundingClientRect()).bottom;
+function lueckenHoehe(satz: HTMLElement, bezug: Element, letzter?: DOMRect): number {
+  const kasten = letzter ? null : bezug.getClientRects();
+  const unten = (letzter ?? kasten![kasten!.length - 1] ?? bezug.getBoundingClientRect()).bottom;
   const rand = parseFloat(getComputedStyle(bezug).marginBottom) || 0;
   return Math.floor(satz.getBoundingClientRect().bottom - unten - rand) - 2;
 }
@@ -204,6 +223,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     lueckenSetzen();
     werkzeugeSetzen();
     seite.el.remove();
+    ausrichtungZurueck(seite.satz);
     seiteKleiden(seite);
     seiten.push(seite);
     seite = seiteBauen(seite.nr + 1, m, daten, messplatz, false);
@@ -267,7 +287,9 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   };
 
   const innen = (e: Element | Range, kasten: DOMRect): boolean => {
-    for (const r of Array.from(e.getClientRects())) {
+    const rechtecke = e.getClientRects();
+    for (let j = 0; j < rechtecke.length; j++) {
+      const r = rechtecke[j]!;
       if (r.right > kasten.right + 1 || r.bottom > kasten.bottom + 1) return false;
     }
     return true;
@@ -298,6 +320,18 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     if (!letzte) return 0;
     const zeilenhoehe = parseFloat(getComputedStyle(p).lineHeight) || zeile;
     if (kasten.bottom - letzte.bottom + 1 < zeilenhoehe) return 0;
+    // The line boxes of the paragraph's piece in that column follow one another from the piece's
+    // top: the line taken along would end two lines below the top of the last line inside. Where
+    // that lies clearly below the type area, the piece cannot fit and no layout has to show it.
+    // Where the last line does not stand where whole line heights put it (a taller line above),
+    // the layout decides.
+    for (const stueck of Array.from(p.getClientRects())) {
+      if (letzte.left < stueck.left - 1 || letzte.left >= stueck.right) continue;
+      const zeilen = (letzte.top - stueck.top) / zeilenhoehe;
+      const zeileOben = stueck.top + Math.round(zeilen) * zeilenhoehe;
+      if (Math.abs(zeilen - Math.round(zeilen)) < 0.25 && zeileOben + 2 * zeilenhoehe > kasten.bottom + ZEILE_SICHER) return 0;
+      break;
+    }
     let oben: number | null = null;
     let woerter = 0;
     for (let i = k; i < n && woerter < 200; i++) {
@@ -319,17 +353,28 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
     const kopf = wartende[0];
     if (!kopf || kopf.el.classList.contains('aufmacher')) return null;
     const { bezug: davor, trenner } = fuellBezug(kopf.el);
+    // Each box is read once; "later column" is `spaltenWechsel` on those boxes.
+    const kopfKasten = kopf.el.getBoundingClientRect();
+    const kopfAnfang = kopf.el.getClientRects()[0] ?? kopfKasten;
+    const rechtsVonMitte = (r: DOMRect, von: DOMRect) => r.left > von.left + von.width / 2;
     // A head right below the last piece of the element before it (that element beginning in an
     // earlier column) has no hole to fill: a filler there would push the head into the next
     // column and be taken out again, at the cost of two layouts.
-    const davorWechsel = !!davor && !davor.classList.contains('luecke') && spaltenWechsel(davor, kopf.el) && nachLetztemKasten(davor, kopf.el);
+    let davorWechsel = false;
+    let lueckeDavor = -1;
+    if (davor && !davor.classList.contains('luecke') && rechtsVonMitte(kopfAnfang, davor.getBoundingClientRect())) {
+      const kaesten = davor.getClientRects();
+      const letzter = kaesten[kaesten.length - 1] ?? davor.getBoundingClientRect();
+      davorWechsel = rechtsVonMitte(kopfAnfang, letzter);
+      if (davorWechsel) lueckeDavor = lueckenHoehe(seite.satz, davor, letzter);
+    }
     return {
-      wechsel: !block.lueckeVersucht && spaltenWechsel(kopf.el, p),
+      wechsel: !block.lueckeVersucht && rechtsVonMitte(p.getClientRects()[0] ?? p.getBoundingClientRect(), kopfKasten),
       davorWechsel,
-      links: kopf.el.getBoundingClientRect().left,
-      lueckeDavor: davorWechsel ? lueckenHoehe(seite.satz, davor!) : -1,
+      links: kopfKasten.left,
+      lueckeDavor,
       mitTrenner: !!trenner,
-      trennerBeimKopf: !!trenner && !spaltenWechsel(trenner, kopf.el),
+      trennerBeimKopf: !!trenner && !rechtsVonMitte(kopfAnfang, trenner.getBoundingClientRect()),
     };
   };
 
@@ -394,7 +439,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
           element = verweisBauen(block);
           break;
         case 'absatz':
-          element = absatzBauen(block, 0, block.woerter.length, false);
+          element = messAbsatz(block, 0, block.woerter.length, false);
           break;
       }
       if (element && !element.isConnected) satz.append(element);
@@ -500,7 +545,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
             if (gezogen) {
               // Only the whole paragraph had to leave that line for the next column: the piece may
               // keep it, when it fits.
-              const probe = absatzBauen(block, 0, best + gezogen, true);
+              const probe = messAbsatz(block, 0, best + gezogen, true);
               satz.append(probe);
               if (passt(satz)) {
                 best += gezogen;
@@ -513,7 +558,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
               // The words read inside stand on the same lines in the piece as in the whole paragraph
               // (lines are broken from the paragraph's start on, and the piece ends where a line
               // ended), so the piece fits without being laid out again.
-              p = absatzBauen(block, 0, best, true);
+              p = messAbsatz(block, 0, best, true);
               satz.append(p);
             }
             if (best >= MIN_WOERTER || (nurKoepfe && best >= 1)) {
@@ -522,7 +567,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
               if (best) p.remove();
               if (nurKoepfe) {
                 // Not even one word fits on an empty page: set it whole and let the page's edge cut it.
-                p = absatzBauen(block, 0, n, false);
+                p = messAbsatz(block, 0, n, false);
                 satz.append(p);
               } else {
                 zurueck.unshift(block);
@@ -628,6 +673,7 @@ export function* umbruchSchritte(m: Masse, daten: Zeitungsdaten, messplatz: HTML
   lueckenSetzen();
   werkzeugeSetzen();
   seite.el.remove();
+  ausrichtungZurueck(seite.satz);
   seiteKleiden(seite);
   seiten.push(seite);
   return seiten;

@@ -154,19 +154,24 @@ export function woerterAus(teile: readonly Lauf[]): Wort[] {
  * one span, and the blanks at a change of style stand outside the spans.
  */
 export function absatzBauen(block: Absatzblock, von: number, bis: number, weiter: boolean): HTMLParagraphElement {
-  const p = el('p');
-  p.dataset.beitrag = String(block.beitrag?.id ?? '');
   const vorn = von === 0 && !block.fortsetzung;
-  if (vorn && block.erster) p.classList.add('erster');
-  if (vorn && block.initial) p.classList.add('initial');
-  if (vorn && block.lede) p.classList.add('lede');
-  if (vorn && block.nachZwischen) p.classList.add('nach-zwischen');
-  if (block.fortsetzung) p.classList.add('fortsetzung');
-  if (weiter) p.classList.add('weiter');
+  let klassen = '';
+  if (vorn && block.erster) klassen += ' erster';
+  if (vorn && block.initial) klassen += ' initial';
+  if (vorn && block.lede) klassen += ' lede';
+  if (vorn && block.nachZwischen) klassen += ' nach-zwischen';
+  if (block.fortsetzung) klassen += ' fortsetzung';
+  if (weiter) klassen += ' weiter';
+  const p = el('p', klassen.slice(1));
+  p.setAttribute('data-beitrag', String(block.beitrag?.id ?? ''));
 
   // One text node per run of one style: a node per word would give the layout as many inline
-  // items to build and walk. Where each word stands in its node is kept for `wortBereich`.
-  const lagen: Wortlage[] = [];
+  // items to build and walk. Where each word stands in its node is kept for `wortBereich`, in a
+  // few flat arrays per paragraph rather than an object per word.
+  const anfang = Math.max(0, von);
+  const ende = Math.min(bis, block.woerter.length);
+  const anzahl = Math.max(0, ende - anfang);
+  const lagen: Wortlagen = { knoten: [], lauf: new Int32Array(anzahl), von: new Int32Array(anzahl), bis: new Int32Array(anzahl) };
   let ziel: HTMLElement = p;
   let zielStil: Stil | null = null;
   let text = '';
@@ -174,11 +179,10 @@ export function absatzBauen(block: Absatzblock, von: number, bis: number, weiter
     if (!text) return;
     const t = document.createTextNode(text);
     ziel.append(t);
-    for (let j = lagen.length - 1; j >= 0 && lagen[j]!.t === null; j--) lagen[j]!.t = t;
+    lagen.knoten.push(t);
     text = '';
   };
-  const anfang = Math.max(0, von);
-  for (let i = anfang; i < Math.min(bis, block.woerter.length); i++) {
+  for (let i = anfang; i < ende; i++) {
     const wort = block.woerter[i]!;
     const trenner = i === anfang || wort.kleben ? '' : ' ';
     if (wort.s !== zielStil) {
@@ -190,7 +194,11 @@ export function absatzBauen(block: Absatzblock, von: number, bis: number, weiter
     } else {
       text += trenner;
     }
-    lagen.push({ t: null, von: text.length, bis: text.length + wort.t.length });
+    const k = i - anfang;
+    // The node this word goes into is the next one made: as many as made so far.
+    lagen.lauf[k] = lagen.knoten.length;
+    lagen.von[k] = text.length;
+    lagen.bis[k] = text.length + wort.t.length;
     text += wort.t;
   }
   knoten();
@@ -198,14 +206,15 @@ export function absatzBauen(block: Absatzblock, von: number, bis: number, weiter
   return p;
 }
 
-/** Where one word of a built paragraph stands: its text node and its offsets there, blank excluded. */
-interface Wortlage {
-  t: Text | null;
-  von: number;
-  bis: number;
+/** Where the words of a built paragraph stand: word k in text node `knoten[lauf[k]]`, from `von[k]` to `bis[k]`, blank excluded. */
+interface Wortlagen {
+  knoten: Text[];
+  lauf: Int32Array;
+  von: Int32Array;
+  bis: Int32Array;
 }
 
-const wortlagen = new WeakMap<HTMLElement, Wortlage[]>();
+const wortlagen = new WeakMap<HTMLElement, Wortlagen>();
 
 /**
  * The text of word k of a paragraph element built by `absatzBauen` (counted from its first
@@ -213,10 +222,12 @@ const wortlagen = new WeakMap<HTMLElement, Wortlage[]>();
  * laid-out paragraph stand without laying it out again.
  */
 export function wortBereich(p: HTMLElement, k: number, bereich: Range): boolean {
-  const lage = wortlagen.get(p)?.[k];
-  if (!lage?.t) return false;
-  bereich.setStart(lage.t, lage.von);
-  bereich.setEnd(lage.t, lage.bis);
+  const lagen = wortlagen.get(p);
+  if (!lagen || k < 0 || k >= lagen.lauf.length) return false;
+  const t = lagen.knoten[lagen.lauf[k]!];
+  if (!t) return false;
+  bereich.setStart(t, lagen.von[k]!);
+  bereich.setEnd(t, lagen.bis[k]!);
   return true;
 }
 
