@@ -8,7 +8,7 @@ import { randVieleck, stapelAnzahl, stapelLage, type Punkt } from './geometrie.j
 import { bewegungArm, el } from './hilfen.js';
 import type { Ecke, Richtung, Zeitungskern } from './kern.js';
 import { FALZ_BAUCH } from './papier.js';
-import { bundSetzen, EBENE, hinlegen, Wende } from './wende.js';
+import { bundSetzen, EBENE, faecher, hinlegen, Wende } from './wende.js';
 
 /** Both coordinates differ by less than 0.4 px. */
 export function nahe(p: Punkt, q: Punkt): boolean {
@@ -18,19 +18,25 @@ export function nahe(p: Punkt, q: Punkt): boolean {
 /** The newspaper at rest on the page at `pos`; `weich` lets the stack glide to a new layout. */
 export function aufbauen(k: Zeitungskern, { weich = false } = {}): void {
   const z = k.zustand;
-  for (const w of Object.values(z.wenden)) w?.aufloesen();
+  const seite = z.m ? k.rechteSeite() : null;
+  for (const w of Object.values(z.wenden)) w?.aufloesen(seite);
   z.wenden = {};
   z.tween = null;
   k.buch.classList.remove('spart');
-  // What already stands in the book and stays is kept where it is: the stack, the sheet shadow
-  // and the right page when it lies in the book already. Taken out and put in again, each would
-  // be drawn anew, a long frame right at the end of a turn.
-  const seite = z.m ? k.rechteSeite() : null;
+  // What already stands in the book and stays is kept where it is: the stack, the sheet shadow,
+  // the page holders and the right page in its holder. Taken out and put in again, each would be
+  // drawn anew, a long frame right at the end of a turn.
+  const holder = faecher(k.buch);
   let schatten: HTMLElement | null = null;
   for (const kind of Array.from(k.buch.children)) {
-    if (kind === z.stapelEl || kind === seite) continue;
+    if (kind === z.stapelEl || holder.includes(kind as HTMLElement)) continue;
     if (!schatten && kind.classList.contains('buch-schatten')) schatten = kind as HTMLElement;
     else kind.remove();
+  }
+  for (const fach of holder) {
+    for (const kind of Array.from(fach.children)) if (kind !== seite) kind.remove();
+    fach.style.clipPath = '';
+    fach.style.zIndex = String(EBENE.rechts);
   }
   const m = z.m;
   if (m) {
@@ -52,9 +58,9 @@ export function aufbauen(k: Zeitungskern, { weich = false } = {}): void {
     if (schatten.parentElement !== k.buch) k.buch.append(schatten);
     if (seite) {
       hinlegen(seite);
-      seite.style.zIndex = String(EBENE.rechts);
+      seite.style.zIndex = '';
       bundSetzen(seite, 'falz');
-      if (seite.parentElement !== k.buch) k.buch.append(seite);
+      if (!holder.includes(seite.parentElement as HTMLElement)) holder[0].append(seite);
     }
     stapelZeichnen(k, weich);
     eselsohrenPruefen(k, true);
