@@ -8,7 +8,7 @@ import { randVieleck, stapelAnzahl, stapelLage, type Punkt } from './geometrie.j
 import { bewegungArm, el } from './hilfen.js';
 import type { Ecke, Richtung, Zeitungskern } from './kern.js';
 import { FALZ_BAUCH } from './papier.js';
-import { bundSetzen, EBENE, faecher, hinlegen, Wende } from './wende.js';
+import { bundSetzen, EBENE, fachOffen, faecher, hinlegen, Wende } from './wende.js';
 
 /** Both coordinates differ by less than 0.4 px. */
 export function nahe(p: Punkt, q: Punkt): boolean {
@@ -35,7 +35,6 @@ export function aufbauen(k: Zeitungskern, { weich = false } = {}): void {
   }
   for (const fach of holder) {
     for (const kind of Array.from(fach.children)) if (kind !== seite) kind.remove();
-    fach.style.clipPath = '';
     fach.style.zIndex = String(EBENE.rechts);
   }
   const m = z.m;
@@ -62,6 +61,7 @@ export function aufbauen(k: Zeitungskern, { weich = false } = {}): void {
       bundSetzen(seite, 'falz');
       if (!holder.includes(seite.parentElement as HTMLElement)) holder[0].append(seite);
     }
+    for (const fach of holder) fachOffen(fach);
     stapelZeichnen(k, weich);
     eselsohrenPruefen(k, true);
   }
