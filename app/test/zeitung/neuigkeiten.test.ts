@@ -27,19 +27,19 @@ const aufrufe = (seite: Page, name: string) =>
 
 /** Waits until the paper has been set (again) with a page in the book. */
 async function gesetzt(seite: Page): Promise<void> {
-  await seite.waitForSelector('.buch > .seite');
+  await seite.waitForSelector('.buch > .schnitt.rechts > .seite');
   await seite.evaluate(() => (window as any).probe.schriftenLaden());
 }
 
 /** The posts whose heads stand on the page on top (the book also holds the page beneath a dog-ear). */
 const koepfe = (seite: Page) =>
-  seite.$eval('.buch > .seite', (s) => [...s.querySelectorAll('.kopfblock')].map((k) => (k as HTMLElement).dataset.beitrag));
+  seite.$eval('.buch > .schnitt.rechts > .seite', (s) => [...s.querySelectorAll('.kopfblock')].map((k) => (k as HTMLElement).dataset.beitrag));
 
 /** One key that turns a page by animation; resolves once the next page lies on top. */
 async function umblaettern(seite: Page, taste: 'ArrowRight' | 'ArrowLeft'): Promise<void> {
-  const alt = await seite.$eval('.buch > .seite', (s) => s.getAttribute('data-nr'));
+  const alt = await seite.$eval('.buch > .schnitt.rechts > .seite', (s) => s.getAttribute('data-nr'));
   await seite.keyboard.press(taste);
-  await seite.waitForFunction((a) => document.querySelector('.buch > .seite')?.getAttribute('data-nr') !== a, alt);
+  await seite.waitForFunction((a) => document.querySelector('.buch > .schnitt.rechts > .seite')?.getAttribute('data-nr') !== a, alt);
 }
 
 function reiter(seite: Page) {
