@@ -62,8 +62,10 @@ export function aufbauen(k: Zeitungskern, { weich = false } = {}): void {
       if (!holder.includes(seite.parentElement as HTMLElement)) holder[0].append(seite);
     }
     // The holder of the page at rest is marked as such.
-    for (const fach of holder) fach.classList.toggle('rechts', !!seite && seite.parentElement === fach);
-    for (const fach of holder) fachOffen(fach);
+    for (const fach of holder) {
+      fach.classList.toggle('rechts', !!seite && seite.parentElement === fach);
+      fachOffen(fach, m.W, m.H);
+    }
     stapelZeichnen(k, weich);
     eselsohrenPruefen(k, true);
   }

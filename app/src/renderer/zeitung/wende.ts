@@ -19,8 +19,6 @@ import { papierSetzen } from './papier.js';
  * Stacking levels inside the book. While a turn runs, the page of the two whose visible part is
  * the smaller lies over the other (`schnitt`), clipped to that part at the crease.
  */
-const zahl6 = (n: number) => n.toFixed(6);
-
 export const EBENE = { schatten: -1, stapel: 0, unter: 1, rechts: 2, dreh: 3, schnitt: 4, lappen: 5 } as const;
 
 /**
@@ -34,7 +32,6 @@ export function faecher(buch: HTMLElement): [HTMLElement, HTMLElement] {
   while (da.length < 2) {
     const fach = el('div', 'schnitt');
     fach.style.zIndex = String(EBENE.rechts);
-    fachOffen(fach);
     buch.append(fach);
     da.push(fach);
   }
@@ -42,31 +39,13 @@ export function faecher(buch: HTMLElement): [HTMLElement, HTMLElement] {
 }
 
 /**
- * A holder's clip: the half-plane (P − Q)·u ≥ 0 of the book (u a unit vector), as the holder's
- * own box turned and moved so that its left edge lies on the line, its contents moved back the
- * other way so that on screen they stay where they are. Only transforms change, so nothing is
- * drawn again. The box reaches `FACH` px across the line and `FACH` px along it either way.
+ * A holder that clips nothing of the sheet: the sheet's own rectangle as its clip. A holder never
+ * goes without a clip, so that clipping it at the crease only changes the clip's shape; a clip put
+ * on or taken off would draw the page in it anew.
  */
-export function fachSetzen(fach: HTMLElement, Q: Punkt, u: Punkt): void {
-  const t = { x: -u.y, y: u.x };
-  const O = { x: Q.x - t.x * FACH, y: Q.y - t.y * FACH };
-  const hin: Abbildung = [u.x, u.y, t.x, t.y, O.x, O.y];
-  // The inverse of a turn and a shift: the turn back, then the shift turned back.
-  const her: Abbildung = [u.x, t.x, u.y, t.y, -(u.x * O.x + u.y * O.y), -(t.x * O.x + t.y * O.y)];
-  fach.style.transform = `matrix(${hin.map(zahl6).join(', ')})`;
-  const zurueck = `matrix(${her.map(zahl6).join(', ')})`;
-  for (const kind of Array.from(fach.children) as HTMLElement[]) kind.style.transform = zurueck;
+export function fachOffen(fach: HTMLElement, W: number, H: number): void {
+  fach.style.clipPath = `polygon(0px 0px, ${W}px 0px, ${W}px ${H}px, 0px ${H}px)`;
 }
-
-/** A holder that clips nothing of the book: its edge a margin left of the sheet, not turned. */
-export function fachOffen(fach: HTMLElement): void {
-  fachSetzen(fach, { x: -FACH_RAND, y: 0 }, { x: 1, y: 0 });
-}
-
-/** How far a holder's box reaches from its edge: beyond the sheet's diagonal whatever the line. */
-const FACH = 4000;
-/** How far left of the sheet an open holder's edge lies: whole pixels, so its contents lie exactly. */
-const FACH_RAND = 64;
 
 /** A holder for a page entering the book: one that holds none of the pages to keep. */
 function freiesFach(buch: HTMLElement, behalten: (HTMLElement | null)[]): HTMLElement {
@@ -125,6 +104,7 @@ export function rueckseiteFuer(seite: HTMLElement): HTMLElement {
   return rueck;
 }
 
+const zahl6 = (n: number) => n.toFixed(6);
 
 /** A hidden strip in a strip layer. */
 function streifIn(ebene: HTMLElement): HTMLElement {
@@ -339,9 +319,6 @@ export class Wende {
   private streifUeber(seite: HTMLElement | null): HTMLElement | null {
     if (!seite) return null;
     const ebene = el('div', 'streifen');
-    ebene.style.width = `${this.W}px`;
-    ebene.style.height = `${this.H}px`;
-    ebene.style.transform = seite.style.transform;
     seite.after(ebene);
     this.streifEbenen.push(ebene);
     return streifIn(ebene);
@@ -351,7 +328,6 @@ export class Wende {
   platz(seite: HTMLElement, fach: HTMLElement = freiesFach(this.buch, [this.dreh, this.unter].filter((s) => s !== seite))): void {
     hinlegen(seite);
     fach.append(seite);
-    fachOffen(fach);
     this.eingehaengt.push(seite);
   }
 
@@ -394,10 +370,10 @@ export class Wende {
     const schnittSetzen = (oben: HTMLElement, Q: Punkt | null, u: Punkt) => {
       const unten = oben === this.drehFach ? this.unterFach : this.drehFach;
       oben.style.zIndex = String(EBENE.schnitt);
-      if (Q) fachSetzen(oben, A.punkt(this.normAusEcke, Q), A.richtung(this.normAusEcke, u));
-      else fachOffen(oben);
+      if (Q) oben.style.clipPath = halbebene(W, H, A.punkt(this.normAusEcke, Q), A.richtung(this.normAusEcke, u));
+      else fachOffen(oben, W, H);
       unten.style.zIndex = String(unten === this.drehFach ? EBENE.dreh : EBENE.unter);
-      fachOffen(unten);
+      fachOffen(unten, W, H);
     };
     if (d < 0.5) {
       // The page at rest whole: forward the turning page, back the page beneath.
@@ -585,7 +561,7 @@ export class Wende {
     for (const s of [this.streifLappen, this.streifBogen, ...this.streifEbenen]) s?.remove();
     for (const fach of [this.drehFach, this.unterFach]) {
       fach.style.zIndex = String(EBENE.rechts);
-      fachOffen(fach);
+      fachOffen(fach, this.W, this.H);
     }
     for (const s of this.eingehaengt) if (s !== bleibt && imFach(this.buch, s)) s.remove();
     this.eingehaengt.length = 0;
