@@ -132,6 +132,20 @@ export function stapelZeichnen(k: Zeitungskern, weich: boolean): void {
   if (stapel.parentElement !== k.buch) k.buch.prepend(stapel);
 }
 
+/**
+ * Ends the stack's glide and blends at once: a turn that starts while the edges still glide from
+ * the last one would otherwise draw every frame of its start over their moving and fading layers.
+ * The edges take the place they were gliding to, the new outlines stand.
+ */
+export function stapelSetzen(k: Zeitungskern): void {
+  const stapel = k.zustand.stapelEl;
+  if (!stapel) return;
+  for (const rand of Array.from(stapel.children) as HTMLElement[]) {
+    if (rand.style.transition !== 'none') rand.style.transition = 'none';
+    for (const stueck of Array.from(rand.children)) for (const a of stueck.getAnimations?.() ?? []) a.finish();
+  }
+}
+
 /** How long a new outline of the stack takes to blend over the old one. */
 const UMRISS_BLENDE = 480;
 
