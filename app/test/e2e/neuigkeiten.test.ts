@@ -29,8 +29,8 @@ describe('the news as a newspaper', () => {
         nr: Number(s?.dataset.nr ?? 0),
         artikel: [...(s?.artikel ?? [])],
         marken: s?.marken ?? [],
-        koepfe: [...document.querySelectorAll('.buch .kopfblock h2')].map((h) => h.textContent!.replaceAll('\u00ad', '')),
-        kicker: !!document.querySelector('.buch .kicker'),
+        koepfe: [...document.querySelectorAll('.buch > .schnitt.rechts .kopfblock h2')].map((h) => h.textContent!.replaceAll('\u00ad', '')),
+        kicker: !!document.querySelector('.buch > .schnitt.rechts .kicker'),
       };
     });
 
@@ -144,7 +144,7 @@ describe('the news as a newspaper', () => {
     expect(erste.kicker).toBe(true);
     // Its link opens outside: a new window, which the main process hands to the system browser.
     expect(
-      await seite.$eval('.buch .verweis-zeile', (z) => {
+      await seite.$eval('.buch > .schnitt.rechts .verweis-zeile', (z) => {
         const a = z.querySelector('a.verweis') as HTMLAnchorElement;
         return [z.querySelector('.herkunft')?.textContent, a.textContent, a.href, a.target, a.rel];
       }),
