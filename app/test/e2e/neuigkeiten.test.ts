@@ -24,13 +24,13 @@ describe('the news as a newspaper', () => {
   /** What the paper shows: the page in the book, its posts and its first mark. */
   const gezeigt = () =>
     seite.evaluate(() => {
-      const s = document.querySelector('.buch > .seite') as (HTMLElement & { artikel?: Set<string>; marken?: { id: string; von: number; bis: number }[] }) | null;
+      const s = document.querySelector('.buch > .schnitt.rechts > .seite') as (HTMLElement & { artikel?: Set<string>; marken?: { id: string; von: number; bis: number }[] }) | null;
       return {
         nr: Number(s?.dataset.nr ?? 0),
         artikel: [...(s?.artikel ?? [])],
         marken: s?.marken ?? [],
-        koepfe: [...document.querySelectorAll('.buch .kopfblock h2')].map((h) => h.textContent!.replaceAll('\u00ad', '')),
-        kicker: !!document.querySelector('.buch .kicker'),
+        koepfe: [...document.querySelectorAll('.buch > .schnitt.rechts .kopfblock h2')].map((h) => h.textContent!.replaceAll('\u00ad', '')),
+        kicker: !!document.querySelector('.buch > .schnitt.rechts .kicker'),
       };
     });
 
@@ -41,7 +41,7 @@ describe('the news as a newspaper', () => {
     for (let versuch = 0; ; versuch++) {
       await seite.keyboard.press(richtung);
       try {
-        await seite.waitForFunction((a) => Number(document.querySelector('.buch > .seite')?.getAttribute('data-nr')) !== a, { timeout: 10_000 }, alt);
+        await seite.waitForFunction((a) => Number(document.querySelector('.buch > .schnitt.rechts > .seite')?.getAttribute('data-nr')) !== a, { timeout: 10_000 }, alt);
         return;
       } catch (fehler) {
         if (versuch > 0) throw fehler;
@@ -130,11 +130,11 @@ describe('the news as a newspaper', () => {
     const vorher = await gezeigt();
     expect(vorher.nr).toBe(2);
     const marke = vorher.marken[0]!;
-    await seite.$eval('.buch > .seite', (s) => s.classList.add('alt-gesetzt'));
+    await seite.$eval('.buch > .schnitt.rechts > .seite', (s) => s.classList.add('alt-gesetzt'));
 
     await beaSchreibt('Bea meldet sich', absatz(3, 2), 'update', { url: 'https://orvik.test/bericht?teil=2', name: 'Werkstattbericht' });
     // The chat view hands the arriving post to the open paper, which is set anew.
-    await seite.waitForSelector('.buch > .seite:not(.alt-gesetzt)', { timeout: 30_000 });
+    await seite.waitForSelector('.buch > .schnitt.rechts > .seite:not(.alt-gesetzt)', { timeout: 30_000 });
     const nachher = await gezeigt();
     // The page that holds the word read before; one page later, since Bea's post stands in front.
     expect(nachher.marken.some((m) => m.id === marke.id && m.von <= marke.von && marke.von < m.bis)).toBe(true);
@@ -144,7 +144,7 @@ describe('the news as a newspaper', () => {
     expect(erste.kicker).toBe(true);
     // Its link opens outside: a new window, which the main process hands to the system browser.
     expect(
-      await seite.$eval('.buch .verweis-zeile', (z) => {
+      await seite.$eval('.buch > .schnitt.rechts .verweis-zeile', (z) => {
         const a = z.querySelector('a.verweis') as HTMLAnchorElement;
         return [z.querySelector('.herkunft')?.textContent, a.textContent, a.href, a.target, a.rel];
       }),

@@ -51,7 +51,7 @@ async function zeitung(posts = 12, { breite = 1400, hoehe = 1000, arm = false, w
     (window as any).z = p.inneres(griff).zustand;
     griff.setzen({ beitraege, name: 'Neues' }, { anfang: true });
   }, beitraege);
-  await seite.waitForFunction(() => (window as any).z.seiten.length > 0 && document.querySelector('.buch > .seite'));
+  await seite.waitForFunction(() => (window as any).z.seiten.length > 0 && document.querySelector('.buch > .schnitt.rechts > .seite'));
   const buch = await seite.evaluate(() => {
     const r = document.querySelector('.buch')!.getBoundingClientRect();
     const m = (window as any).z.m;
@@ -186,6 +186,41 @@ describe('the turning sheet', () => {
         expect(await ruhigeSeite(b)).toBe(1);
       }
     }
+    expect(b.fehler).toEqual([]);
+    await b.seite.context().close();
+  });
+
+  it('a page stays in its holder from entering the book until it leaves, so no turn moves it, forward or back', async () => {
+    const b = await zeitung();
+    const { H } = b.buch;
+    // A page taken out and put in again in one task is one that moved: it is drawn anew.
+    await b.seite.evaluate(() => {
+      const w = window as any;
+      w.umgezogen = [];
+      new MutationObserver((liste) => {
+        for (const m of liste) for (const n of Array.from(m.removedNodes)) if (n instanceof HTMLElement && n.classList.contains('seite') && n.isConnected) w.umgezogen.push(n.dataset.nr);
+      }).observe(document.querySelector('.buch')!, { childList: true, subtree: true });
+    });
+    const fach = () => b.seite.evaluate(() => {
+      const z = (window as any).z;
+      const s = z.seiten[z.pos] as HTMLElement;
+      return { nr: s.dataset.nr, fach: Array.from(document.querySelectorAll('.buch > .schnitt')).indexOf(s.parentElement!) };
+    });
+    const unter = await b.seite.evaluate(() => {
+      const z = (window as any).z;
+      return Array.from(document.querySelectorAll('.buch > .schnitt')).indexOf(z.seiten[z.pos + 1].parentElement);
+    });
+    await taste(b, 'ArrowRight', 39);
+    expect(await ruhigeSeite(b)).toBe(1);
+    // The page beneath the dog-ear became the right page where it stood.
+    expect(await fach()).toEqual({ nr: '2', fach: unter });
+    await maus(b, 'mouseMoved', 20, H - 40, { buttons: 0, button: 'none' });
+    await b.seite.waitForFunction(() => (window as any).z.wenden.zurueck && !(window as any).z.wenden.vor);
+    const zurueck = await b.seite.evaluate(() => Array.from(document.querySelectorAll('.buch > .schnitt')).indexOf((window as any).z.seiten[0].parentElement));
+    await taste(b, 'ArrowLeft', 37);
+    expect(await ruhigeSeite(b)).toBe(0);
+    expect(await fach()).toEqual({ nr: '1', fach: zurueck });
+    expect(await b.seite.evaluate(() => (window as any).umgezogen)).toEqual([]);
     expect(b.fehler).toEqual([]);
     await b.seite.context().close();
   });
@@ -401,10 +436,11 @@ describe('the rest state', () => {
           }),
           rolle: lappen[0] ? getComputedStyle(lappen[0].querySelector('.rolle')!).display : null,
           rechts: z.seiten[z.pos].parentElement.className,
-          // The page beneath lies over the rolled corner, clipped to it.
+          // The page beneath lies over the rolled corner, its holder turned onto the crease.
           darunter: (() => {
-            const s = document.querySelector<HTMLElement>('.buch > .schnitt > .seite');
-            return s && [Number(s.dataset.nr), s.parentElement!.style.clipPath.startsWith('polygon(')];
+            const s = document.querySelector<HTMLElement>('.buch > .schnitt:not(.rechts) > .seite');
+            const fach = s?.parentElement;
+            return s && fach && [Number(s.dataset.nr), Number(fach.style.zIndex) > Number(z.seiten[z.pos].parentElement.style.zIndex), !/^matrix\(1, 0, 0, 1,/.test(fach.style.transform)];
           })(),
           knoepfe: Array.from(document.querySelectorAll<HTMLButtonElement>('button.unsichtbar'), (k) => [k.textContent, k.disabled]),
           kanten: document.querySelectorAll('.stapel > .blattrand').length,
@@ -417,8 +453,8 @@ describe('the rest state', () => {
     expect(turned).toBeLessThan(1);
     expect(W * H - flat!).toBeGreaterThan(10);
     expect(W * H - flat!).toBeLessThan(2000);
-    expect(vorn.rechts).toBe('buch');
-    expect(vorn.darunter).toEqual([2, true]);
+    expect(vorn.rechts).toBe('schnitt rechts');
+    expect(vorn.darunter).toEqual([2, true, true]);
     expect(vorn.knoepfe).toEqual([['Neuere Seite', true], ['Ältere Seite', false]]);
     // The pointer over the fold on page 1 wakes no backward dog-ear.
     await maus(b, 'mouseMoved', 10, H / 2, { buttons: 0, button: 'none' });

@@ -27,19 +27,19 @@ const aufrufe = (seite: Page, name: string) =>
 
 /** Waits until the paper has been set (again) with a page in the book. */
 async function gesetzt(seite: Page): Promise<void> {
-  await seite.waitForSelector('.buch > .seite');
+  await seite.waitForSelector('.buch > .schnitt.rechts > .seite');
   await seite.evaluate(() => (window as any).probe.schriftenLaden());
 }
 
 /** The posts whose heads stand on the page on top (the book also holds the page beneath a dog-ear). */
 const koepfe = (seite: Page) =>
-  seite.$eval('.buch > .seite', (s) => [...s.querySelectorAll('.kopfblock')].map((k) => (k as HTMLElement).dataset.beitrag));
+  seite.$eval('.buch > .schnitt.rechts > .seite', (s) => [...s.querySelectorAll('.kopfblock')].map((k) => (k as HTMLElement).dataset.beitrag));
 
 /** One key that turns a page by animation; resolves once the next page lies on top. */
 async function umblaettern(seite: Page, taste: 'ArrowRight' | 'ArrowLeft'): Promise<void> {
-  const alt = await seite.$eval('.buch > .seite', (s) => s.getAttribute('data-nr'));
+  const alt = await seite.$eval('.buch > .schnitt.rechts > .seite', (s) => s.getAttribute('data-nr'));
   await seite.keyboard.press(taste);
-  await seite.waitForFunction((a) => document.querySelector('.buch > .seite')?.getAttribute('data-nr') !== a, alt);
+  await seite.waitForFunction((a) => document.querySelector('.buch > .schnitt.rechts > .seite')?.getAttribute('data-nr') !== a, alt);
 }
 
 function reiter(seite: Page) {
@@ -117,9 +117,9 @@ describe('opening the news', () => {
     const befund = await seite.evaluate(() => ({
       betreiber: document.getElementById('neuigkeiten-feed')!.classList.contains('betreiber'),
       feder: getComputedStyle(document.querySelector('.feder')!).display,
-      leer: document.querySelector('.buch .satz > p.leer')?.textContent,
-      nummer: document.querySelector('.buch .datumszeile .nummer')?.textContent,
-      extrablatt: !!document.querySelector('.buch .kicker'),
+      leer: document.querySelector('.buch > .schnitt.rechts .satz > p.leer')?.textContent,
+      nummer: document.querySelector('.buch > .schnitt.rechts .datumszeile .nummer')?.textContent,
+      extrablatt: !!document.querySelector('.buch > .schnitt.rechts .kicker'),
       schluss: !!document.querySelector('.buch svg.schluss'),
     }));
     expect(befund).toEqual({ betreiber: true, feder: 'grid', leer: 'Noch nichts erschienen.', nummer: 'Nr. 0', extrablatt: false, schluss: false });
@@ -167,23 +167,23 @@ describe('the tabs', () => {
     const { seite, fehler } = await oeffnen({ neuigkeiten: stand(posts) });
     await gesetzt(seite);
     const erste = await seite.evaluate(() => ({
-      kicker: document.querySelector('.buch .kicker')?.textContent,
+      kicker: document.querySelector('.buch > .schnitt.rechts .kicker')?.textContent,
     }));
     expect({ ...erste, koepfe: await koepfe(seite) }).toEqual({ kicker: 'Extrablatt', koepfe: ['$u2'] });
     await umblaettern(seite, 'ArrowRight');
     expect(await koepfe(seite)).toEqual(['$x1', '$n1', '$u1']);
 
     await seite.click('.zeitung-reiter [data-reiter="update"]');
-    await seite.waitForFunction(() => document.querySelector('.buch .datumszeile .name')?.textContent === 'Update Logs');
+    await seite.waitForFunction(() => document.querySelector('.buch > .schnitt.rechts .datumszeile .name')?.textContent === 'Update Logs');
     expect(await koepfe(seite)).toEqual(['$u2', '$x1', '$u1']);
     // A pointer click gives the keys back to the paper.
     expect(await seite.evaluate(() => document.activeElement?.className)).toBe('zeitung-tisch');
 
     await seite.focus('.zeitung-reiter [data-reiter="nachricht"]');
     await seite.keyboard.press('Enter');
-    await seite.waitForFunction(() => document.querySelector('.buch .datumszeile .name')?.textContent === 'Nachrichten');
+    await seite.waitForFunction(() => document.querySelector('.buch > .schnitt.rechts .datumszeile .name')?.textContent === 'Nachrichten');
     expect(await koepfe(seite)).toEqual(['$n1']);
-    expect(await seite.$('.buch .kicker')).toBeNull();
+    expect(await seite.$('.buch > .schnitt.rechts .kicker')).toBeNull();
     expect(await seite.evaluate(() => (document.activeElement as HTMLElement)?.dataset.reiter)).toBe('nachricht');
     expect(fehler).toEqual([]);
     await seite.context().close();
@@ -201,7 +201,7 @@ describe('the tabs', () => {
     }, stand([...posts.slice(1).map((p) => ({ ...p, ungelesen: false })), neu]));
     await seite.waitForFunction(() => !!document.querySelector('.zeitung-reiter [data-reiter="neues"] .punkt'));
     expect((await reiter(seite))[0]).toEqual({ text: 'Neues', gedrueckt: 'false', punkt: true, titel: 'Ungelesenes' });
-    expect(await seite.$eval('.buch .kicker', (k) => k.textContent)).toBe('Extrablatt');
+    expect(await seite.$eval('.buch > .schnitt.rechts .kicker', (k) => k.textContent)).toBe('Extrablatt');
     await seite.click('.zeitung-reiter [data-reiter="neues"]');
     await seite.waitForFunction(() => !document.querySelector('.zeitung-reiter .punkt'));
     expect(await koepfe(seite)).toEqual(['$neu']);
@@ -284,7 +284,7 @@ describe('the writing form', () => {
       w.bruecke.antwort('neuigkeiten', s);
       w.senden.loesen({ ok: true });
     }, stand([neu], { darfSchreiben: true }));
-    await seite.waitForFunction(() => document.querySelector('.buch .kopfblock h2')?.textContent?.replaceAll('\u00ad', '') === 'Großes Fest');
+    await seite.waitForFunction(() => document.querySelector('.buch > .schnitt.rechts .kopfblock h2')?.textContent?.replaceAll('\u00ad', '') === 'Großes Fest');
     expect(await aufrufe(seite, 'neuigkeitSenden')).toEqual([['Am Sonnabend feiern wir.\nAlle sind eingeladen.', 'Großes Fest', 'nachricht']]);
     expect((await reiter(seite)).map((r) => r.gedrueckt)).toEqual(['false', 'false', 'true']);
     expect(await seite.$eval('.manuskript-grund', (g) => (g as HTMLElement).hidden)).toBe(true);
@@ -296,8 +296,8 @@ describe('the writing form', () => {
     const alt = beitrag('$a', { titel: 'Alt', quelle: 'Erster **Text**.', art: 'nachricht', darfBearbeiten: true, darfLoeschen: true });
     const { seite } = await oeffnen({ neuigkeiten: stand([alt], { darfSchreiben: true }), neuigkeitBearbeiten: { ok: false, fehler: 'Das darfst du nicht ändern.' } });
     await gesetzt(seite);
-    await seite.hover('.buch .kopfblock');
-    await seite.click('.buch .kopfblock .werkzeug.stift');
+    await seite.hover('.buch > .schnitt.rechts .kopfblock');
+    await seite.click('.buch > .schnitt.rechts .kopfblock .werkzeug.stift');
     const offen = await seite.evaluate(() => ({
       titel: document.querySelector<HTMLInputElement>('.m-titel')!.value,
       text: document.querySelector<HTMLTextAreaElement>('.m-text')!.value,
@@ -320,24 +320,24 @@ describe('the writing form', () => {
     const post = beitrag('$weg', { titel: 'Kommt weg', quelle: absatz(0, 2), darfLoeschen: true });
     const { seite } = await oeffnen({ neuigkeiten: stand([post], { darfSchreiben: true }), neuigkeitLoeschen: { ok: false, fehler: 'Das darfst du nicht löschen.' } });
     await gesetzt(seite);
-    expect(await seite.$$eval('.buch .werkzeuge button', (k) => k.map((x) => x.className))).toEqual(['werkzeug eimer']);
-    await seite.hover('.buch .kopfblock');
-    await seite.click('.buch .werkzeug.eimer');
-    expect(await seite.$eval('.buch .werkzeug.eimer', (k) => [k.className, k.getAttribute('aria-label'), (k as HTMLElement).title])).toEqual([
+    expect(await seite.$$eval('.buch > .schnitt.rechts .werkzeuge button', (k) => k.map((x) => x.className))).toEqual(['werkzeug eimer']);
+    await seite.hover('.buch > .schnitt.rechts .kopfblock');
+    await seite.click('.buch > .schnitt.rechts .werkzeug.eimer');
+    expect(await seite.$eval('.buch > .schnitt.rechts .werkzeug.eimer', (k) => [k.className, k.getAttribute('aria-label'), (k as HTMLElement).title])).toEqual([
       'werkzeug eimer sicher',
       'Wirklich löschen?',
       'Wirklich löschen?',
     ]);
-    await seite.waitForFunction(() => !document.querySelector('.buch .werkzeug.eimer.sicher'), undefined, { timeout: 6000 });
-    expect(await seite.$eval('.buch .werkzeug.eimer', (k) => [k.getAttribute('aria-label'), (k as HTMLElement).title])).toEqual(['Meldung löschen', 'Löschen']);
+    await seite.waitForFunction(() => !document.querySelector('.buch > .schnitt.rechts .werkzeug.eimer.sicher'), undefined, { timeout: 6000 });
+    expect(await seite.$eval('.buch > .schnitt.rechts .werkzeug.eimer', (k) => [k.getAttribute('aria-label'), (k as HTMLElement).title])).toEqual(['Meldung löschen', 'Löschen']);
     expect(await aufrufe(seite, 'neuigkeitLoeschen')).toEqual([]);
-    await seite.hover('.buch .kopfblock');
-    await seite.click('.buch .werkzeug.eimer');
-    await seite.click('.buch .werkzeug.eimer');
+    await seite.hover('.buch > .schnitt.rechts .kopfblock');
+    await seite.click('.buch > .schnitt.rechts .werkzeug.eimer');
+    await seite.click('.buch > .schnitt.rechts .werkzeug.eimer');
     await seite.waitForSelector('.zeitung-zettel.kurz');
     expect(await seite.$eval('.zeitung-zettel.kurz', (z) => [z.textContent, z.getAttribute('role')])).toEqual(['Das darfst du nicht löschen.', 'status']);
     expect(await aufrufe(seite, 'neuigkeitLoeschen')).toEqual([['$weg']]);
-    expect(await seite.$eval('.buch .werkzeug.eimer', (k) => (k as HTMLButtonElement).disabled)).toBe(false);
+    expect(await seite.$eval('.buch > .schnitt.rechts .werkzeug.eimer', (k) => (k as HTMLButtonElement).disabled)).toBe(false);
     await seite.context().close();
   }, 30_000);
 });

@@ -70,7 +70,7 @@ const gezeigt = (seite: Page) =>
   seite.evaluate(() => {
     const w = window as unknown as { probe: any; zeitung: any };
     const z = w.probe.inneres(w.zeitung).zustand;
-    return { pos: z.pos, anzahl: z.seiten.length, imBuch: Number(document.querySelector('.buch > .seite')?.getAttribute('data-nr')) };
+    return { pos: z.pos, anzahl: z.seiten.length, imBuch: Number(document.querySelector('.buch > .schnitt.rechts > .seite')?.getAttribute('data-nr')) };
   });
 
 describe('filling pages', () => {
@@ -356,12 +356,12 @@ describe('setting', () => {
     const befund = await seite.evaluate(async (beitraege) => {
       const w = window as unknown as { probe: any; zeitung: any };
       const i = w.probe.inneres(w.zeitung);
-      const vorher = { saetze: i.saetze(), seite: document.querySelector('.buch > .seite') };
+      const vorher = { saetze: i.saetze(), seite: document.querySelector('.buch > .schnitt.rechts > .seite') };
       w.zeitung.setzen({ beitraege, extrablatt: false, name: 'Neues', leer: '', umbruchNach: null }, { anfang: true });
       await w.probe.schriftenLaden();
       // A task queued once the setting has begun: it runs between two slices.
       const zwischendurch = await new Promise<{ fertig: boolean; alteSeite: boolean }>((r) =>
-        setTimeout(() => r({ fertig: i.saetze() > vorher.saetze, alteSeite: document.querySelector('.buch > .seite') === vorher.seite }), 0),
+        setTimeout(() => r({ fertig: i.saetze() > vorher.saetze, alteSeite: document.querySelector('.buch > .schnitt.rechts > .seite') === vorher.seite }), 0),
       );
       while (i.saetze() === vorher.saetze) await new Promise((r) => setTimeout(r, 20));
       return { zwischendurch, seiten: i.zustand.seiten.length };
@@ -411,11 +411,11 @@ describe('setting', () => {
       await p.schriftenLaden();
       await new Promise((r) => setTimeout(r, 200));
       const i = p.inneres(g);
-      const klein = { m: i.zustand.m, seiten: ansicht.querySelectorAll('.buch > .seite').length };
+      const klein = { m: i.zustand.m, seiten: ansicht.querySelectorAll('.buch > .schnitt.rechts > .seite').length };
       inhalt.style.setProperty('height', '700px');
       const start = performance.now();
-      while (!ansicht.querySelector('.buch > .seite') && performance.now() - start < 5000) await new Promise((r) => setTimeout(r, 10));
-      return { klein, gross: { th: i.zustand.m?.th, seiten: ansicht.querySelectorAll('.buch > .seite').length } };
+      while (!ansicht.querySelector('.buch > .schnitt.rechts > .seite') && performance.now() - start < 5000) await new Promise((r) => setTimeout(r, 10));
+      return { klein, gross: { th: i.zustand.m?.th, seiten: ansicht.querySelectorAll('.buch > .schnitt.rechts > .seite').length } };
     }, beitrag('$x', { quelle: 'Text.' }));
     expect(befund).toEqual({ klein: { m: null, seiten: 0 }, gross: { th: 700, seiten: 1 } });
     await seite.context().close();

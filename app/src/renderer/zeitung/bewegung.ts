@@ -8,7 +8,7 @@
 import { A, type Punkt } from './geometrie.js';
 import { bewegungArm } from './hilfen.js';
 import type { Ecke, Richtung, Zeitungskern, Zone } from './kern.js';
-import { aufbauen, eselsohrenPruefen } from './ruhe.js';
+import { aufbauen, eselsohrenPruefen, stapelSetzen } from './ruhe.js';
 import { Wende } from './wende.js';
 
 /** Width of the forward strip along the right edge, px. */
@@ -70,6 +70,7 @@ export function animiere(k: Zeitungskern, w: Wende, ziel: Punkt, opt: Animation)
   const wackel = opt.wackel ?? 0;
   const phase = opt.phase ?? 0;
   if (k.spart()) k.buch.classList.add('spart');
+  stapelSetzen(k);
   let start: number | null = null;
   const zeiten: number[] = [];
   const schritt = (t: number) => {
@@ -236,6 +237,7 @@ export function zeigerDruck(k: Zeitungskern, e: PointerEvent): void {
   }
   const w = wendeFuer(k, zn.art, zn.ecke);
   if (k.spart()) k.buch.classList.add('spart');
+  stapelSetzen(k);
   z.ziehen = {
     id: e.pointerId,
     w,

@@ -8,7 +8,7 @@ import { randVieleck, stapelAnzahl, stapelLage, type Punkt } from './geometrie.j
 import { bewegungArm, el } from './hilfen.js';
 import type { Ecke, Richtung, Zeitungskern } from './kern.js';
 import { FALZ_BAUCH } from './papier.js';
-import { bundSetzen, EBENE, hinlegen, Wende } from './wende.js';
+import { bundSetzen, EBENE, fachOffen, faecher, hinlegen, Wende } from './wende.js';
 
 /** Both coordinates differ by less than 0.4 px. */
 export function nahe(p: Punkt, q: Punkt): boolean {
@@ -18,19 +18,24 @@ export function nahe(p: Punkt, q: Punkt): boolean {
 /** The newspaper at rest on the page at `pos`; `weich` lets the stack glide to a new layout. */
 export function aufbauen(k: Zeitungskern, { weich = false } = {}): void {
   const z = k.zustand;
-  for (const w of Object.values(z.wenden)) w?.aufloesen();
+  const seite = z.m ? k.rechteSeite() : null;
+  for (const w of Object.values(z.wenden)) w?.aufloesen(seite);
   z.wenden = {};
   z.tween = null;
   k.buch.classList.remove('spart');
-  // What already stands in the book and stays is kept where it is: the stack, the sheet shadow
-  // and the right page when it lies in the book already. Taken out and put in again, each would
-  // be drawn anew, a long frame right at the end of a turn.
-  const seite = z.m ? k.rechteSeite() : null;
+  // What already stands in the book and stays is kept where it is: the stack, the sheet shadow,
+  // the page holders and the right page in its holder. Taken out and put in again, each would be
+  // drawn anew, a long frame right at the end of a turn.
+  const holder = faecher(k.buch);
   let schatten: HTMLElement | null = null;
   for (const kind of Array.from(k.buch.children)) {
-    if (kind === z.stapelEl || kind === seite) continue;
+    if (kind === z.stapelEl || holder.includes(kind as HTMLElement)) continue;
     if (!schatten && kind.classList.contains('buch-schatten')) schatten = kind as HTMLElement;
     else kind.remove();
+  }
+  for (const fach of holder) {
+    for (const kind of Array.from(fach.children)) if (kind !== seite) kind.remove();
+    fach.style.zIndex = String(EBENE.rechts);
   }
   const m = z.m;
   if (m) {
@@ -52,9 +57,14 @@ export function aufbauen(k: Zeitungskern, { weich = false } = {}): void {
     if (schatten.parentElement !== k.buch) k.buch.append(schatten);
     if (seite) {
       hinlegen(seite);
-      seite.style.zIndex = String(EBENE.rechts);
+      seite.style.zIndex = '';
       bundSetzen(seite, 'falz');
-      if (seite.parentElement !== k.buch) k.buch.append(seite);
+      if (!holder.includes(seite.parentElement as HTMLElement)) holder[0].append(seite);
+    }
+    // The holder of the page at rest is marked as such.
+    for (const fach of holder) {
+      fach.classList.toggle('rechts', !!seite && seite.parentElement === fach);
+      fachOffen(fach, m.W, m.H);
     }
     stapelZeichnen(k, weich);
     eselsohrenPruefen(k, true);
@@ -120,6 +130,20 @@ export function stapelZeichnen(k: Zeitungskern, weich: boolean): void {
     for (const stueck of STUECKE) umrissSetzen(rand, stueck, umriss, gleiten, W, H);
   });
   if (stapel.parentElement !== k.buch) k.buch.prepend(stapel);
+}
+
+/**
+ * Ends the stack's glide and blends at once: a turn that starts while the edges still glide from
+ * the last one would otherwise draw every frame of its start over their moving and fading layers.
+ * The edges take the place they were gliding to, the new outlines stand.
+ */
+export function stapelSetzen(k: Zeitungskern): void {
+  const stapel = k.zustand.stapelEl;
+  if (!stapel) return;
+  for (const rand of Array.from(stapel.children) as HTMLElement[]) {
+    if (rand.style.transition !== 'none') rand.style.transition = 'none';
+    for (const stueck of Array.from(rand.children)) for (const a of stueck.getAnimations?.() ?? []) a.finish();
+  }
 }
 
 /** How long a new outline of the stack takes to blend over the old one. */

@@ -16,10 +16,45 @@ import { el, glatt } from './hilfen.js';
 import { papierSetzen } from './papier.js';
 
 /**
- * Stacking levels inside the book. A forward turn lays the page beneath over the turning page
- * where that has rolled away (`schnitt`), so the turning page itself is never clipped.
+ * Stacking levels inside the book. While a turn runs, the page of the two whose visible part is
+ * the smaller lies over the other (`schnitt`), clipped to that part at the crease.
  */
 export const EBENE = { schatten: -1, stapel: 0, unter: 1, rechts: 2, dreh: 3, schnitt: 4, lappen: 5 } as const;
+
+/**
+ * The book's two page holders (`.schnitt`): containers that draw nothing themselves and stay in
+ * the book at rest and through every turn. Each page stands in one of them from when it enters
+ * the book until it leaves it, so no page changes its container, and is drawn again, where a turn
+ * starts or ends; a turn clips a holder, never a page.
+ */
+export function faecher(buch: HTMLElement): [HTMLElement, HTMLElement] {
+  const da = Array.from(buch.querySelectorAll<HTMLElement>(':scope > .schnitt'));
+  while (da.length < 2) {
+    const fach = el('div', 'schnitt');
+    fach.style.zIndex = String(EBENE.rechts);
+    buch.append(fach);
+    da.push(fach);
+  }
+  return [da[0]!, da[1]!];
+}
+
+/**
+ * A holder that clips nothing of the sheet: the sheet's own rectangle as its clip. A holder never
+ * goes without a clip, so that clipping it at the crease only changes the clip's shape; a clip put
+ * on or taken off would draw the page in it anew.
+ */
+export function fachOffen(fach: HTMLElement, W: number, H: number): void {
+  fach.style.clipPath = `polygon(0px 0px, ${W}px 0px, ${W}px ${H}px, 0px ${H}px)`;
+}
+
+/** A holder for a page entering the book: one that holds none of the pages to keep. */
+function freiesFach(buch: HTMLElement, behalten: (HTMLElement | null)[]): HTMLElement {
+  const [a, b] = faecher(buch);
+  return behalten.some((s) => s && s.parentElement === a) ? b : a;
+}
+
+/** A page standing in one of the book's holders. */
+const imFach = (buch: HTMLElement, seite: HTMLElement) => seite.parentElement?.parentElement === buch && seite.parentElement.classList.contains('schnitt');
 
 /** The fold shading of a sheet: "falz" (fold left), "falz-rechts" (fold right) or none. */
 export function bundSetzen(seite: HTMLElement, wo: string): void {
@@ -145,13 +180,9 @@ export class Wende {
   readonly schatten: HTMLElement[];
   /** Darkens the back side while it swings behind the newspaper. */
   readonly rueckDunkel: HTMLElement;
-  /**
-   * The page that this turn clips, in a container of its own: the page beneath for a forward turn
-   * (it lies over the turning page where that has rolled away), the turning page for a backward
-   * one. The page the newspaper shows at rest stays where it is.
-   */
-  readonly schnittSeite: HTMLElement | null;
-  readonly schnitt: HTMLElement;
+  /** The holders of the turning page and of the page beneath (the one without a page stays free). */
+  readonly drehFach: HTMLElement;
+  readonly unterFach: HTMLElement;
   readonly streifUnter: HTMLElement | null;
   readonly streifVorn: HTMLElement | null;
   readonly streifLappen: HTMLElement | null;
@@ -192,24 +223,13 @@ export class Wende {
     this.rueckAusEcke = A.mal(A.spiegelX(W), this.normAusEcke);
     this.eckeAusRueck = A.mal(this.normAusEcke, A.spiegelX(W));
 
-    this.schnitt = el('div', 'schnitt');
-    this.schnittSeite = this.zurueck ? this.dreh : this.unter;
-    if (this.dreh) {
-      if (this.dreh.parentElement !== this.buch) this.platz(this.dreh);
-      this.dreh.style.zIndex = String(EBENE.dreh);
-    }
-    if (this.unter) {
-      if (this.unter.parentElement !== this.buch) this.platz(this.unter);
-      this.unter.style.zIndex = String(EBENE.unter);
-      bundSetzen(this.unter, 'falz');
-    }
-    // The clipped page goes into its container before anything is drawn, so it is drawn once.
-    this.schnitt.style.zIndex = String(this.zurueck ? EBENE.dreh : EBENE.schnitt);
-    if (this.schnittSeite) {
-      this.schnittSeite.before(this.schnitt);
-      this.schnitt.append(this.schnittSeite);
-      this.schnittSeite.style.zIndex = '';
-    }
+    // A page already in the book stays in its holder; one entering it takes the other.
+    const { dreh, unter } = this;
+    if (dreh && !imFach(this.buch, dreh)) this.platz(dreh, freiesFach(this.buch, [unter]));
+    if (unter && !imFach(this.buch, unter)) this.platz(unter, freiesFach(this.buch, [dreh]));
+    if (unter) bundSetzen(unter, 'falz');
+    this.drehFach = dreh ? dreh.parentElement! : freiesFach(this.buch, [unter]);
+    this.unterFach = unter ? unter.parentElement! : freiesFach(this.buch, [dreh]);
 
     this.lappen = el('div', 'lappen');
     this.lappen.style.zIndex = String(EBENE.lappen);
@@ -299,16 +319,15 @@ export class Wende {
   private streifUeber(seite: HTMLElement | null): HTMLElement | null {
     if (!seite) return null;
     const ebene = el('div', 'streifen');
-    ebene.style.zIndex = seite.style.zIndex;
     seite.after(ebene);
     this.streifEbenen.push(ebene);
     return streifIn(ebene);
   }
 
-  /** Puts a page into the book at the origin, untransformed, unclipped, visible. */
-  platz(seite: HTMLElement): void {
+  /** Puts a page into the book at the origin, untransformed, unclipped, visible, in a free holder. */
+  platz(seite: HTMLElement, fach: HTMLElement = freiesFach(this.buch, [this.dreh, this.unter].filter((s) => s !== seite))): void {
     hinlegen(seite);
-    this.buch.append(seite);
+    fach.append(seite);
     this.eingehaengt.push(seite);
   }
 
@@ -345,12 +364,20 @@ export class Wende {
   zeichne(): void {
     const { W, H, C, lappen, rolleVorn, rolle } = this;
     const d = Math.hypot(W - C.x, H - C.y);
-    const schnittSetzen = (Q: Punkt, u: Punkt) => {
-      this.schnitt.style.clipPath = halbebene(W, H, A.punkt(this.normAusEcke, Q), A.richtung(this.normAusEcke, u));
+    // The page whose part is the smaller lies on top, clipped to it; the other lies whole beneath.
+    // Up to the middle of the way that is the page beneath beyond the crease, then the turning page
+    // on this side of it. Only a holder's clip and level change, so neither page is drawn again.
+    const schnittSetzen = (oben: HTMLElement, Q: Punkt | null, u: Punkt) => {
+      const unten = oben === this.drehFach ? this.unterFach : this.drehFach;
+      oben.style.zIndex = String(EBENE.schnitt);
+      if (Q) oben.style.clipPath = halbebene(W, H, A.punkt(this.normAusEcke, Q), A.richtung(this.normAusEcke, u));
+      else fachOffen(oben, W, H);
+      unten.style.zIndex = String(unten === this.drehFach ? EBENE.dreh : EBENE.unter);
+      fachOffen(unten, W, H);
     };
     if (d < 0.5) {
-      // The turning page whole: forward nothing of the page beneath over it, back all of the page.
-      schnittSetzen({ x: 2 * W, y: 2 * H }, this.zurueck ? { x: -1, y: 0 } : { x: 1, y: 0 });
+      // The page at rest whole: forward the turning page, back the page beneath.
+      schnittSetzen(this.zurueck ? this.unterFach : this.drehFach, null, { x: 1, y: 0 });
       this.teile = { vorn: [], flach: [], roll: [], vornRoll: [] };
       lappen.style.display = 'none';
       for (const s of [this.streifUnter, this.streifVorn, this.streifLappen, this.streifBogen]) if (s) s.style.display = 'none';
@@ -385,9 +412,9 @@ export class Wende {
     this.teile = { vorn, flach, roll, vornRoll };
     const gegen = { x: -n.x, y: -n.y };
 
-    // The turning page shows where it lies flat (depth ≤ 0): back, its own container keeps that
-    // side; forward, the page beneath covers the other side.
-    schnittSetzen(F, this.zurueck ? gegen : n);
+    // The turning page shows where it lies flat (depth ≤ 0), the page beneath beyond.
+    if (a <= 0.5) schnittSetzen(this.unterFach, F, n);
+    else schnittSetzen(this.drehFach, F, gegen);
 
     // The back side's own frame into the corner frame, mirrored at the middle of the roll, into
     // the sheet frame.
@@ -524,17 +551,19 @@ export class Wende {
     );
   }
 
-  /** Removes everything this turn added; the turning page is whole again. */
-  aufloesen(): void {
+  /**
+   * Removes everything this turn added; the page that stays in the book (`bleibt`: the right page
+   * of the rest state that follows, which a completed turn may itself have put in) stays in its
+   * holder and lies whole at the page's level.
+   */
+  aufloesen(bleibt: HTMLElement | null = this.zurueck ? this.unter : this.dreh): void {
     this.lappen.remove();
     for (const s of [this.streifLappen, this.streifBogen, ...this.streifEbenen]) s?.remove();
-    const seite = this.schnittSeite;
-    if (seite && seite.parentElement === this.schnitt) {
-      // A page that was in the book before this turn goes back to its place.
-      if (!this.eingehaengt.includes(seite)) this.schnitt.before(seite);
+    for (const fach of [this.drehFach, this.unterFach]) {
+      fach.style.zIndex = String(EBENE.rechts);
+      fachOffen(fach, this.W, this.H);
     }
-    this.schnitt.remove();
-    for (const s of this.eingehaengt) if (s.parentElement === this.buch || s.parentElement === this.schnitt) s.remove();
+    for (const s of this.eingehaengt) if (s !== bleibt && imFach(this.buch, s)) s.remove();
     this.eingehaengt.length = 0;
   }
 }
