@@ -57,9 +57,15 @@ describe('die Anrufbühne zwischen zwei Fenstern', () => {
     expect(await a.werten(KACHELN)).toEqual(['Du', 'Bea']);
     expect(await b.werten(KACHELN)).toEqual(['Du', 'Anton']);
 
-    // A's fake microphone plays a voice: A's tile lights up in B's window.
-    await b.werten(`window.__kachel = document.querySelectorAll('.anruf-stelle .anruf-kachel')[1]`);
-    await b.warteBis(`window.__kachel.getAttribute('data-spricht') === 'true'`, GEDULD, 'Anton spricht bei B');
+    // A's fake microphone plays a voice: A's tile lights up in B's window. The tile is looked up
+    // anew: on a loaded machine the connection may drop to "disconnected" and back, which builds
+    // the tiles again.
+    const antonsKachel = `document.querySelectorAll('.anruf-stelle .anruf-kachel')[1]`;
+    await b.warteBis(`${antonsKachel}?.getAttribute('data-spricht') === 'true'`, GEDULD, 'Anton spricht bei B').catch(async (f) => {
+      const lage = await b.werten(`JSON.stringify(orvikGespraech.zustand().teilnehmer.map((t) => [t.name, t.zustand, t.spricht, t.stumm]))`).catch(String);
+      throw new Error(`${(f as Error).message}\nTeilnehmer bei B: ${lage}`);
+    });
+    await b.werten(`window.__kachel = ${antonsKachel}`);
     await Promise.all([a.bild(join(BILDER, 'anruf-a.png')), b.bild(join(BILDER, 'anruf-b.png'))]);
 
     await a.werten(`document.querySelector('.anruf-stelle [data-rolle="mikro"]').click()`);
