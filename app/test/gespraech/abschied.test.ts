@@ -53,14 +53,14 @@ describe('Gehen während eines Gesprächs', () => {
 
   it('das Fenster schließen (ohne Ablage in der Leiste) beendet das Gespräch drüben sofort', async () => {
     const raum = await direktRaum(anton, bea, mxid.Bea!);
-    await anrufenUndAnnehmen(anton, bea, raum, 'Bea');
+    await anrufenUndAnnehmen(anton, bea, raum, 'Bea', heimserver);
     await anton.schliessen();
     await endetDurchWeg('Anton');
   }, 120_000);
 
   it('Orvik beenden (Leiste, Signal) beendet das Gespräch drüben sofort', async () => {
     const raum = await direktRaum(carl, bea, mxid.Bea!);
-    await anrufenUndAnnehmen(carl, bea, raum, 'Bea');
+    await anrufenUndAnnehmen(carl, bea, raum, 'Bea', heimserver);
     await carl.beendenAnfordern();
     await endetDurchWeg('Carl');
   }, 120_000);

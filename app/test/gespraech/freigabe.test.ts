@@ -67,7 +67,7 @@ describe('Bildschirmfreigabe zwischen drei laufenden Anwendungen', () => {
   }, 60_000);
 
   it('A teilt, B sieht das Angebot, öffnet die Bühne mit lebendem Bild, Grenzen wirken, Ende nimmt die Bühne; 15 Freigaben; C bekommt die laufende', async () => {
-    await anrufenUndAnnehmen(a, b, gruppe, 'Runde');
+    await anrufenUndAnnehmen(a, b, gruppe, 'Runde', heimserver);
     const beginn = Date.now();
 
     // A shares with the button of the call panel; without PipeWire the share goes out silent.

@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { frist } from './fristen.js';
 import { kindBauen } from './schale-kind.js';
+import type { Protokolleintrag } from '../fixtures/heimserver/server.js';
 
 /** The checkout's root, found upwards from this module (which benchmarks bundle elsewhere). */
 function wurzel(): string {
@@ -251,13 +252,72 @@ export function gespraechZeigen(i: Instanz, raumId: string): Promise<unknown> {
   })()`);
 }
 
-/** The first member calls the room, the second accepts; both wait until they are connected. */
-export async function anrufenUndAnnehmen(a: Instanz, b: Instanz, raumId: string, name: string): Promise<void> {
+/**
+ * Keeps the call engine's console lines and every peer connection of the page (once per page), so
+ * that a call that does not come up says where each side stands.
+ */
+const MITSCHREIBEN = `(() => {
+  if (window.__gespraech) return;
+  const z = (window.__gespraech = { zeilen: [], pcs: new Set() });
+  for (const stufe of ['log', 'warn']) {
+    const alt = console[stufe];
+    console[stufe] = function (...a) {
+      if (String(a[0]).startsWith('[gespraech]')) z.zeilen.push(new Date().toISOString().slice(11, 23) + ' ' + a.map(String).join(' '));
+      return alt.apply(this, a);
+    };
+  }
+  const p = RTCPeerConnection.prototype;
+  for (const n of ['setLocalDescription', 'setRemoteDescription', 'addIceCandidate', 'addTrack']) {
+    const f = p[n];
+    p[n] = function (...a) { z.pcs.add(this); return f.apply(this, a); };
+  }
+})()`;
+
+const LAGE = `(() => {
+  const z = window.__gespraech;
+  const pcs = [...(z?.pcs ?? [])].map((p) => [p.signalingState, p.iceGatheringState, p.iceConnectionState, p.connectionState, p.localDescription?.type ?? '-', p.remoteDescription?.type ?? '-'].join('/'));
+  return { zustand: orvikGespraech.zustand().zustand, teilnehmer: orvikGespraech.zustand().teilnehmer.map((t) => t.name + ': ' + t.zustand), pcs, zeilen: (z?.zeilen ?? []).slice(-30) };
+})()`;
+
+/** Starts keeping the call lines and connections of an instance's page. */
+export function gespraechMitschreiben(i: Instanz): Promise<unknown> {
+  return i.werten(MITSCHREIBEN);
+}
+
+/** Where each instance's call stands, for the message of a wait that failed. */
+export async function gespraechLage(instanzen: Instanz[]): Promise<string> {
+  const teile = await Promise.all(
+    instanzen.map(async (i) => `${i.name}: ${JSON.stringify(await i.werten(LAGE).catch((f) => String(f)), null, 1)}`),
+  );
+  return teile.join('\n');
+}
+
+/**
+ * The homeserver's last requests apart from syncs, and every request still unanswered: what a
+ * call that does not come up sent, and whether something of it hangs or was held back.
+ */
+export function anfragenZuletzt(hs: { anfragen(): Protokolleintrag[] } | undefined, anzahl = 40): string {
+  if (!hs) return '';
+  const alle = hs.anfragen();
+  const zeile = (e: Protokolleintrag) => `${e.nr} ${e.zeit} ${e.methode} ${e.route ?? e.pfad} ${e.benutzer ?? '-'} ${e.status}${e.errcode ? ' ' + e.errcode : ''}`;
+  const offen = alle.filter((e) => e.status === 0);
+  const zuletzt = alle.filter((e) => e.route !== 'GET /sync').slice(-anzahl);
+  return `Heimserver, zuletzt:\n${zuletzt.map(zeile).join('\n')}\nunbeantwortet:\n${offen.map(zeile).join('\n')}`;
+}
+
+/**
+ * The first member calls the room, the second accepts; both wait until they are connected. With
+ * the homeserver given, a call that does not come up also shows its last requests.
+ */
+export async function anrufenUndAnnehmen(a: Instanz, b: Instanz, raumId: string, name: string, hs?: { anfragen(): Protokolleintrag[] }): Promise<void> {
+  await Promise.all([gespraechMitschreiben(a), gespraechMitschreiben(b)]);
   await a.werten(`orvikGespraech.anrufen(${JSON.stringify(raumId)}, ${JSON.stringify(name)})`);
   await b.warteBis('orvikGespraech.zustand().eingehend', 60_000, 'der Ruf');
   const angenommen = await b.werten<{ ok?: boolean; fehler?: string }>('orvikGespraech.annehmen()');
   if (angenommen?.ok !== true) throw new Error(`${b.name} konnte nicht annehmen: ${angenommen?.fehler ?? ''}`);
   const verbunden = `orvikGespraech.zustand().teilnehmer.some((t) => t.zustand === 'connected')`;
-  await Promise.all([a.warteBis(verbunden, 60_000, 'verbunden'), b.warteBis(verbunden, 60_000, 'verbunden')]);
+  await Promise.all([a.warteBis(verbunden, 60_000, 'verbunden'), b.warteBis(verbunden, 60_000, 'verbunden')]).catch(async (f) => {
+    throw new Error(`${(f as Error).message}\n${await gespraechLage([a, b])}\n${anfragenZuletzt(hs)}`);
+  });
 }
 

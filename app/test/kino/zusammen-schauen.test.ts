@@ -15,7 +15,7 @@ import { filmAufnehmen, mitDauer } from '../hilfen/film.js';
 import { pegelAusdruck } from '../hilfen/pegel.js';
 import { stimmeSchreiben } from '../hilfen/stimme.js';
 import { schrittweise } from '../hilfen/schritte.js';
-import { anrufenUndAnnehmen, drosselAnheben, gespraechZeigen, gruppeDerDrei, instanzStarten, type Instanz } from '../hilfen/instanz.js';
+import { anfragenZuletzt, anrufenUndAnnehmen, drosselAnheben, gespraechLage, gespraechMitschreiben, gespraechZeigen, gruppeDerDrei, instanzStarten, type Instanz } from '../hilfen/instanz.js';
 
 const zustand = (i: Instanz) => i.werten<Record<string, any>>('orvikGespraech.zustand()');
 
@@ -28,40 +28,6 @@ const RTC_MITSCHREIBEN = `(() => {
   const at = p.addTrack;
   p.addTrack = function (...a) { const s = at.apply(this, a); z.sender.push(s); return s; };
 })()`;
-
-/**
- * Keeps the call engine's console lines and every peer connection of the page, so that a call that
- * does not come up says where each side stands.
- */
-const GESPRAECH_MITSCHREIBEN = `(() => {
-  const z = (window.__gespraech = { zeilen: [], pcs: new Set() });
-  for (const stufe of ['log', 'warn']) {
-    const alt = console[stufe];
-    console[stufe] = function (...a) {
-      if (String(a[0]).startsWith('[gespraech]')) z.zeilen.push(new Date().toISOString().slice(11, 23) + ' ' + a.map(String).join(' '));
-      return alt.apply(this, a);
-    };
-  }
-  const p = RTCPeerConnection.prototype;
-  for (const n of ['setLocalDescription', 'setRemoteDescription', 'addIceCandidate', 'addTrack']) {
-    const f = p[n];
-    p[n] = function (...a) { z.pcs.add(this); return f.apply(this, a); };
-  }
-})()`;
-
-const GESPRAECH_LAGE = `(() => {
-  const z = window.__gespraech;
-  const pcs = [...(z?.pcs ?? [])].map((p) => [p.signalingState, p.iceGatheringState, p.iceConnectionState, p.connectionState, p.localDescription?.type ?? '-', p.remoteDescription?.type ?? '-'].join('/'));
-  return { teilnehmer: orvikGespraech.zustand().teilnehmer.map((t) => t.name + ': ' + t.zustand), pcs, zeilen: (z?.zeilen ?? []).slice(-30) };
-})()`;
-
-/** Where each instance's call stands, for the message of a wait that failed. */
-async function lageDerDrei(instanzen: Instanz[]): Promise<string> {
-  const teile = await Promise.all(
-    instanzen.map(async (i) => `${i.name}: ${JSON.stringify(await i.werten(GESPRAECH_LAGE).catch((f) => String(f)), null, 1)}`),
-  );
-  return teile.join('\n');
-}
 
 /** The loudest sample of the film's sound element. */
 const FILMPEGEL = pegelAusdruck(`(() => {
@@ -123,7 +89,7 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
     writeFileSync(join(ordner, 'Zweiter Teil.final.webm'), film);
     writeFileSync(join(ordner, 'kaputt.webm'), Buffer.from('das ist kein Film'.repeat(100)));
     for (const i of [a, b]) await i.werten(RTC_MITSCHREIBEN);
-    for (const i of [a, b, c]) await i.werten(GESPRAECH_MITSCHREIBEN);
+    for (const i of [a, b, c]) await gespraechMitschreiben(i);
   }, 240_000);
 
   afterAll(async () => {
@@ -134,7 +100,7 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
   }, 60_000);
 
   it('A reiht einen Film ein: B sieht ihn auf der Bühne und hört ihn', async () => {
-    await anrufenUndAnnehmen(a, b, gruppe, 'Kino');
+    await anrufenUndAnnehmen(a, b, gruppe, 'Kino', heimserver);
     await gespraechZeigen(b, gruppe);
 
     waehlen('Abendfilm.webm');
@@ -194,7 +160,7 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
     await c.werten(`orvikGespraech.anrufen(${JSON.stringify(gruppe)}, 'Kino')`);
     // Two connections negotiated while the others play a film: slow on a busy machine.
     await c.warteBis(`orvikGespraech.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length === 2`, 60_000, 'C verbunden').catch(async (f) => {
-      throw new Error(`${(f as Error).message}\n${await lageDerDrei([a, b, c])}`);
+      throw new Error(`${(f as Error).message}\n${await gespraechLage([a, b, c])}\n${anfragenZuletzt(heimserver)}`);
     });
     await c.warteBis(FILM_LEBT, 60_000, 'das Filmbild bei C');
     const beiC = await zustand(c);
