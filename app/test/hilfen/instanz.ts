@@ -267,16 +267,32 @@ const MITSCHREIBEN = `(() => {
     };
   }
   const p = RTCPeerConnection.prototype;
+  const zeit = () => new Date().toISOString().slice(11, 23);
   for (const n of ['setLocalDescription', 'setRemoteDescription', 'addIceCandidate', 'addTrack']) {
     const f = p[n];
-    p[n] = function (...a) { z.pcs.add(this); return f.apply(this, a); };
+    p[n] = function (...a) {
+      z.pcs.add(this);
+      const nr = [...z.pcs].indexOf(this);
+      const r = f.apply(this, a);
+      // The descriptions' steps with their outcome: a step that never ends shows as begun only.
+      if (n === 'setLocalDescription' || n === 'setRemoteDescription') {
+        const was = n === 'setLocalDescription' ? 'SLD' : 'SRD';
+        const art = a[0]?.type ?? '(neu)';
+        z.zeilen.push(zeit() + ' pc' + nr + ' ' + was + ' ' + art + ' begonnen in ' + this.signalingState);
+        Promise.resolve(r).then(
+          () => z.zeilen.push(zeit() + ' pc' + nr + ' ' + was + ' ' + art + ' fertig, jetzt ' + this.signalingState),
+          (e) => z.zeilen.push(zeit() + ' pc' + nr + ' ' + was + ' ' + art + ' FEHLER ' + e),
+        );
+      }
+      return r;
+    };
   }
 })()`;
 
 const LAGE = `(() => {
   const z = window.__gespraech;
   const pcs = [...(z?.pcs ?? [])].map((p) => [p.signalingState, p.iceGatheringState, p.iceConnectionState, p.connectionState, p.localDescription?.type ?? '-', p.remoteDescription?.type ?? '-'].join('/'));
-  return { zustand: orvikGespraech.zustand().zustand, teilnehmer: orvikGespraech.zustand().teilnehmer.map((t) => t.name + ': ' + t.zustand), pcs, zeilen: (z?.zeilen ?? []).slice(-30) };
+  return { zustand: orvikGespraech.zustand().zustand, teilnehmer: orvikGespraech.zustand().teilnehmer.map((t) => t.name + ': ' + t.zustand), pcs, zeilen: (z?.zeilen ?? []).slice(-40) };
 })()`;
 
 /** Starts keeping the call lines and connections of an instance's page. */
