@@ -4,6 +4,8 @@
 // mesh of three where the third comes and goes.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { handuhr } from '../hilfen/handuhr.js';
+import { HOEFLICH_WARTET } from '../../src/renderer/gespraech/verbindungen.js';
 import { tonStrom, vermittlung, type Geraet } from './vermittlung.js';
 
 let netz: ReturnType<typeof vermittlung>;
@@ -110,6 +112,49 @@ describe('Gespräch über echtes WebRTC', () => {
     for (const d of [a, b]) {
       await expect.poll(() => d.motor.objekt.zustand().teilnehmer.map((t) => t.name)).toHaveLength(1);
       expect(d.motor.objekt.zustand().zustand).toBe('laeuft');
+    }
+  });
+  // The polite side's own offer may be due while it is still taking the other side's offer: the
+  // connection's state says "stable" until that step ends, so an offer begun then is queued behind
+  // it. Such an offer must wait; else its step answers the offer and the answer step makes an
+  // offer, sent as the answer — the other side drops it as a colliding offer and both wait for
+  // ever.
+  it('ein eigenes Angebot, fällig während ein fremdes genommen wird, wartet: die Antwort ist eine Antwort, und beide Seiten kommen zur Ruhe', async () => {
+    const hand = vermittlung({ zustellen: false });
+    try {
+      const uhr = handuhr();
+      const anton = { mxid: '@anton:t', geraet: 'ANT', name: 'Anton' };
+      const carl = { mxid: '@carl:t', geraet: 'CRL', name: 'Carl' };
+      const a = hand.anlegen(anton.mxid, anton.geraet, anton.name, { uhr, mikrofonOeffnen: async () => tonStrom() });
+      const c = hand.anlegen(carl.mxid, carl.geraet, carl.name, { uhr, mikrofonOeffnen: async () => tonStrom() });
+      const von = (d: Geraet, art: string) => d.gesendet.filter((x) => x.art === art).map((x) => x.inhalt);
+      expect(await a.motor.objekt.anrufen(RAUM, 'Carl')).toEqual({ ok: true });
+      await c.empfangen(anton, RAUM, 'beitritt');
+      expect(await c.motor.objekt.annehmen()).toEqual({ ok: true });
+      // Carl is the polite side: his first offer waits a moment for Anton's.
+      const cpc = c.motor.kern.g.teilnehmer.get('@anton:t|ANT')!.pc!;
+      await expect.poll(() => uhr.liste().some((x) => x.takt === 0 && x.faellig <= uhr.jetzt() + HOEFLICH_WARTET)).toBe(true);
+      await a.empfangen(carl, RAUM, 'beitritt');
+      await expect.poll(() => von(a, 'angebot').length).toBe(1);
+
+      // Carl's waiting offer falls due right after he has begun to take Anton's.
+      const nehmen = cpc.setRemoteDescription.bind(cpc);
+      cpc.setRemoteDescription = ((d: RTCSessionDescriptionInit) => {
+        const schritt = nehmen(d);
+        void uhr.vorspulen(HOEFLICH_WARTET);
+        return schritt;
+      }) as typeof cpc.setRemoteDescription;
+      await c.empfangen(anton, RAUM, 'angebot', von(a, 'angebot')[0]);
+      await expect.poll(() => von(c, 'antwort').length + von(c, 'angebot').length).toBeGreaterThan(0);
+      await expect.poll(() => cpc.signalingState).toBe('stable');
+      expect(von(c, 'antwort').map((x) => (x.sdp as { type: string }).type)).toEqual(['answer']);
+
+      await a.empfangen(carl, RAUM, 'antwort', von(c, 'antwort')[0]);
+      const apc = a.motor.kern.g.teilnehmer.get('@carl:t|CRL')!.pc!;
+      await expect.poll(() => apc.signalingState).toBe('stable');
+      expect(apc.remoteDescription?.type).toBe('answer');
+    } finally {
+      hand.abbauen();
     }
   });
 });

@@ -109,6 +109,13 @@ export interface Teilnehmer {
   neuAufgebaut: number;
   /** An answer of the participant is being applied right now. */
   antwortAnstehend: boolean;
+  /**
+   * An offer of the participant is being taken and answered right now. The connection's
+   * signalling state changes only when its step ends; an own offer begun meanwhile would be
+   * queued behind that step and answer the offer itself, and the answer step would then make an
+   * offer in its place.
+   */
+  nimmtAngebot: boolean;
 }
 
 /** The module state; one per window, alive as long as the window. */

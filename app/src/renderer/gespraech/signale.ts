@@ -296,6 +296,8 @@ export function signaleAusbau(k: Kern) {
     const bereit = !t.machtAngebot && (pc.signalingState === 'stable' || t.antwortAnstehend);
     const kollision = beschreibung.type === 'offer' && !bereit;
     if (kollision && !t.hoeflich) return;
+    const istAngebot = beschreibung.type === 'offer';
+    if (istAngebot) t.nimmtAngebot = true;
     try {
       const istAntwort = beschreibung.type === 'answer';
       if (istAntwort) t.antwortAnstehend = true;
@@ -320,7 +322,9 @@ export function signaleAusbau(k: Kern) {
         await pc.setLocalDescription();
         const lokal = pc.localDescription;
         if (lokal && t.pc === pc) {
-          k.senden('antwort', { ziel: t.mxid, zielGeraet: t.geraet, sdp: { type: lokal.type, sdp: lokal.sdp } });
+          // What the step made goes out as what it is: an offer sent as an answer would be
+          // dropped by the other side as a colliding offer, and both would wait for ever.
+          k.senden(lokal.type === 'offer' ? 'angebot' : 'antwort', { ziel: t.mxid, zielGeraet: t.geraet, sdp: { type: lokal.type, sdp: lokal.sdp } });
           // The addresses found so far belonged to the offer taken back. Should Chromium find none
           // for the answer (it at times does not after a rollback), the second watchdog sees a
           // connection without own addresses and builds it anew.
@@ -329,6 +333,8 @@ export function signaleAusbau(k: Kern) {
       }
     } catch (fehler) {
       k.protokoll.warn('[gespraech] Aushandlung fehlgeschlagen:', fehlertext(fehler));
+    } finally {
+      if (istAngebot) t.nimmtAngebot = false;
     }
   }
 

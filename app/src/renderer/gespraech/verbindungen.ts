@@ -54,6 +54,7 @@ export function verbindungenAusbau(k: Kern) {
       hoeflich: (g.ich.schluessel ?? '') > schluessel,
       machtAngebot: false,
       antwortAnstehend: false,
+      nimmtAngebot: false,
       kandidatenAus: [],
       kandidatenUhr: null,
       kandidatenWarten: [],
@@ -143,7 +144,8 @@ export function verbindungenAusbau(k: Kern) {
 
   async function verhandeln(t: Teilnehmer, pc: RTCPeerConnection): Promise<void> {
     // A request that waited while the other side's offer is being taken comes again once stable.
-    if (pc.signalingState !== 'stable' || t.machtAngebot) return;
+    // Back at "stable" after the offer it is taking, the connection asks again if it still needs to.
+    if (pc.signalingState !== 'stable' || t.machtAngebot || t.nimmtAngebot) return;
     t.machtAngebot = true;
     try {
       await pc.setLocalDescription();
