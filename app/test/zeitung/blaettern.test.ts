@@ -436,11 +436,14 @@ describe('the rest state', () => {
           }),
           rolle: lappen[0] ? getComputedStyle(lappen[0].querySelector('.rolle')!).display : null,
           rechts: z.seiten[z.pos].parentElement.className,
-          // The page beneath lies over the rolled corner, its holder turned onto the crease.
+          // The page beneath lies over the rolled corner, its holder clipped at the crease (a
+          // polygon other than the sheet's own rectangle, which an open holder keeps).
           darunter: (() => {
             const s = document.querySelector<HTMLElement>('.buch > .schnitt:not(.rechts) > .seite');
             const fach = s?.parentElement;
-            return s && fach && [Number(s.dataset.nr), Number(fach.style.zIndex) > Number(z.seiten[z.pos].parentElement.style.zIndex), !/^matrix\(1, 0, 0, 1,/.test(fach.style.transform)];
+            const rechts = z.seiten[z.pos].parentElement as HTMLElement;
+            const clip = fach?.style.clipPath ?? '';
+            return s && fach && [Number(s.dataset.nr), Number(fach.style.zIndex) > Number(rechts.style.zIndex), clip.startsWith('polygon(') && clip !== rechts.style.clipPath];
           })(),
           knoepfe: Array.from(document.querySelectorAll<HTMLButtonElement>('button.unsichtbar'), (k) => [k.textContent, k.disabled]),
           kanten: document.querySelectorAll('.stapel > .blattrand').length,
