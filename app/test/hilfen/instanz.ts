@@ -259,29 +259,27 @@ export function gespraechZeigen(i: Instanz, raumId: string): Promise<unknown> {
 const MITSCHREIBEN = `(() => {
   if (window.__gespraech) return;
   const z = (window.__gespraech = { zeilen: [], pcs: new Set() });
+  const zeile = (text) => z.zeilen.push(new Date().toISOString().slice(11, 23) + ' ' + text);
   for (const stufe of ['log', 'warn']) {
     const alt = console[stufe];
     console[stufe] = function (...a) {
-      if (String(a[0]).startsWith('[gespraech]')) z.zeilen.push(new Date().toISOString().slice(11, 23) + ' ' + a.map(String).join(' '));
+      if (String(a[0]).startsWith('[gespraech]')) zeile(a.map(String).join(' '));
       return alt.apply(this, a);
     };
   }
   const p = RTCPeerConnection.prototype;
-  const zeit = () => new Date().toISOString().slice(11, 23);
   for (const n of ['setLocalDescription', 'setRemoteDescription', 'addIceCandidate', 'addTrack']) {
     const f = p[n];
     p[n] = function (...a) {
       z.pcs.add(this);
-      const nr = [...z.pcs].indexOf(this);
       const r = f.apply(this, a);
       // The descriptions' steps with their outcome: a step that never ends shows as begun only.
       if (n === 'setLocalDescription' || n === 'setRemoteDescription') {
-        const was = n === 'setLocalDescription' ? 'SLD' : 'SRD';
-        const art = a[0]?.type ?? '(neu)';
-        z.zeilen.push(zeit() + ' pc' + nr + ' ' + was + ' ' + art + ' begonnen in ' + this.signalingState);
+        const schritt = 'pc' + [...z.pcs].indexOf(this) + ' ' + (n === 'setLocalDescription' ? 'SLD' : 'SRD') + ' ' + (a[0]?.type ?? '(neu)');
+        zeile(schritt + ' begonnen in ' + this.signalingState);
         Promise.resolve(r).then(
-          () => z.zeilen.push(zeit() + ' pc' + nr + ' ' + was + ' ' + art + ' fertig, jetzt ' + this.signalingState),
-          (e) => z.zeilen.push(zeit() + ' pc' + nr + ' ' + was + ' ' + art + ' FEHLER ' + e),
+          () => zeile(schritt + ' fertig, jetzt ' + this.signalingState),
+          (e) => zeile(schritt + ' FEHLER ' + e),
         );
       }
       return r;
@@ -322,6 +320,18 @@ export function anfragenZuletzt(hs: { anfragen(): Protokolleintrag[] } | undefin
 }
 
 /**
+ * Waits as `warten` does; when that fails, its message gets where each instance's call stands and,
+ * with the homeserver given, its last requests.
+ */
+export async function mitGespraechLage<T>(warten: Promise<T>, instanzen: Instanz[], hs?: { anfragen(): Protokolleintrag[] }): Promise<T> {
+  try {
+    return await warten;
+  } catch (f) {
+    throw new Error(`${(f as Error).message}\n${await gespraechLage(instanzen)}\n${anfragenZuletzt(hs)}`);
+  }
+}
+
+/**
  * The first member calls the room, the second accepts; both wait until they are connected. With
  * the homeserver given, a call that does not come up also shows its last requests.
  */
@@ -332,8 +342,6 @@ export async function anrufenUndAnnehmen(a: Instanz, b: Instanz, raumId: string,
   const angenommen = await b.werten<{ ok?: boolean; fehler?: string }>('orvikGespraech.annehmen()');
   if (angenommen?.ok !== true) throw new Error(`${b.name} konnte nicht annehmen: ${angenommen?.fehler ?? ''}`);
   const verbunden = `orvikGespraech.zustand().teilnehmer.some((t) => t.zustand === 'connected')`;
-  await Promise.all([a.warteBis(verbunden, 60_000, 'verbunden'), b.warteBis(verbunden, 60_000, 'verbunden')]).catch(async (f) => {
-    throw new Error(`${(f as Error).message}\n${await gespraechLage([a, b])}\n${anfragenZuletzt(hs)}`);
-  });
+  await mitGespraechLage(Promise.all([a.warteBis(verbunden, 60_000, 'verbunden'), b.warteBis(verbunden, 60_000, 'verbunden')]), [a, b], hs);
 }
 

@@ -15,7 +15,7 @@ import { filmAufnehmen, mitDauer } from '../hilfen/film.js';
 import { pegelAusdruck } from '../hilfen/pegel.js';
 import { stimmeSchreiben } from '../hilfen/stimme.js';
 import { schrittweise } from '../hilfen/schritte.js';
-import { anfragenZuletzt, anrufenUndAnnehmen, drosselAnheben, gespraechLage, gespraechMitschreiben, gespraechZeigen, gruppeDerDrei, instanzStarten, type Instanz } from '../hilfen/instanz.js';
+import { anrufenUndAnnehmen, drosselAnheben, gespraechMitschreiben, gespraechZeigen, gruppeDerDrei, instanzStarten, mitGespraechLage, type Instanz } from '../hilfen/instanz.js';
 
 const zustand = (i: Instanz) => i.werten<Record<string, any>>('orvikGespraech.zustand()');
 
@@ -159,9 +159,11 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
     heimserver.verzoegern({ methode: 'PUT', pfad: /\/send\/m\.room\.encrypted\//, benutzer: mxid.Anton }, 3000, 1, 1);
     await c.werten(`orvikGespraech.anrufen(${JSON.stringify(gruppe)}, 'Kino')`);
     // Two connections negotiated while the others play a film: slow on a busy machine.
-    await c.warteBis(`orvikGespraech.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length === 2`, 60_000, 'C verbunden').catch(async (f) => {
-      throw new Error(`${(f as Error).message}\n${await gespraechLage([a, b, c])}\n${anfragenZuletzt(heimserver)}`);
-    });
+    await mitGespraechLage(
+      c.warteBis(`orvikGespraech.zustand().teilnehmer.filter((t) => t.zustand === 'connected').length === 2`, 60_000, 'C verbunden'),
+      [a, b, c],
+      heimserver,
+    );
     await c.warteBis(FILM_LEBT, 60_000, 'das Filmbild bei C');
     const beiC = await zustand(c);
     expect(beiC.kino.aktuell).toMatchObject({ titel: 'Zweiter Teil.final', vonName: 'Anton' });
