@@ -15,9 +15,10 @@
 // RUNDEN (default 5) rounds of WENDEN (default 12) turns each; `BEITRAEGE` the post counts (default
 // `30,120`); `BODEN=bild` runs only the requestAnimationFrame floor; `SPAR=1` forces the saver mode on
 // (otherwise it is held off so that every turn is measured with all its layers); `SPUR=1` adds a
-// traced round per run: per drawn frame the threads' time by step, the render passes and the
-// area of the quads drawn (masks apart), and with `PASSE=1` two frames' passes one by one (output
-// size, area drawn into each by quad material). `ABL` takes CSS rules added to the app's page
+// traced round per run: per drawn frame the threads' time by step, what the compositor's drawing
+// costs by kind of quad, the render passes and the area of the quads drawn (masks apart), and with
+// `PASSE=1` two frames' passes one by one (output size, area drawn into each by quad material).
+// `BREITE` and `HOEHE` change the window's size. `ABL` takes CSS rules added to the app's page
 // (e.g. `.buch .stapel { display: none !important }`), to see what one kind of layer costs.
 import { execSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright';
@@ -29,8 +30,8 @@ const RUNDEN = Number(process.env.RUNDEN) || 5;
 const WENDEN = Number(process.env.WENDEN) || 12;
 const SPUR = !!process.env.SPUR;
 const SPAR = !!process.env.SPAR;
-const BREITE = 1400;
-const HOEHE = 1000;
+const BREITE = Number(process.env.BREITE) || 1400;
+const HOEHE = Number(process.env.HOEHE) || 1000;
 const FLOOR_MS = 920;
 
 interface Ereignis {
@@ -349,7 +350,73 @@ function zusammensetzung(name: string, spur: Ereignis[]): void {
       }).join(' ')}`);
     }
   }
+  zeichenkosten(spur);
   if (passe.length) console.log(`    Compositor (Median von ${passe.length} Bildern): ${lage(passe, 0.5)} Durchgänge, ${lage(flaeche, 0.5).toFixed(2)} Mpx gezeichnet, davon Masken ${lage(masken, 0.5).toFixed(2)} Mpx`);
+}
+
+/**
+ * What the compositor's drawing costs by kind of quad, in ms per drawn frame and ns per pixel:
+ * each drawn pass's quad draws (the software renderer draws back to front, one trace event a quad)
+ * are matched to the quads of the frame the page last submitted (listed front to back; in the
+ * root pass only those that reach its damage are drawn). Frames where the counts differ are left
+ * out. A pass drawn into its parent shows as "Durchgang" (axis-aligned or turned), a clip's mask
+ * as "Maske", tiles by their layer's size.
+ */
+function zeichenkosten(spur: Ereignis[]): void {
+  const nach = (n: string) => spur.filter((e) => e.name === n && e.ph === 'X' && e.dur).sort((a, b) => a.ts - b.ts);
+  const bilder = spur.filter((e) => e.args?.snapshot?.frame?.render_passes).sort((a, b) => a.ts - b.ts);
+  const durchgaenge = nach('DirectRenderer::DrawRenderPass');
+  const quads = nach('SoftwareRenderer::DoDrawQuad');
+  const innen = (a: Ereignis[], e: Ereignis) => a.filter((x) => x.ts >= e.ts && x.ts <= e.ts + e.dur!);
+  const summe = new Map<string, { t: number; a: number }>();
+  let passend = 0;
+  let alle = 0;
+  for (const f of nach('DirectRenderer::DrawFrame')) {
+    alle++;
+    const bild = bilder.filter((b) => b.ts < f.ts).pop();
+    if (!bild) continue;
+    const rps = bild.args.snapshot.frame.render_passes as any[];
+    const gezeichnet = innen(durchgaenge, f).map((p) => innen(quads, p)).filter((q) => q.length);
+    if (gezeichnet.length !== rps.length) continue;
+    const zeilen: [string, number, number][] = [];
+    const stimmt = rps.every((rp, i) => {
+      const wurzel = i === rps.length - 1;
+      const D = rp.damage_rect ?? [0, 0, 0, 0];
+      const liste = (rp.quad_list ?? [])
+        .map((q: any) => {
+          const sq = rp.shared_quad_state_list[q.shared_quad_state.index] ?? {};
+          const m = sq.quad_to_target_transform as number[];
+          const [x, y, w, h] = q.visible_rect as number[];
+          const px = [0, w].flatMap((u) => [0, h].map((v) => [m[0]! * (x + u) + m[1]! * (y + v) + m[3]!, m[4]! * (x + u) + m[5]! * (y + v) + m[7]!]));
+          let r = [Math.min(...px.map((p) => p[0]!)), Math.min(...px.map((p) => p[1]!)), Math.max(...px.map((p) => p[0]!)), Math.max(...px.map((p) => p[1]!))];
+          const c = sq.clip_rect as number[] | undefined;
+          if (c) r = [Math.max(r[0]!, c[0]!), Math.max(r[1]!, c[1]!), Math.min(r[2]!, c[0]! + c[2]!), Math.min(r[3]!, c[1]! + c[3]!)];
+          if (wurzel) r = [Math.max(r[0]!, D[0]), Math.max(r[1]!, D[1]), Math.min(r[2]!, D[0] + D[2]), Math.min(r[3]!, D[1] + D[3])];
+          const flaeche = Math.max(0, r[2]! - r[0]!) * Math.max(0, r[3]! - r[1]!);
+          const L = sq.quad_layer_rect ?? [0, 0, 0, 0];
+          const art =
+            q.material === 3 ? `Durchgang ${Math.abs(m[1]!) > 1e-6 ? 'gedreht' : 'gerade'}` : sq.blend_mode === 'DstIn' ? 'Maske' : `Kacheln ${L[2]}×${L[3]}`;
+          return { art: `${wurzel ? 'Wurzel' : 'Durchgang'}: ${art}`, flaeche };
+        })
+        .filter((z: { flaeche: number }) => !wurzel || z.flaeche > 0)
+        .reverse();
+      if (liste.length !== gezeichnet[i]!.length) return false;
+      liste.forEach((z: { art: string; flaeche: number }, j: number) => zeilen.push([z.art, gezeichnet[i]![j]!.dur! / 1000, z.flaeche]));
+      return true;
+    });
+    if (!stimmt) continue;
+    passend++;
+    for (const [art, t, a] of zeilen) {
+      const x = summe.get(art) ?? { t: 0, a: 0 };
+      x.t += t;
+      x.a += a;
+      summe.set(art, x);
+    }
+  }
+  if (!passend) return;
+  console.log(`    Zeichnen nach Art (${passend} von ${alle} Bildern zugeordnet), ms je Bild / Mpx / ns je Pixel:`);
+  for (const [art, x] of [...summe].sort((a, b) => b[1].t - a[1].t).slice(0, 12))
+    console.log(`      ${(x.t / passend).toFixed(2).padStart(6)} ms  ${(x.a / passend / 1e6).toFixed(3)} Mpx  ${((x.t * 1e6) / Math.max(1, x.a)).toFixed(1).padStart(5)} ns/px  ${art}`);
 }
 
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '–');
