@@ -23,8 +23,7 @@
 import { execSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright';
 import { vieleBeitraege } from '../test/zeitung/beitraege.js';
-import { xvfbStarten } from '../test/hilfen/xvfb.js';
-import { zeitungsbrowser } from '../test/zeitung/zeitungsseite.js';
+import { imXvfbFenster, zeitungAufschlagen, type Zeitungsbrowser } from '../test/zeitung/zeitungsseite.js';
 
 const RUNDEN = Number(process.env.RUNDEN) || 5;
 const WENDEN = Number(process.env.WENDEN) || 12;
@@ -110,20 +109,11 @@ interface Lauf {
   richtung(): Promise<boolean>;
 }
 
-async function appLauf(zb: Awaited<ReturnType<typeof zeitungsbrowser>>, posts: number): Promise<Lauf & { m: { W: number; H: number; links: number; oben: number; seiten: number } }> {
+async function appLauf(zb: Zeitungsbrowser, posts: number): Promise<Lauf & { m: { W: number; H: number; links: number; oben: number; seiten: number } }> {
   const { seite, fehler } = await zb.oeffnen(BREITE, HOEHE);
   seite.on('pageerror', () => {});
   const cdp = await seite.context().newCDPSession(seite);
-  await seite.evaluate(() => localStorage.setItem('orvik.zeitung.umgeschlagen', '1'));
-  await seite.reload({ waitUntil: 'load' });
-  await seite.evaluate((beitraege) => {
-    const p = (window as any).probe;
-    const wurzel = document.getElementById('modul-inhalt')!;
-    wurzel.classList.add('zeitung-ansicht');
-    const griff = p.erstellen(wurzel, { fuss: 34 });
-    (window as any).z = p.inneres(griff).zustand;
-    griff.setzen({ beitraege, name: 'Neues' }, { anfang: true });
-  }, vieleBeitraege(posts));
+  await zeitungAufschlagen(seite, vieleBeitraege(posts));
   await seite.waitForFunction(() => (window as any).z.seiten.length > 1 && document.querySelector('.buch .seite'), null, { timeout: 120_000 });
   await seite.evaluate((spar) => Object.assign((window as any).probe.spar, spar ? { an: true } : { an: false, langsame: -Infinity }), SPAR);
   if (process.env.ABL)
@@ -166,7 +156,7 @@ async function appLauf(zb: Awaited<ReturnType<typeof zeitungsbrowser>>, posts: n
 }
 
 /** The floor: the spread and one sheet turned by a plain CSS 3D rotateY with perspective. */
-async function bodenLauf(zb: Awaited<ReturnType<typeof zeitungsbrowser>>, m: { W: number; H: number; links: number; oben: number }, art: 'uebergang' | 'bild'): Promise<Lauf> {
+async function bodenLauf(zb: Zeitungsbrowser, m: { W: number; H: number; links: number; oben: number }, art: 'uebergang' | 'bild'): Promise<Lauf> {
   const { seite } = await zb.oeffnen(BREITE, HOEHE);
   const cdp = await seite.context().newCDPSession(seite);
   await seite.evaluate(
@@ -454,31 +444,23 @@ function bericht(app: Lauf, boeden: Lauf[]): void {
 }
 
 const last = () => execSync('uptime').toString().trim();
-const anzeige = await xvfbStarten('1600x1200x24');
-try {
-  console.log(`Last zu Beginn: ${last()}`);
-  const zb = await zeitungsbrowser({ headless: false, env: { ...(process.env as Record<string, string>), DISPLAY: anzeige.display } });
-  try {
-    const posten = (process.env.BEITRAEGE ?? '30,120').split(',').map(Number).filter((n) => n > 0);
-    const apps = [];
-    for (const n of posten) apps.push(await appLauf(zb, n));
-    const m = apps[0]!.m;
-    const bild = await bodenLauf(zb, m, 'bild');
-    const boeden = process.env.BODEN === 'bild' ? [bild, bild] : [await bodenLauf(zb, m, 'uebergang'), bild];
-    const alle = [apps[0]!, ...new Set(boeden), ...apps.slice(1)];
-    for (let r = 0; r < RUNDEN; r++) {
-      for (const l of r % 2 ? [...alle].reverse() : alle) await runde(l, false);
-      console.log(`Runde ${r + 1}/${RUNDEN}: ${last()}`);
-    }
-    for (const app of apps) bericht(app, boeden);
-    if (SPUR) {
-      console.log('\nSpur (eine Runde je Lauf):');
-      for (const l of alle) zusammensetzung(l.name, await runde(l, true));
-    }
-  } finally {
-    await zb.schliessen();
+console.log(`Last zu Beginn: ${last()}`);
+await imXvfbFenster(async (zb) => {
+  const posten = (process.env.BEITRAEGE ?? '30,120').split(',').map(Number).filter((n) => n > 0);
+  const apps = [];
+  for (const n of posten) apps.push(await appLauf(zb, n));
+  const m = apps[0]!.m;
+  const bild = await bodenLauf(zb, m, 'bild');
+  const boeden = process.env.BODEN === 'bild' ? [bild, bild] : [await bodenLauf(zb, m, 'uebergang'), bild];
+  const alle = [apps[0]!, ...new Set(boeden), ...apps.slice(1)];
+  for (let r = 0; r < RUNDEN; r++) {
+    for (const l of r % 2 ? [...alle].reverse() : alle) await runde(l, false);
+    console.log(`Runde ${r + 1}/${RUNDEN}: ${last()}`);
   }
-} finally {
-  await anzeige.beenden();
-}
+  for (const app of apps) bericht(app, boeden);
+  if (SPUR) {
+    console.log('\nSpur (eine Runde je Lauf):');
+    for (const l of alle) zusammensetzung(l.name, await runde(l, true));
+  }
+});
 console.log(`Last am Ende: ${last()}`);

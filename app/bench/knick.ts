@@ -14,8 +14,7 @@
 // and the passes drawn per frame. RUNDEN (default 4) rounds of SEKUNDEN (default 3) per variant.
 import { execSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright';
-import { xvfbStarten } from '../test/hilfen/xvfb.js';
-import { zeitungsbrowser } from '../test/zeitung/zeitungsseite.js';
+import { imXvfbFenster } from '../test/zeitung/zeitungsseite.js';
 
 const RUNDEN = Number(process.env.RUNDEN) || 4;
 const SEKUNDEN = Number(process.env.SEKUNDEN) || 3;
@@ -187,34 +186,26 @@ async function runde(seite: Page, cdp: CDPSession, e: Ergebnis): Promise<void> {
 }
 
 const last = () => execSync('uptime').toString().trim();
-const anzeige = await xvfbStarten('1600x1200x24');
-try {
-  console.log(`Last zu Beginn: ${last()}`);
-  const zb = await zeitungsbrowser({ headless: false, env: { ...(process.env as Record<string, string>), DISPLAY: anzeige.display } });
-  try {
-    const laeufe: { art: Art; seite: Page; cdp: CDPSession; e: Ergebnis }[] = [];
-    for (const art of Object.keys(ARTEN) as Art[]) {
-      const { seite } = await zb.oeffnen(1400, 1000);
-      const cdp = await seite.context().newCDPSession(seite);
-      await szene(seite, art);
-      laeufe.push({ art, seite, cdp, e: { abstaende: [], zeichnen: [], durchgaenge: [] } });
-    }
-    for (let r = 0; r < RUNDEN; r++) {
-      for (const l of r % 2 ? [...laeufe].reverse() : laeufe) await runde(l.seite, l.cdp, l.e);
-      console.log(`Runde ${r + 1}/${RUNDEN}: ${last()}`);
-    }
-    // `BILD=<folder>`: each scene as it last stood, to see that all of them show the same.
-    if (process.env.BILD) for (const l of laeufe) await l.seite.screenshot({ path: `${process.env.BILD}/knick-${l.art}.png` });
-    const fmt = (n: number) => n.toFixed(1);
-    console.log(`\n  ${'Art'.padEnd(20)}${'Bildabstand Median / p95'.padEnd(28)}${'Zeichnen Median / p95'.padEnd(26)}Durchgänge je Bild`);
-    for (const { art, e } of laeufe)
-      console.log(
-        `  ${ARTEN[art].padEnd(20)}${`${fmt(lage(e.abstaende, 0.5))} / ${fmt(lage(e.abstaende, 0.95))} ms`.padEnd(28)}${`${fmt(lage(e.zeichnen, 0.5))} / ${fmt(lage(e.zeichnen, 0.95))} ms`.padEnd(26)}${lage(e.durchgaenge, 0.5)}`,
-      );
-  } finally {
-    await zb.schliessen();
+console.log(`Last zu Beginn: ${last()}`);
+await imXvfbFenster(async (zb) => {
+  const laeufe: { art: Art; seite: Page; cdp: CDPSession; e: Ergebnis }[] = [];
+  for (const art of Object.keys(ARTEN) as Art[]) {
+    const { seite } = await zb.oeffnen(1400, 1000);
+    const cdp = await seite.context().newCDPSession(seite);
+    await szene(seite, art);
+    laeufe.push({ art, seite, cdp, e: { abstaende: [], zeichnen: [], durchgaenge: [] } });
   }
-} finally {
-  await anzeige.beenden();
-}
+  for (let r = 0; r < RUNDEN; r++) {
+    for (const l of r % 2 ? [...laeufe].reverse() : laeufe) await runde(l.seite, l.cdp, l.e);
+    console.log(`Runde ${r + 1}/${RUNDEN}: ${last()}`);
+  }
+  // `BILD=<folder>`: each scene as it last stood, to see that all of them show the same.
+  if (process.env.BILD) for (const l of laeufe) await l.seite.screenshot({ path: `${process.env.BILD}/knick-${l.art}.png` });
+  const fmt = (n: number) => n.toFixed(1);
+  console.log(`\n  ${'Art'.padEnd(20)}${'Bildabstand Median / p95'.padEnd(28)}${'Zeichnen Median / p95'.padEnd(26)}Durchgänge je Bild`);
+  for (const { art, e } of laeufe)
+    console.log(
+      `  ${ARTEN[art].padEnd(20)}${`${fmt(lage(e.abstaende, 0.5))} / ${fmt(lage(e.abstaende, 0.95))} ms`.padEnd(28)}${`${fmt(lage(e.zeichnen, 0.5))} / ${fmt(lage(e.zeichnen, 0.95))} ms`.padEnd(26)}${lage(e.durchgaenge, 0.5)}`,
+    );
+});
 console.log(`Last am Ende: ${last()}`);

@@ -8,8 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright';
 import { vieleBeitraege } from '../test/zeitung/beitraege.js';
-import { xvfbStarten } from '../test/hilfen/xvfb.js';
-import { zeitungsbrowser } from '../test/zeitung/zeitungsseite.js';
+import { imXvfbFenster, zeitungAufschlagen } from '../test/zeitung/zeitungsseite.js';
 
 const STAENDE = [0.3, 0.6, 0.85, 0.93];
 const [ordner, vergleich] = process.argv.slice(2);
@@ -19,81 +18,61 @@ if (!ordner) {
 }
 
 if (!vergleich) mkdirSync(ordner, { recursive: true });
-const anzeige = await xvfbStarten('1600x1200x24');
-try {
-  const zb = await zeitungsbrowser({ headless: false, env: { ...(process.env as Record<string, string>), DISPLAY: anzeige.display } });
-  try {
-    const { seite } = await zb.oeffnen(1400, 1000);
-    if (vergleich) {
-      // Both pictures decoded and compared in the page.
-      for (const art of ['vor', 'zurueck'])
-        for (const q of STAENDE) {
-          const name = `${art}-${Math.round(q * 100)}.png`;
-          const url = (o: string) => `data:image/png;base64,${readFileSync(join(o, name)).toString('base64')}`;
-          const { anders, deutlich, hoechstens, alle, karte } = await seite.evaluate(
-            async ([a, b]) => {
-              const pixel = async (u: string) => {
-                const bild = new Image();
-                bild.src = u;
-                await bild.decode();
-                const c = document.createElement('canvas');
-                c.width = bild.width;
-                c.height = bild.height;
-                const g = c.getContext('2d')!;
-                g.drawImage(bild, 0, 0);
-                return g.getImageData(0, 0, c.width, c.height).data;
-              };
-              const [x, y] = [await pixel(a!), await pixel(b!)];
-              let anders = 0;
-              let deutlich = 0;
-              let hoechstens = 0;
+await imXvfbFenster(async (zb) => {
+  const { seite } = await zb.oeffnen(1400, 1000);
+  if (vergleich) {
+    // Both pictures decoded and compared in the page.
+    for (const art of ['vor', 'zurueck'])
+      for (const q of STAENDE) {
+        const name = `${art}-${Math.round(q * 100)}.png`;
+        const url = (o: string) => `data:image/png;base64,${readFileSync(join(o, name)).toString('base64')}`;
+        const { anders, deutlich, hoechstens, alle, karte } = await seite.evaluate(
+          async ([a, b]) => {
+            const pixel = async (u: string) => {
+              const bild = new Image();
+              bild.src = u;
+              await bild.decode();
               const c = document.createElement('canvas');
-              c.width = 1400;
-              c.height = 1000;
+              c.width = bild.width;
+              c.height = bild.height;
               const g = c.getContext('2d')!;
-              const karte = g.createImageData(1400, 1000);
-              for (let i = 0; i < x.length; i += 4) {
-                const d = Math.max(Math.abs(x[i]! - y[i]!), Math.abs(x[i + 1]! - y[i + 1]!), Math.abs(x[i + 2]! - y[i + 2]!));
-                if (d > 0) anders++;
-                if (d > 16) deutlich++;
-                hoechstens = Math.max(hoechstens, d);
-                // The map: the first picture dimmed, a difference in red by its size.
-                karte.data[i] = Math.min(255, x[i]! / 3 + d * 4);
-                karte.data[i + 1] = karte.data[i + 2] = x[i + 1]! / 3;
-                karte.data[i + 3] = 255;
-              }
-              g.putImageData(karte, 0, 0);
-              return { anders, deutlich, hoechstens, alle: x.length / 4, karte: c.toDataURL('image/png') };
-            },
-            [url(ordner), url(vergleich)],
-          );
-          writeFileSync(join(vergleich, `unterschied-${name}`), Buffer.from(karte.split(',')[1]!, 'base64'));
-          console.log(`${name.padEnd(16)} ${anders} Pixel anders (${((100 * anders) / alle).toFixed(3)} %), ${deutlich} um mehr als 16, höchstens um ${hoechstens}`);
-        }
-    } else await aufnehmen(seite);
-  } finally {
-    await zb.schliessen();
-  }
-} finally {
-  await anzeige.beenden();
-}
+              g.drawImage(bild, 0, 0);
+              return g.getImageData(0, 0, c.width, c.height).data;
+            };
+            const [x, y] = [await pixel(a!), await pixel(b!)];
+            let anders = 0;
+            let deutlich = 0;
+            let hoechstens = 0;
+            const c = document.createElement('canvas');
+            c.width = 1400;
+            c.height = 1000;
+            const g = c.getContext('2d')!;
+            const karte = g.createImageData(1400, 1000);
+            for (let i = 0; i < x.length; i += 4) {
+              const d = Math.max(Math.abs(x[i]! - y[i]!), Math.abs(x[i + 1]! - y[i + 1]!), Math.abs(x[i + 2]! - y[i + 2]!));
+              if (d > 0) anders++;
+              if (d > 16) deutlich++;
+              hoechstens = Math.max(hoechstens, d);
+              // The map: the first picture dimmed, a difference in red by its size.
+              karte.data[i] = Math.min(255, x[i]! / 3 + d * 4);
+              karte.data[i + 1] = karte.data[i + 2] = x[i + 1]! / 3;
+              karte.data[i + 3] = 255;
+            }
+            g.putImageData(karte, 0, 0);
+            return { anders, deutlich, hoechstens, alle: x.length / 4, karte: c.toDataURL('image/png') };
+          },
+          [url(ordner), url(vergleich)],
+        );
+        writeFileSync(join(vergleich, `unterschied-${name}`), Buffer.from(karte.split(',')[1]!, 'base64'));
+        console.log(`${name.padEnd(16)} ${anders} Pixel anders (${((100 * anders) / alle).toFixed(3)} %), ${deutlich} um mehr als 16, höchstens um ${hoechstens}`);
+      }
+  } else await aufnehmen(seite);
+});
 
 /** The pictures of one build, taken in a fresh page of the newspaper. */
 async function aufnehmen(seite: Page): Promise<void> {
   const cdp = await seite.context().newCDPSession(seite);
-  await seite.evaluate(() => localStorage.setItem('orvik.zeitung.umgeschlagen', '1'));
-  await seite.reload({ waitUntil: 'load' });
-  await seite.evaluate((beitraege) => {
-    // The same randomness in every build: radius and breath of the roll, the stack's layout.
-    let s = 12345;
-    Math.random = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
-    const p = (window as any).probe;
-    const wurzel = document.getElementById('modul-inhalt')!;
-    wurzel.classList.add('zeitung-ansicht');
-    const griff = p.erstellen(wurzel, { fuss: 34 });
-    (window as any).z = p.inneres(griff).zustand;
-    griff.setzen({ beitraege, name: 'Neues' }, { anfang: true });
-  }, vieleBeitraege(30));
+  await zeitungAufschlagen(seite, vieleBeitraege(30), 12345);
   await seite.waitForFunction(() => (window as any).z.seiten.length > 2 && (window as any).z.wenden.vor, null, { timeout: 60_000 });
   const buch = await seite.evaluate(() => {
     const r = document.querySelector('.buch')!.getBoundingClientRect();

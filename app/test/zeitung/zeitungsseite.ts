@@ -12,6 +12,7 @@ import { chromiumPfad } from '../../../scripts/chromium-pfad.mjs';
 import { schriftenKopieren, trennmusterPlugin } from '../../../scripts/zeitung-bau.mjs';
 import { OBERFLAECHE_RICHTLINIE, OBERFLAECHE_URSPRUNG } from '../../src/gemeinsam/oberflaeche-richtlinie.js';
 import { einrichten } from '../../src/main/chat/protokoll.js';
+import { xvfbStarten } from '../hilfen/xvfb.js';
 
 // From the checkout's root, so that a bundled benchmark finds the same files.
 const QUELLE = join(process.cwd(), 'app', 'src', 'renderer');
@@ -104,4 +105,45 @@ export function zeitungsbrowserFuerDieDatei(): () => Zeitungsbrowser {
     await zb?.schliessen();
   });
   return () => zb!;
+}
+
+/**
+ * A newspaper set in a page of `satz.html` as a member first sees it after a turn (the hint
+ * seen before): in `#modul-inhalt`, its state as `window.z`. With `saat` the page's randomness
+ * is seeded first (the roll's radius and breath, the stack's layout), so that two builds draw the
+ * same turn.
+ */
+export async function zeitungAufschlagen(seite: Page, beitraege: unknown[], saat?: number): Promise<void> {
+  await seite.evaluate(() => localStorage.setItem('orvik.zeitung.umgeschlagen', '1'));
+  await seite.reload({ waitUntil: 'load' });
+  await seite.evaluate(
+    ({ beitraege, saat }) => {
+      if (saat !== undefined) {
+        let s = saat;
+        Math.random = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
+      }
+      const p = (window as any).probe;
+      const wurzel = document.getElementById('modul-inhalt')!;
+      wurzel.classList.add('zeitung-ansicht');
+      const griff = p.erstellen(wurzel, { fuss: 34 });
+      (window as any).z = p.inneres(griff).zustand;
+      griff.setzen({ beitraege, name: 'Neues' }, { anfang: true });
+    },
+    { beitraege, saat },
+  );
+}
+
+/** Runs `tun` with a newspaper browser in a window of a private Xvfb, and ends both after it. */
+export async function imXvfbFenster(tun: (zb: Zeitungsbrowser) => Promise<void>): Promise<void> {
+  const anzeige = await xvfbStarten('1600x1200x24');
+  try {
+    const zb = await zeitungsbrowser({ headless: false, env: { ...(process.env as Record<string, string>), DISPLAY: anzeige.display } });
+    try {
+      await tun(zb);
+    } finally {
+      await zb.schliessen();
+    }
+  } finally {
+    await anzeige.beenden();
+  }
 }
