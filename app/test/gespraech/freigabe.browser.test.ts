@@ -174,6 +174,10 @@ describe('eigene Freigabe über echtes WebRTC', () => {
   it('fünfzehn Freigaben in einem Gespräch: jede kommt an, die Beschreibungen wachsen nicht', async () => {
     const [a, b] = await gespraech();
     const laengen: number[] = [];
+    // Each connection without a share: settled, carrying the voice alone.
+    const lage = (pc: RTCPeerConnection) => `${pc.signalingState}, ${pc.getTransceivers().length} Transceiver`;
+    await expect.poll(() => verbindungen.every((pc) => pc.signalingState === 'stable'), { timeout: 15_000 }).toBe(true);
+    const grund = verbindungen.map(lage);
     for (let runde = 1; runde <= 15; runde++) {
       expect((await motor(a).bildschirmTeilen()).ok).toBe(true);
       await expect.poll(() => zustand(b).teilnehmer[0]!.bildschirm?.getVideoTracks()[0]?.readyState, { timeout: 15_000 }).toBe('live');
@@ -181,6 +185,9 @@ describe('eigene Freigabe über echtes WebRTC', () => {
       laengen.push(verbindungen[0]!.localDescription!.sdp.length);
       motor(a).bildschirmBeenden();
       await expect.poll(() => zustand(b).teilnehmer[0]!.bildschirm, { timeout: 15_000 }).toBeNull();
+      // The next share begins once both sides have agreed on this one's end, as a member's next
+      // share would: the stopped transceivers are gone then, so a leak shows here, share by share.
+      await expect.poll(() => verbindungen.map(lage), { timeout: 15_000 }).toEqual(grund);
     }
     // The description of the 15th share is about as long as that of the first.
     expect(laengen.at(-1)!).toBeLessThan(laengen[0]! * 1.2);
