@@ -37,17 +37,18 @@ await imXvfbFenster(async (zb) => {
               c.height = bild.height;
               const g = c.getContext('2d')!;
               g.drawImage(bild, 0, 0);
-              return g.getImageData(0, 0, c.width, c.height).data;
+              return g.getImageData(0, 0, c.width, c.height);
             };
-            const [x, y] = [await pixel(a!), await pixel(b!)];
+            const erstes = await pixel(a!);
+            const [x, y] = [erstes.data, (await pixel(b!)).data];
             let anders = 0;
             let deutlich = 0;
             let hoechstens = 0;
             const c = document.createElement('canvas');
-            c.width = 1400;
-            c.height = 1000;
+            c.width = erstes.width;
+            c.height = erstes.height;
             const g = c.getContext('2d')!;
-            const karte = g.createImageData(1400, 1000);
+            const karte = g.createImageData(c.width, c.height);
             for (let i = 0; i < x.length; i += 4) {
               const d = Math.max(Math.abs(x[i]! - y[i]!), Math.abs(x[i + 1]! - y[i + 1]!), Math.abs(x[i + 2]! - y[i + 2]!));
               if (d > 0) anders++;

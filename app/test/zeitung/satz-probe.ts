@@ -5,5 +5,6 @@ import { masseRechnen } from '../../src/renderer/zeitung/masse.js';
 import { bloeckeBauen, schriftenLaden } from '../../src/renderer/zeitung/seite.js';
 import { umbrechen } from '../../src/renderer/zeitung/satz.js';
 import { absatzBauen } from '../../src/renderer/zeitung/text.js';
+import { zufall } from '../../src/renderer/zeitung/hilfen.js';
 
-(window as unknown as { probe: unknown }).probe = { erstellen, inneres, spar, masseRechnen, bloeckeBauen, schriftenLaden, umbrechen, absatzBauen };
+(window as unknown as { probe: unknown }).probe = { erstellen, inneres, spar, masseRechnen, bloeckeBauen, schriftenLaden, umbrechen, absatzBauen, zufall };

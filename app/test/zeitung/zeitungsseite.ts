@@ -118,11 +118,8 @@ export async function zeitungAufschlagen(seite: Page, beitraege: unknown[], saat
   await seite.reload({ waitUntil: 'load' });
   await seite.evaluate(
     ({ beitraege, saat }) => {
-      if (saat !== undefined) {
-        let s = saat;
-        Math.random = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
-      }
       const p = (window as any).probe;
+      if (saat !== undefined) Math.random = p.zufall(saat);
       const wurzel = document.getElementById('modul-inhalt')!;
       wurzel.classList.add('zeitung-ansicht');
       const griff = p.erstellen(wurzel, { fuss: 34 });
