@@ -17,7 +17,10 @@
 // (otherwise it is held off so that every turn is measured with all its layers); `SPUR=1` adds a
 // traced round per run: per drawn frame the threads' time by step, what the compositor's drawing
 // costs by kind of quad, the render passes and the area of the quads drawn (masks apart), and with
-// `PASSE=1` two frames' passes one by one (output size, area drawn into each by quad material).
+// `PASSE=1` two frames' passes one by one (output size, area drawn into each by quad material); the
+// raster workers' time by layer; and the threads' work split by half and direction of the turn
+// (each frame marks the turn's progress in the trace), with `TEILE=1` also the drawing by kind of
+// quad for each half.
 // `BREITE` and `HOEHE` change the window's size. `ABL` takes CSS rules added to the app's page
 // (e.g. `.buch .stapel { display: none !important }`), to see what one kind of layer costs.
 import { execSync } from 'node:child_process';
@@ -69,6 +72,9 @@ async function aufzeichnen(seite: Page, fortschritt: string): Promise<void> {
       if (w.messen) {
         const s = q();
         w.bilder.push([t, s ? s.q : -1, s ? s.vor : false]);
+        // In a traced round each frame marks the turn's progress, so that the trace's work can be
+        // told apart by half and direction.
+        if (w.marken) performance.mark(s ? `wende ${s.vor ? 'vor' : 'zurueck'} ${s.q.toFixed(3)}` : 'wende ruhe');
       }
       requestAnimationFrame(schritt);
     };
@@ -263,12 +269,13 @@ async function runde(l: Lauf, spur: boolean): Promise<Ereignis[]> {
   if (spur) {
     l.cdp.on('Tracing.dataCollected', sammeln);
     fertig = new Promise<void>((r) => l.cdp.once('Tracing.tracingComplete', () => r()));
-    await l.cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline.frame,viz,cc,disabled-by-default-cc.debug.quads,disabled-by-default-viz.quads', transferMode: 'ReportEvents' });
+    await l.cdp.send('Tracing.start', { categories: 'devtools.timeline,blink.user_timing,disabled-by-default-devtools.timeline.frame,viz,cc,disabled-by-default-cc.debug.quads,disabled-by-default-viz.quads', transferMode: 'ReportEvents' });
   }
-  await l.seite.evaluate(() => {
+  await l.seite.evaluate((spur) => {
     (window as any).bilder = [];
     (window as any).messen = true;
-  });
+    (window as any).marken = spur;
+  }, spur);
   for (let i = 0; i < WENDEN; i++) {
     await l.wenden(await l.richtung());
     await l.seite.waitForTimeout(60);
@@ -340,8 +347,81 @@ function zusammensetzung(name: string, spur: Ereignis[]): void {
       }).join(' ')}`);
     }
   }
+  rasterkosten(spur);
+  nachHaelften(spur);
   zeichenkosten(spur);
+  const teilVon = teilFinder(spur);
+  if (teilVon && process.env.TEILE) for (const t of TEILE) zeichenkosten(spur, (ts) => teilVon(ts) === t, t);
   if (passe.length) console.log(`    Compositor (Median von ${passe.length} Bildern): ${lage(passe, 0.5)} Durchgänge, ${lage(flaeche, 0.5).toFixed(2)} Mpx gezeichnet, davon Masken ${lage(masken, 0.5).toFixed(2)} Mpx`);
+}
+
+/**
+ * The threads' work split by the part of a turn it falls in: each event goes to the part of the
+ * last frame mark before it (within 100 ms; else "Ruhe"), as ms per frame mark of that part.
+ */
+function teilFinder(spur: Ereignis[]): ((ts: number) => string) | null {
+  const marken = spur
+    .filter((e) => e.name.startsWith('wende ') && e.ts)
+    .sort((a, b) => a.ts - b.ts)
+    .map((e) => {
+      const [, r, q] = e.name.split(' ');
+      const teil = r === 'ruhe' ? 'Ruhe' : `${r === 'vor' ? 'vor' : 'zurück'}, ${Number(q) > 0.5 ? 2 : 1}. Hälfte`;
+      return { ts: e.ts, teil };
+    });
+  if (!marken.length) return null;
+  return (ts: number) => {
+    let lo = 0;
+    let hi = marken.length - 1;
+    if (ts < marken[0]!.ts) return 'Ruhe';
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (marken[mid]!.ts <= ts) lo = mid;
+      else hi = mid - 1;
+    }
+    return ts - marken[lo]!.ts > 100_000 ? 'Ruhe' : marken[lo]!.teil;
+  };
+}
+
+const TEILE = ['vor, 1. Hälfte', 'vor, 2. Hälfte', 'zurück, 1. Hälfte', 'zurück, 2. Hälfte'];
+
+function nachHaelften(spur: Ereignis[]): void {
+  const teilVon = teilFinder(spur);
+  if (!teilVon) return;
+  const marken = spur.filter((e) => e.name.startsWith('wende ') && e.ts).map((e) => ({ teil: teilVon(e.ts) }));
+  const schritte = ['RasterTask', 'DirectRenderer::DrawFrame', 'ProxyMain::BeginMainFrame', 'Paint'];
+  const zahl = new Map<string, number>();
+  for (const m of marken) zahl.set(m.teil, (zahl.get(m.teil) ?? 0) + 1);
+  const summe = new Map<string, number>();
+  for (const e of spur) {
+    if (e.ph !== 'X' || !e.dur || !schritte.includes(e.name)) continue;
+    const k = `${teilVon(e.ts)}|${e.name}`;
+    summe.set(k, (summe.get(k) ?? 0) + e.dur / 1000);
+  }
+  console.log(`    Nach Teil der Wende (ms je Bild des Teils): ${schritte.join(' / ')}`);
+  for (const teil of TEILE) {
+    const n = zahl.get(teil) ?? 0;
+    if (!n) continue;
+    console.log(`      ${teil.padEnd(18)} ${String(n).padStart(4)} Bilder  ${schritte.map((s) => ((summe.get(`${teil}|${s}`) ?? 0) / n).toFixed(1).padStart(5)).join(' ')}`);
+  }
+}
+
+/** Where the raster workers' time goes: tiles by layer, and how many frames each layer is rastered in. */
+function rasterkosten(spur: Ereignis[]): void {
+  const je = new Map<string, { t: number; n: number; bilder: Set<number> }>();
+  for (const e of spur) {
+    if (e.name !== 'RasterTask' || e.ph !== 'X' || !e.dur) continue;
+    const d = e.args?.tileData ?? {};
+    const k = `Ebene ${d.layerId ?? '?'}`;
+    const x = je.get(k) ?? { t: 0, n: 0, bilder: new Set<number>() };
+    x.t += e.dur / 1000;
+    x.n++;
+    x.bilder.add(d.sourceFrameNumber);
+    je.set(k, x);
+  }
+  const gezeichnet = spur.filter((e) => e.name === 'DrawFrame').length || 1;
+  console.log('    Raster nach Ebene (ms je gezeichnetem Bild, Kacheln, verschiedene Quellbilder):');
+  for (const [k, x] of [...je].sort((a, b) => b[1].t - a[1].t).slice(0, 12))
+    console.log(`      ${(x.t / gezeichnet).toFixed(2).padStart(6)} ms  ${String(x.n).padStart(5)} Kacheln  ${String(x.bilder.size).padStart(4)} Bilder  ${k}`);
 }
 
 /**
@@ -352,7 +432,7 @@ function zusammensetzung(name: string, spur: Ereignis[]): void {
  * out. A pass drawn into its parent shows as "Durchgang" (axis-aligned or turned), a clip's mask
  * as "Maske", tiles by their layer's size.
  */
-function zeichenkosten(spur: Ereignis[]): void {
+function zeichenkosten(spur: Ereignis[], nur?: (ts: number) => boolean, titel = ''): void {
   const nach = (n: string) => spur.filter((e) => e.name === n && e.ph === 'X' && e.dur).sort((a, b) => a.ts - b.ts);
   const bilder = spur.filter((e) => e.args?.snapshot?.frame?.render_passes).sort((a, b) => a.ts - b.ts);
   const durchgaenge = nach('DirectRenderer::DrawRenderPass');
@@ -362,6 +442,7 @@ function zeichenkosten(spur: Ereignis[]): void {
   let passend = 0;
   let alle = 0;
   for (const f of nach('DirectRenderer::DrawFrame')) {
+    if (nur && !nur(f.ts)) continue;
     alle++;
     const bild = bilder.filter((b) => b.ts < f.ts).pop();
     if (!bild) continue;
@@ -404,8 +485,8 @@ function zeichenkosten(spur: Ereignis[]): void {
     }
   }
   if (!passend) return;
-  console.log(`    Zeichnen nach Art (${passend} von ${alle} Bildern zugeordnet), ms je Bild / Mpx / ns je Pixel:`);
-  for (const [art, x] of [...summe].sort((a, b) => b[1].t - a[1].t).slice(0, 12))
+  console.log(`    Zeichnen nach Art${titel ? `, ${titel}` : ''} (${passend} von ${alle} Bildern zugeordnet), ms je Bild / Mpx / ns je Pixel:`);
+  for (const [art, x] of [...summe].sort((a, b) => b[1].t - a[1].t).slice(0, titel ? 8 : 12))
     console.log(`      ${(x.t / passend).toFixed(2).padStart(6)} ms  ${(x.a / passend / 1e6).toFixed(3)} Mpx  ${((x.t * 1e6) / Math.max(1, x.a)).toFixed(1).padStart(5)} ns/px  ${art}`);
 }
 

@@ -1,11 +1,18 @@
 // What the crease costs the compositor, apart from everything else a turn draws: in one Chromium
 // window under a private Xvfb (software compositing, no GPU), a table, a page of the newspaper's
 // page size at 1400 × 1000 lying flat, and over it that page's mirror image, laid over at a crease
-// that moves across the second half of a turn (tilted as a lifted corner tilts it), drawn three
+// that moves across the second half of a turn (tilted as a lifted corner tilts it), drawn six
 // ways, round by round interleaved:
 //   - "ohne Knick": the mirrored page whole, unclipped (what a plain turn without a crease draws);
 //   - "Knick als Maske": the mirrored page in a container clipped at the crease by a polygon, as
 //     the turning sheet clips its back side;
+//   - "Deckblatt gerade": the mirrored page whole and unclipped, and over it the flat page once more,
+//     upright, clipped by a polygon to the side where the mirror must not show (one clipped pass
+//     that is not turned; only over the page, so a corner of the mirror that reaches past the
+//     page's edge there still shows: a measure of the cost, not of the look);
+//   - "Knick in Bändern": the mirrored page cut into vertical bands of its own frame (`BAND` px,
+//     default 100), each its own layer, present twice: the bands wholly on the side that shows are
+//     drawn unclipped, only those the crease crosses inside the polygon clip, the rest not at all;
 //   - "Knick als Rahmen": no clip path, the mirrored page inside a large box that clips by its own
 //     edge, turned onto the crease, the page moved back by the inverse (a clip that only moves);
 //   - "Knick durch Tiefe": no clip, the mirrored page tilted a little about the crease in a shared
@@ -18,7 +25,7 @@ import { imXvfbFenster } from '../test/zeitung/zeitungsseite.js';
 
 const RUNDEN = Number(process.env.RUNDEN) || 4;
 const SEKUNDEN = Number(process.env.SEKUNDEN) || 3;
-const ARTEN = { ohne: 'ohne Knick', maske: 'Knick als Maske', rahmen: 'Knick als Rahmen', tiefe: 'Knick durch Tiefe' } as const;
+const ARTEN = { ohne: 'ohne Knick', maske: 'Knick als Maske', oben: 'Deckblatt gerade', baender: 'Knick in Bändern', rahmen: 'Knick als Rahmen', tiefe: 'Knick durch Tiefe' } as const;
 type Art = keyof typeof ARTEN;
 
 const lage = (werte: number[], p: number) => {
@@ -64,6 +71,39 @@ async function szene(seite: Page, art: Art): Promise<void> {
     Object.assign(rahmen.style, { position: 'absolute', left: '0px', top: '0px', width: '4000px', height: '4000px', overflow: 'hidden', transformOrigin: '0 0', willChange: 'transform' });
     if (art === 'rahmen') rahmen.append(traeger);
     buch.append(blatt('#c9bb9a'), art === 'rahmen' ? rahmen : traeger);
+    // The upright cover: the flat page again, on top, clipped to the side where the mirror must not show.
+    const decke = document.createElement('div');
+    Object.assign(decke.style, { position: 'absolute', inset: '0' });
+    decke.append(blatt('#c9bb9a'));
+    if (art === 'oben') buch.append(decke);
+    // Bands: the mirrored page as vertical bands of its own frame, each band twice, once free and
+    // once inside the clip; a band wholly on the side that shows is drawn free, one the crease
+    // crosses in the clip, the rest not at all.
+    const B = (window as any).BAND as number;
+    const K = Math.ceil(W / B);
+    const frei: HTMLElement[] = [];
+    const geklemmt: HTMLElement[] = [];
+    const band = (k: number) => {
+      const e = document.createElement('div');
+      Object.assign(e.style, { position: 'absolute', left: `${k * B}px`, top: '0px', width: `${Math.min(B, W - k * B)}px`, height: `${H}px`, overflow: 'hidden', willChange: 'transform, opacity', opacity: '0' });
+      const s = blatt('#bdae8c');
+      s.style.willChange = 'auto';
+      s.style.left = `${-k * B}px`;
+      e.append(s);
+      return e;
+    };
+    if (art === 'baender') {
+      schnitt.replaceChildren();
+      const freiFach = document.createElement('div');
+      Object.assign(freiFach.style, { position: 'absolute', inset: '0' });
+      for (let k = 0; k < K; k++) {
+        frei.push(band(k));
+        geklemmt.push(band(k));
+      }
+      freiFach.append(...frei);
+      schnitt.append(...geklemmt);
+      traeger.replaceChildren(freiFach, schnitt);
+    }
     document.body.append(tisch, buch);
 
     const w = window as any;
@@ -128,7 +168,23 @@ async function szene(seite: Page, art: Art): Promise<void> {
         M = mal(Ri, M);
       }
       traeger.style.transform = `matrix3d(${[0, 1, 2, 3].flatMap((j) => [0, 1, 2, 3].map((i) => M[i]![j]!)).join(', ')})`;
-      if (art === 'maske') {
+      if (art === 'oben') {
+        // In the page's frame the mirror shows where (Q − F)·n ≤ 0; the cover takes the rest.
+        const diesseits = (P: { x: number; y: number }) => (P.x - F.x) * n.x + (P.y - F.y) * n.y;
+        const ecken = [{ x: 0, y: 0 }, { x: W, y: 0 }, { x: W, y: H }, { x: 0, y: H }];
+        const punkte: string[] = [];
+        ecken.forEach((A, i) => {
+          const B = ecken[(i + 1) % 4]!;
+          const [fa, fb] = [diesseits(A), diesseits(B)];
+          if (fa >= 0) punkte.push(`${A.x}px ${A.y}px`);
+          if (fa >= 0 !== fb >= 0) {
+            const k = fa / (fa - fb);
+            punkte.push(`${A.x + k * (B.x - A.x)}px ${A.y + k * (B.y - A.y)}px`);
+          }
+        });
+        decke.style.clipPath = `polygon(${punkte.join(', ')})`;
+      }
+      if (art === 'maske' || art === 'baender') {
         // In the mirrored page's own frame the part that lies turned over is beyond the line.
         const jenseits = (P: { x: number; y: number }) => (P.x - F.x) * n.x + (P.y - F.y) * n.y;
         const ecken = [{ x: -26, y: -26 }, { x: W + 26, y: -26 }, { x: W + 26, y: H + 26 }, { x: -26, y: H + 26 }];
@@ -143,6 +199,17 @@ async function szene(seite: Page, art: Art): Promise<void> {
           }
         });
         schnitt.style.clipPath = `polygon(${punkte.join(', ')})`;
+        if (art === 'baender')
+          for (let k = 0; k < K; k++) {
+            const xs = [k * B, Math.min(W, (k + 1) * B)];
+            const werte = xs.flatMap((x) => [0, H].map((y) => jenseits({ x, y })));
+            const ganz = Math.min(...werte) >= 0;
+            const teils = !ganz && Math.max(...werte) >= 0;
+            const f = ganz ? '1' : '0';
+            const g = teils ? '1' : '0';
+            if (frei[k]!.style.opacity !== f) frei[k]!.style.opacity = f;
+            if (geklemmt[k]!.style.opacity !== g) geklemmt[k]!.style.opacity = g;
+          }
       }
     };
     requestAnimationFrame(schritt);
@@ -192,6 +259,7 @@ await imXvfbFenster(async (zb) => {
   for (const art of Object.keys(ARTEN) as Art[]) {
     const { seite } = await zb.oeffnen(1400, 1000);
     const cdp = await seite.context().newCDPSession(seite);
+    await seite.evaluate((b) => ((window as any).BAND = b), Number(process.env.BAND) || 100);
     await szene(seite, art);
     laeufe.push({ art, seite, cdp, e: { abstaende: [], zeichnen: [], durchgaenge: [] } });
   }
