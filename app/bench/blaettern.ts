@@ -51,6 +51,8 @@ interface Abstand {
   d: number;
   vor: boolean;
   zweite: boolean;
+  /** The turn's progress at the frame's end (1 for the frame after the end). */
+  q: number;
 }
 
 const lage = (werte: number[], p: number) => {
@@ -96,7 +98,7 @@ async function lesen(seite: Page): Promise<Abstand[]> {
     // A frame counts while a turn runs, with the frame that starts it and the one after its end.
     if (q0 < 0 && q1 < 0) continue;
     const q = q1 >= 0 ? q1 : 1;
-    aus.push({ d: t1 - t0, vor: q1 >= 0 ? v1 : v0, zweite: q1 < 0 || (q0 >= 0 && q > 0.5) });
+    aus.push({ d: t1 - t0, vor: q1 >= 0 ? v1 : v0, zweite: q1 < 0 || (q0 >= 0 && q > 0.5), q });
   }
   return aus;
 }
@@ -522,6 +524,18 @@ function bericht(app: Lauf, boeden: Lauf[]): void {
     );
   }
   console.log(`  Ziel (Median ≤ 1,1 ×, p95 ≤ 2 × des Bodens in jeder Hälfte, vor und zurück): ${erreicht ? 'erreicht' : 'verfehlt'}`);
+  // By fifth of the way (the last fifth is the swing around the fold), median / p95 and frames.
+  for (const [name, vor] of [['vor', true], ['zurück', false]] as const) {
+    const fuenftel = (l: Lauf) =>
+      [0, 1, 2, 3, 4]
+        .map((i) => {
+          const z = zeile(l.abstaende, (x) => x.vor === vor && Math.min(4, Math.floor(x.q * 5)) === i);
+          return `${fmt(z.med)}/${fmt(z.p95)} (${z.n})`.padEnd(18);
+        })
+        .join('');
+    console.log(`  ${`${name}, Fünftel`.padEnd(18)} App   ${fuenftel(app)}`);
+    console.log(`  ${''.padEnd(18)} Boden ${fuenftel(boden)}`);
+  }
 }
 
 const last = () => execSync('uptime').toString().trim();

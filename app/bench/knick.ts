@@ -18,7 +18,8 @@
 //   - "Knick durch Tiefe": no clip, the mirrored page tilted a little about the crease in a shared
 //     3D context, so that the compositor's depth sorting splits it at the page below.
 // Printed: the page's frame interval and the compositor's drawing time per frame (median / p95),
-// and the passes drawn per frame. RUNDEN (default 4) rounds of SEKUNDEN (default 3) per variant.
+// how many frames the compositor drew a second (the page's animation frames can run on at 60 a
+// second while the drawing falls behind and frames are dropped), and the passes drawn per frame. RUNDEN (default 4) rounds of SEKUNDEN (default 3) per variant.
 import { execSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright';
 import { imXvfbFenster } from '../test/zeitung/zeitungsseite.js';
@@ -270,10 +271,10 @@ await imXvfbFenster(async (zb) => {
   // `BILD=<folder>`: each scene as it last stood, to see that all of them show the same.
   if (process.env.BILD) for (const l of laeufe) await l.seite.screenshot({ path: `${process.env.BILD}/knick-${l.art}.png` });
   const fmt = (n: number) => n.toFixed(1);
-  console.log(`\n  ${'Art'.padEnd(20)}${'Bildabstand Median / p95'.padEnd(28)}${'Zeichnen Median / p95'.padEnd(26)}Durchgänge je Bild`);
+  console.log(`\n  ${'Art'.padEnd(20)}${'Bildabstand Median / p95'.padEnd(28)}${'Zeichnen Median / p95'.padEnd(26)}${'gezeichnet je s'.padEnd(18)}Durchgänge je Bild`);
   for (const { art, e } of laeufe)
     console.log(
-      `  ${ARTEN[art].padEnd(20)}${`${fmt(lage(e.abstaende, 0.5))} / ${fmt(lage(e.abstaende, 0.95))} ms`.padEnd(28)}${`${fmt(lage(e.zeichnen, 0.5))} / ${fmt(lage(e.zeichnen, 0.95))} ms`.padEnd(26)}${lage(e.durchgaenge, 0.5)}`,
+      `  ${ARTEN[art].padEnd(20)}${`${fmt(lage(e.abstaende, 0.5))} / ${fmt(lage(e.abstaende, 0.95))} ms`.padEnd(28)}${`${fmt(lage(e.zeichnen, 0.5))} / ${fmt(lage(e.zeichnen, 0.95))} ms`.padEnd(26)}${fmt(e.zeichnen.length / (RUNDEN * SEKUNDEN)).padEnd(18)}${lage(e.durchgaenge, 0.5)}`,
     );
 });
 console.log(`Last am Ende: ${last()}`);
