@@ -169,26 +169,12 @@ async function szene(seite: Page, art: Art): Promise<void> {
         M = mal(Ri, M);
       }
       traeger.style.transform = `matrix3d(${[0, 1, 2, 3].flatMap((j) => [0, 1, 2, 3].map((i) => M[i]![j]!)).join(', ')})`;
-      if (art === 'oben') {
-        // In the page's frame the mirror shows where (Q − F)·n ≤ 0; the cover takes the rest.
-        const diesseits = (P: { x: number; y: number }) => (P.x - F.x) * n.x + (P.y - F.y) * n.y;
-        const ecken = [{ x: 0, y: 0 }, { x: W, y: 0 }, { x: W, y: H }, { x: 0, y: H }];
-        const punkte: string[] = [];
-        ecken.forEach((A, i) => {
-          const B = ecken[(i + 1) % 4]!;
-          const [fa, fb] = [diesseits(A), diesseits(B)];
-          if (fa >= 0) punkte.push(`${A.x}px ${A.y}px`);
-          if (fa >= 0 !== fb >= 0) {
-            const k = fa / (fa - fb);
-            punkte.push(`${A.x + k * (B.x - A.x)}px ${A.y + k * (B.y - A.y)}px`);
-          }
-        });
-        decke.style.clipPath = `polygon(${punkte.join(', ')})`;
-      }
-      if (art === 'maske' || art === 'baender') {
-        // In the mirrored page's own frame the part that lies turned over is beyond the line.
-        const jenseits = (P: { x: number; y: number }) => (P.x - F.x) * n.x + (P.y - F.y) * n.y;
-        const ecken = [{ x: -26, y: -26 }, { x: W + 26, y: -26 }, { x: W + 26, y: H + 26 }, { x: -26, y: H + 26 }];
+      // The page's rectangle (grown by `rand`) cut to where (P − F)·n ≥ 0, as a clip path: in the
+      // mirrored page's own frame the part that lies turned over; in the flat page's frame, where
+      // the mirror must not show.
+      const jenseits = (P: { x: number; y: number }) => (P.x - F.x) * n.x + (P.y - F.y) * n.y;
+      const jenseitsCss = (rand: number) => {
+        const ecken = [{ x: -rand, y: -rand }, { x: W + rand, y: -rand }, { x: W + rand, y: H + rand }, { x: -rand, y: H + rand }];
         const punkte: string[] = [];
         ecken.forEach((A, i) => {
           const B = ecken[(i + 1) % 4]!;
@@ -199,7 +185,11 @@ async function szene(seite: Page, art: Art): Promise<void> {
             punkte.push(`${A.x + k * (B.x - A.x)}px ${A.y + k * (B.y - A.y)}px`);
           }
         });
-        schnitt.style.clipPath = `polygon(${punkte.join(', ')})`;
+        return `polygon(${punkte.join(', ')})`;
+      };
+      if (art === 'oben') decke.style.clipPath = jenseitsCss(0);
+      if (art === 'maske' || art === 'baender') {
+        schnitt.style.clipPath = jenseitsCss(26);
         if (art === 'baender')
           for (let k = 0; k < K; k++) {
             const xs = [k * B, Math.min(W, (k + 1) * B)];
