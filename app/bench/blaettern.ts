@@ -349,19 +349,19 @@ function zusammensetzung(name: string, spur: Ereignis[]): void {
       }).join(' ')}`);
     }
   }
-  rasterkosten(spur);
-  nachHaelften(spur);
+  rasterkosten(spur, gezeichnet);
+  const teile = teilFinder(spur);
+  if (teile) nachHaelften(spur, teile);
   zeichenkosten(spur);
-  const teilVon = teilFinder(spur);
-  if (teilVon && process.env.TEILE) for (const t of TEILE) zeichenkosten(spur, (ts) => teilVon(ts) === t, t);
+  if (teile && process.env.TEILE) for (const t of TEILE) zeichenkosten(spur, (ts) => teile.teilVon(ts) === t, t);
   if (passe.length) console.log(`    Compositor (Median von ${passe.length} Bildern): ${lage(passe, 0.5)} Durchgänge, ${lage(flaeche, 0.5).toFixed(2)} Mpx gezeichnet, davon Masken ${lage(masken, 0.5).toFixed(2)} Mpx`);
 }
 
 /**
- * The threads' work split by the part of a turn it falls in: each event goes to the part of the
- * last frame mark before it (within 100 ms; else "Ruhe"), as ms per frame mark of that part.
+ * The part of a turn (half and direction) a trace time falls in: that of the last frame mark
+ * before it, within 100 ms ("Ruhe" otherwise); and how many frames each part has.
  */
-function teilFinder(spur: Ereignis[]): ((ts: number) => string) | null {
+function teilFinder(spur: Ereignis[]): { teilVon: (ts: number) => string; bilder: Map<string, number> } | null {
   const marken = spur
     .filter((e) => e.name.startsWith('wende ') && e.ts)
     .sort((a, b) => a.ts - b.ts)
@@ -371,7 +371,9 @@ function teilFinder(spur: Ereignis[]): ((ts: number) => string) | null {
       return { ts: e.ts, teil };
     });
   if (!marken.length) return null;
-  return (ts: number) => {
+  const bilder = new Map<string, number>();
+  for (const m of marken) bilder.set(m.teil, (bilder.get(m.teil) ?? 0) + 1);
+  const teilVon = (ts: number) => {
     let lo = 0;
     let hi = marken.length - 1;
     if (ts < marken[0]!.ts) return 'Ruhe';
@@ -382,17 +384,14 @@ function teilFinder(spur: Ereignis[]): ((ts: number) => string) | null {
     }
     return ts - marken[lo]!.ts > 100_000 ? 'Ruhe' : marken[lo]!.teil;
   };
+  return { teilVon, bilder };
 }
 
 const TEILE = ['vor, 1. Hälfte', 'vor, 2. Hälfte', 'zurück, 1. Hälfte', 'zurück, 2. Hälfte'];
 
-function nachHaelften(spur: Ereignis[]): void {
-  const teilVon = teilFinder(spur);
-  if (!teilVon) return;
-  const marken = spur.filter((e) => e.name.startsWith('wende ') && e.ts).map((e) => ({ teil: teilVon(e.ts) }));
+/** The threads' work by part of the turn, as ms per frame of that part. */
+function nachHaelften(spur: Ereignis[], { teilVon, bilder }: { teilVon: (ts: number) => string; bilder: Map<string, number> }): void {
   const schritte = ['RasterTask', 'DirectRenderer::DrawFrame', 'ProxyMain::BeginMainFrame', 'Paint'];
-  const zahl = new Map<string, number>();
-  for (const m of marken) zahl.set(m.teil, (zahl.get(m.teil) ?? 0) + 1);
   const summe = new Map<string, number>();
   for (const e of spur) {
     if (e.ph !== 'X' || !e.dur || !schritte.includes(e.name)) continue;
@@ -401,14 +400,14 @@ function nachHaelften(spur: Ereignis[]): void {
   }
   console.log(`    Nach Teil der Wende (ms je Bild des Teils): ${schritte.join(' / ')}`);
   for (const teil of TEILE) {
-    const n = zahl.get(teil) ?? 0;
+    const n = bilder.get(teil) ?? 0;
     if (!n) continue;
     console.log(`      ${teil.padEnd(18)} ${String(n).padStart(4)} Bilder  ${schritte.map((s) => ((summe.get(`${teil}|${s}`) ?? 0) / n).toFixed(1).padStart(5)).join(' ')}`);
   }
 }
 
 /** Where the raster workers' time goes: tiles by layer, and how many frames each layer is rastered in. */
-function rasterkosten(spur: Ereignis[]): void {
+function rasterkosten(spur: Ereignis[], gezeichnet: number): void {
   const je = new Map<string, { t: number; n: number; bilder: Set<number> }>();
   for (const e of spur) {
     if (e.name !== 'RasterTask' || e.ph !== 'X' || !e.dur) continue;
@@ -420,7 +419,6 @@ function rasterkosten(spur: Ereignis[]): void {
     x.bilder.add(d.sourceFrameNumber);
     je.set(k, x);
   }
-  const gezeichnet = spur.filter((e) => e.name === 'DrawFrame').length || 1;
   console.log('    Raster nach Ebene (ms je gezeichnetem Bild, Kacheln, verschiedene Quellbilder):');
   for (const [k, x] of [...je].sort((a, b) => b[1].t - a[1].t).slice(0, 12))
     console.log(`      ${(x.t / gezeichnet).toFixed(2).padStart(6)} ms  ${String(x.n).padStart(5)} Kacheln  ${String(x.bilder.size).padStart(4)} Bilder  ${k}`);
@@ -524,7 +522,8 @@ function bericht(app: Lauf, boeden: Lauf[]): void {
     );
   }
   console.log(`  Ziel (Median ≤ 1,1 ×, p95 ≤ 2 × des Bodens in jeder Hälfte, vor und zurück): ${erreicht ? 'erreicht' : 'verfehlt'}`);
-  // By fifth of the way (the last fifth is the swing around the fold), median / p95 and frames.
+  // By fifth of the way, median / p95 and frames: the swing around the fold is the last fifth
+  // forward and the first back.
   for (const [name, vor] of [['vor', true], ['zurück', false]] as const) {
     const fuenftel = (l: Lauf) =>
       [0, 1, 2, 3, 4]

@@ -19,7 +19,8 @@
 //     3D context, so that the compositor's depth sorting splits it at the page below.
 // Printed: the page's frame interval and the compositor's drawing time per frame (median / p95),
 // how many frames the compositor drew a second (the page's animation frames can run on at 60 a
-// second while the drawing falls behind and frames are dropped), and the passes drawn per frame. RUNDEN (default 4) rounds of SEKUNDEN (default 3) per variant.
+// second while the drawing falls behind and frames are dropped), and the passes drawn per frame.
+// RUNDEN (default 4) rounds of SEKUNDEN (default 3) per variant.
 import { execSync } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright';
 import { imXvfbFenster } from '../test/zeitung/zeitungsseite.js';
@@ -35,8 +36,8 @@ const lage = (werte: number[], p: number) => {
 };
 
 /** Builds the scene in a page and starts its frame loop; `window.messen` switches recording. */
-async function szene(seite: Page, art: Art): Promise<void> {
-  await seite.evaluate(async (art) => {
+async function szene(seite: Page, art: Art, B: number): Promise<void> {
+  await seite.evaluate(async ({ art, B }) => {
     await document.fonts.load('15px "Fell"');
     document.body.replaceChildren();
     Object.assign(document.body.style, { margin: '0', background: '#2b2520', overflow: 'hidden' });
@@ -74,13 +75,14 @@ async function szene(seite: Page, art: Art): Promise<void> {
     buch.append(blatt('#c9bb9a'), art === 'rahmen' ? rahmen : traeger);
     // The upright cover: the flat page again, on top, clipped to the side where the mirror must not show.
     const decke = document.createElement('div');
-    Object.assign(decke.style, { position: 'absolute', inset: '0' });
-    decke.append(blatt('#c9bb9a'));
-    if (art === 'oben') buch.append(decke);
+    if (art === 'oben') {
+      Object.assign(decke.style, { position: 'absolute', inset: '0' });
+      decke.append(blatt('#c9bb9a'));
+      buch.append(decke);
+    }
     // Bands: the mirrored page as vertical bands of its own frame, each band twice, once free and
     // once inside the clip; a band wholly on the side that shows is drawn free, one the crease
     // crosses in the clip, the rest not at all.
-    const B = (window as any).BAND as number;
     const K = Math.ceil(W / B);
     const frei: HTMLElement[] = [];
     const geklemmt: HTMLElement[] = [];
@@ -204,7 +206,7 @@ async function szene(seite: Page, art: Art): Promise<void> {
       }
     };
     requestAnimationFrame(schritt);
-  }, art);
+  }, { art, B });
 }
 
 interface Ergebnis {
@@ -250,8 +252,7 @@ await imXvfbFenster(async (zb) => {
   for (const art of Object.keys(ARTEN) as Art[]) {
     const { seite } = await zb.oeffnen(1400, 1000);
     const cdp = await seite.context().newCDPSession(seite);
-    await seite.evaluate((b) => ((window as any).BAND = b), Number(process.env.BAND) || 100);
-    await szene(seite, art);
+    await szene(seite, art, Number(process.env.BAND) || 100);
     laeufe.push({ art, seite, cdp, e: { abstaende: [], zeichnen: [], durchgaenge: [] } });
   }
   for (let r = 0; r < RUNDEN; r++) {
