@@ -31,8 +31,8 @@ describe('Gehen während eines Gesprächs', () => {
       await dienst.kontoAnlegen({ anzeigename: name, passwort });
       mxid[name] = String(dienst.konto(name)!.matrix_id);
     }
-    const umgebung = { api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}`, ton: stimmeSchreiben(ordner) };
-    [anton, bea, carl] = await Promise.all(konten.map(([name]) => instanzStarten(name, umgebung)));
+    const umgebung = { api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}` };
+    [anton, bea, carl] = await Promise.all(konten.map(([name], n) => instanzStarten(name, { ...umgebung, ton: stimmeSchreiben(ordner, n) })));
     await Promise.all([anton, bea, carl].map((i, n) => i.anmelden(konten[n]![0], konten[n]![1])));
   }, 180_000);
 

@@ -28,10 +28,10 @@ describe('Ohne Mikrofon', () => {
     ordner = mkdtempSync(join(tmpdir(), 'orvik-ohne-mikrofon-'));
     await dienst.kontoAnlegen({ anzeigename: 'Anton', passwort: 'Anton-geheim-1' });
     await dienst.kontoAnlegen({ anzeigename: 'Bea', passwort: 'Bea-geheim-1' });
-    const umgebung = { api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}`, ton: stimmeSchreiben(ordner) };
+    const umgebung = { api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}` };
     [anton, bea] = await Promise.all([
-      instanzStarten('Anton', umgebung),
-      instanzStarten('Bea', { ...umgebung, umgebung: { ORVIK_TEST_OHNE_MIKROFON: '1' } }),
+      instanzStarten('Anton', { ...umgebung, ton: stimmeSchreiben(ordner) }),
+      instanzStarten('Bea', { ...umgebung, ton: stimmeSchreiben(ordner, 1), umgebung: { ORVIK_TEST_OHNE_MIKROFON: '1' } }),
     ]);
     await Promise.all([anton.anmelden('Anton', 'Anton-geheim-1'), bea.anmelden('Bea', 'Bea-geheim-1')]);
     raum = await direktRaum(anton, bea, String(dienst.konto('Bea')!.matrix_id));

@@ -42,14 +42,13 @@ describe('Gespräche zwischen drei laufenden Anwendungen', () => {
     heimserver = await heimserverStarten();
     dienst = await dienstStarten({ heimserver });
     ordner = mkdtempSync(join(tmpdir(), 'orvik-gespraech-'));
-    const ton = stimmeSchreiben(ordner);
     const konten = [['Anton', 'Anton-geheim-1'], ['Bea', 'Bea-geheim-1'], ['Carl', 'Carl-geheim-1']] as const;
     for (const [name, passwort] of konten) {
       await dienst.kontoAnlegen({ anzeigename: name, passwort });
       mxid[name] = String(dienst.konto(name)!.matrix_id);
     }
-    const umgebung = { api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}`, ton };
-    [a, b, c] = await Promise.all(konten.map(([name]) => instanzStarten(name, umgebung)));
+    const umgebung = { api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}` };
+    [a, b, c] = await Promise.all(konten.map(([name], n) => instanzStarten(name, { ...umgebung, ton: stimmeSchreiben(ordner, n) })));
     await Promise.all([a, b, c].map((i, n) => i.anmelden(konten[n]![0], konten[n]![1])));
 
     // An encrypted direct room of A and B, and a group of all three.

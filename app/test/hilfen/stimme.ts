@@ -3,8 +3,17 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** A voice-like fake microphone: a 220 Hz tone with a slow swell, well above the speaking threshold. */
-export function stimmeSchreiben(ordner: string): string {
+/** The pitches of the voices, one per instance; no two share a low harmonic. */
+const STIMMLAGEN = [220, 290, 370] as const;
+
+/**
+ * A voice-like fake microphone: a tone with a slow swell, well above the speaking threshold. Every
+ * instance of a call needs its own (`nr`): with one and the same tone at both ends, each side's
+ * echo canceller takes its own microphone for the echo of what it plays from the other side, and
+ * after a few seconds cancels it to silence.
+ */
+export function stimmeSchreiben(ordner: string, nr = 0): string {
+  const hz = STIMMLAGEN[nr % STIMMLAGEN.length]!;
   const rate = 48_000;
   const proben = rate * 2;
   const daten = Buffer.alloc(44 + proben * 2);
@@ -22,10 +31,10 @@ export function stimmeSchreiben(ordner: string): string {
   daten.writeUInt32LE(proben * 2, 40);
   for (let i = 0; i < proben; i++) {
     const t = i / rate;
-    const wert = 0.25 * (0.7 + 0.3 * Math.sin(2 * Math.PI * 0.5 * t)) * Math.sin(2 * Math.PI * 220 * t);
+    const wert = 0.25 * (0.7 + 0.3 * Math.sin(2 * Math.PI * 0.5 * t)) * Math.sin(2 * Math.PI * hz * t);
     daten.writeInt16LE(Math.round(wert * 32767), 44 + i * 2);
   }
-  const datei = join(ordner, 'stimme.wav');
+  const datei = join(ordner, `stimme-${nr}.wav`);
   writeFileSync(datei, daten);
   return datei;
 }

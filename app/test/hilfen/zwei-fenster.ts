@@ -55,12 +55,14 @@ export async function zweiFensterStarten(o: ZweiFensterOptionen): Promise<ZweiFe
       api: dienst.adresse,
       matrix: heimserver.adresse,
       feed: `#neuigkeiten:${heimserver.servername}`,
-      ton: stimmeSchreiben(ordner),
       anzeige: anzeige.display,
       ...(o.echteAufnahme ? { echteAufnahme: true } : {}),
       ...(o.umgebung ? { umgebung: o.umgebung(ordner) } : {}),
     };
-    [zwei.a, zwei.b] = await Promise.all([instanzStarten('Anton', umgebung), instanzStarten('Bea', umgebung)]);
+    [zwei.a, zwei.b] = await Promise.all([
+      instanzStarten('Anton', { ...umgebung, ton: stimmeSchreiben(ordner, 0) }),
+      instanzStarten('Bea', { ...umgebung, ton: stimmeSchreiben(ordner, 1) }),
+    ]);
     await Promise.all([zwei.a.anmelden('Anton', 'Anton-geheim-1'), zwei.b.anmelden('Bea', 'Bea-geheim-1')]);
     zwei.direkt = await direktRaum(zwei.a, zwei.b, String(dienst.konto('Bea')!.matrix_id));
   } catch (fehler) {

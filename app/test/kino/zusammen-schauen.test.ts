@@ -59,7 +59,6 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
     drosselAnheben(heimserver);
     dienst = await dienstStarten({ heimserver });
     ordner = mkdtempSync(join(tmpdir(), 'orvik-kino-'));
-    const ton = stimmeSchreiben(ordner);
     const programme = join(ordner, 'bin');
     mkdirSync(programme);
     writeFileSync(join(programme, 'zenity'), `#!/bin/sh\n[ -f "$ORVIK_TEST_WAHL" ] || exit 1\ncat "$ORVIK_TEST_WAHL"\n`);
@@ -73,10 +72,9 @@ describe('Gemeinsam schauen zwischen drei laufenden Anwendungen', () => {
       api: dienst.adresse,
       matrix: heimserver.adresse,
       feed: `#neuigkeiten:${heimserver.servername}`,
-      ton,
       umgebung: { PATH: `${programme}:${process.env.PATH ?? ''}`, ORVIK_TEST_WAHL: wahl() },
     };
-    [a, b, c] = await Promise.all(konten.map(([name]) => instanzStarten(name, umgebung)));
+    [a, b, c] = await Promise.all(konten.map(([name], n) => instanzStarten(name, { ...umgebung, ton: stimmeSchreiben(ordner, n) })));
     await Promise.all([a, b, c].map((i, n) => i.anmelden(konten[n]![0], konten[n]![1])));
     gruppe = await gruppeDerDrei([a, b, c], 'Kino', [mxid.Bea!, mxid.Carl!]);
 
