@@ -1,8 +1,8 @@
 // Screen shares between members for real: three instances of the application, each its own
-// process with Chromium's fake display capture, in one group call over real WebRTC. A shares, B
-// is offered the share, opens it and watches a live picture; A's caps reach the encoder; A ends
-// and B's stage goes; fifteen shares in one call still arrive; C, joining during a share, gets it
-// at once; and the call and stream logs hold what the call did.
+// process with Chromium's fake display capture, in one group call over real WebRTC. A shares; C,
+// joining during the share, gets it at once; B is offered the share, opens it and watches a live
+// picture; A's caps reach the encoder; A ends and B's stage goes; fifteen shares in one call still
+// arrive; and the call and stream logs hold what the call did.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,15 +44,14 @@ describe('Bildschirmfreigabe zwischen drei laufenden Anwendungen', () => {
     drosselAnheben(heimserver);
     dienst = await dienstStarten({ heimserver });
     ordner = mkdtempSync(join(tmpdir(), 'orvik-freigabe-'));
-    const ton = stimmeSchreiben(ordner);
     const konten = [['Anton', 'Anton-geheim-1'], ['Bea', 'Bea-geheim-1'], ['Carl', 'Carl-geheim-1']] as const;
     for (const [name, passwort] of konten) {
       await dienst.kontoAnlegen({ anzeigename: name, passwort });
       mxid[name] = String(dienst.konto(name)!.matrix_id);
     }
     // No peer connection of a test may ask a public server for its address.
-    const umgebung = { api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}`, ton, stun: 'stun:127.0.0.1:3478' };
-    [a, b, c] = await Promise.all(konten.map(([name]) => instanzStarten(name, umgebung)));
+    const umgebung = { api: dienst.adresse, matrix: heimserver.adresse, feed: `#neuigkeiten:${heimserver.servername}`, stun: 'stun:127.0.0.1:3478' };
+    [a, b, c] = await Promise.all(konten.map(([name], n) => instanzStarten(name, { ...umgebung, ton: stimmeSchreiben(ordner, n) })));
     await Promise.all([a, b, c].map((i, n) => i.anmelden(konten[n]![0], konten[n]![1])));
     gruppe = await gruppeDerDrei([a, b, c], 'Runde', [mxid.Bea!, mxid.Carl!]);
     // Every member looks at the group's conversation, where the call panel stands.
@@ -66,7 +65,7 @@ describe('Bildschirmfreigabe zwischen drei laufenden Anwendungen', () => {
     rmSync(ordner, { recursive: true, force: true });
   }, 60_000);
 
-  it('A teilt, B sieht das Angebot, öffnet die Bühne mit lebendem Bild, Grenzen wirken, Ende nimmt die Bühne; 15 Freigaben; C bekommt die laufende', async () => {
+  it('A teilt, C kommt dazu und bekommt die laufende, B sieht das Angebot, öffnet die Bühne mit lebendem Bild, Grenzen wirken, Ende nimmt die Bühne; 15 Freigaben', async () => {
     await anrufenUndAnnehmen(a, b, gruppe, 'Runde', heimserver);
     const beginn = Date.now();
 
@@ -76,6 +75,15 @@ describe('Bildschirmfreigabe zwischen drei laufenden Anwendungen', () => {
     await a.warteBis('orvikGespraech.zustand().teiltBildschirm', 10_000, 'A teilt');
     expect((await zustand(a)).meldung).toMatch(/^Ohne Ton geteilt: /);
     await a.warteBis(`!!document.querySelector('.anruf-buehne video')`, 10_000, 'A sieht die eigene Bühne');
+
+    // C comes in while A shares: the new connection carries the share at once, without a signal.
+    // C takes the ring now, while it still rings: a ring ends after 45 s, and the rounds below
+    // take longer than that on a busy machine.
+    await c.warteBis('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf bei C');
+    expect(await c.werten('orvikGespraech.annehmen()')).toEqual({ ok: true });
+    await c.warteBis(`document.querySelector('.anruf-angebot')?.textContent === 'Anton teilt den Bildschirm: ansehen'`, 30_000, 'das Angebot bei C');
+    await c.werten(`document.querySelector('.anruf-angebot').click()`);
+    await c.warteBis(BUEHNE_LEBT, 20_000, 'ein lebendes Bild bei C');
 
     // B is offered the share and opens it; only then a stage with a live picture.
     const angebot = await b.warteBis<string>(`document.querySelector('.anruf-angebot')?.textContent`, 20_000, 'das Angebot');
@@ -118,24 +126,20 @@ describe('Bildschirmfreigabe zwischen drei laufenden Anwendungen', () => {
     // A description too large for one signal would be refused by the chat engine and lost.
     expect([...a.zeilen, ...b.zeilen].filter((z) => /Angebot fehlgeschlagen|Aushandlung fehlgeschlagen|ging verloren/.test(z))).toEqual([]);
 
-    // C comes in while A shares: the new connection carries the share at once, without a signal.
-    await c.warteBis('orvikGespraech.zustand().eingehend', 20_000, 'der Ruf bei C');
-    expect(await c.werten('orvikGespraech.annehmen()')).toEqual({ ok: true });
-    await c.warteBis(`document.querySelector('.anruf-angebot')?.textContent === 'Anton teilt den Bildschirm: ansehen'`, 30_000, 'das Angebot bei C');
-    await c.werten(`document.querySelector('.anruf-angebot').click()`);
-    await c.warteBis(BUEHNE_LEBT, 20_000, 'ein lebendes Bild bei C');
-
-    // Long enough for three lines of the call log, and for a stream-log line on both sides.
+    // Long enough for three lines of the call log; the last share runs on until both stream logs
+    // have measured a picture, A's under the cap (the rounds before may all have been too short).
     await new Promise((r) => setTimeout(r, Math.max(0, 6500 - (Date.now() - beginn))));
-    const mitZeile = (i: Instanz, feld: 'senden' | 'empfangen') => () => {
+    const mitZeile = (i: Instanz, passt: (z: Record<string, any>) => boolean) => () => {
       try {
-        return zeilen(join(i.ordner, 'stream-protokoll.log')).some((z) => (feld === 'senden' ? z.senden : z.empfangen?.length));
+        return zeilen(join(i.ordner, 'stream-protokoll.log')).some(passt);
       } catch {
         return false;
       }
     };
-    await expect.poll(mitZeile(a, 'senden'), { timeout: 10_000 }).toBe(true);
-    await expect.poll(mitZeile(b, 'empfangen'), { timeout: 10_000 }).toBe(true);
+    const unterDerGrenze = (z: Record<string, any>) => z.senden?.hoehe > 0 && Date.parse(z.zeit) >= gedeckelt + PROTOKOLL_TAKT;
+    const vonAnton = (z: Record<string, any>) => z.empfangen?.some((e: Record<string, unknown>) => e.von === 'Anton' && (e.hoehe as number) > 0);
+    await expect.poll(mitZeile(a, unterDerGrenze), { timeout: 20_000 }).toBe(true);
+    await expect.poll(mitZeile(b, vonAnton), { timeout: 20_000 }).toBe(true);
     await a.werten('orvikGespraech.beenden()');
     // B and C stay in the call together; the share has gone from both.
     await Promise.all([b, c].map((i) => i.warteBis(`orvikGespraech.zustand().teilnehmer.length === 1 && !document.querySelector('.anruf-buehne')`, 20_000, 'A gegangen')));
@@ -167,10 +171,7 @@ describe('Bildschirmfreigabe zwischen drei laufenden Anwendungen', () => {
     // Every line measured once the cap was in the encoder shows the capped picture; a busy
     // machine may have written one of the first stretch before it.
     const gedeckeltGesendet = gesendet.filter((z) => Date.parse(z.zeit) >= gedeckelt + PROTOKOLL_TAKT);
-    expect(gedeckeltGesendet.some((z) => z.senden.hoehe > 0)).toBe(true);
     expect(gedeckeltGesendet.filter((z) => z.senden.hoehe > 240)).toEqual([]);
     expect(strom.some((z) => z.ereignis === 'Gespräch beendet: auflegen')).toBe(true);
-    const bei = zeilen(join(b.ordner, 'stream-protokoll.log'));
-    expect(bei.some((z) => z.empfangen?.some((e: Record<string, unknown>) => e.von === 'Anton' && (e.hoehe as number) > 0))).toBe(true);
   }, 240_000);
 });
