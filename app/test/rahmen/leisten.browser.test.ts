@@ -109,11 +109,17 @@ describe('geometry across window widths', () => {
     rahmen.leisten.oeffnen('links');
     expect(offen('links')).toBe('true');
 
+    // Read in the step that begins narrow mode: a pointer that lies on the left tab when the
+    // layout changes (this page shares the pointer with others) opens the bar again a moment later.
+    const beimEng: Array<Array<string | null>> = [];
+    const beobachter = new MutationObserver(() => {
+      if (rahmenAttr('data-eng') === 'true' && beimEng.length === 0) beimEng.push([offen('links'), offen('rechts'), offen('unten')]);
+    });
+    beobachter.observe(el('bild-rahmen'), { attributes: true, attributeFilter: ['data-eng'] });
     await page.viewport(1000, 800);
-    await expect.poll(() => rahmenAttr('data-eng')).toBe('true');
-    expect(offen('links')).toBe('false');
-    expect(offen('rechts')).toBe('true');
-    expect(offen('unten')).toBe('true');
+    await expect.poll(() => beimEng.length).toBe(1);
+    beobachter.disconnect();
+    expect(beimEng[0]).toEqual(['false', 'true', 'true']);
 
     rahmen.leisten.oeffnen('links');
     await page.viewport(1200, 800);
