@@ -226,8 +226,10 @@ describe('Empfangen', () => {
     const ab = b.meldungen.length;
     const jetzt = Date.now();
     await befehle.werkEreignisEinspeisen(hs.id, offen, jan, 'de.orvik.gespraech.beitritt', { marke: 'z61' }, { zeit: jetzt - 61_000 });
-    await befehle.werkEreignisEinspeisen(hs.id, offen, jan, 'de.orvik.gespraech.beitritt', { marke: 'z59' }, { zeit: jetzt - 59_000 });
-    await b.meldungAbwarten('signalMeldung', (s) => s.inhalt.marke === 'z59', 20_000, ab);
+    // Well under the limit: the age grows by the time the sync takes to bring it, on a busy
+    // machine some seconds.
+    await befehle.werkEreignisEinspeisen(hs.id, offen, jan, 'de.orvik.gespraech.beitritt', { marke: 'z50' }, { zeit: jetzt - 50_000 });
+    await b.meldungAbwarten('signalMeldung', (s) => s.inhalt.marke === 'z50', 20_000, ab);
     // A server whose clock is five minutes behind this device's: its signals are fresh all the same.
     await befehleInhalte.werkUhrVerstellen(hs.id, -300_000);
     try {
@@ -237,6 +239,6 @@ describe('Empfangen', () => {
       await befehleInhalte.werkUhrVerstellen(hs.id, 0);
     }
     const marken = b.meldungen.slice(ab).filter((m) => m.art === 'signalMeldung').map((m) => m.satz.inhalt.marke);
-    expect(marken).toEqual(['z59', 'uhr']);
+    expect(marken).toEqual(['z50', 'uhr']);
   });
 });
