@@ -9,8 +9,8 @@ const STIMMLAGEN = [220, 290, 370] as const;
 /**
  * A voice-like fake microphone: a tone with a slow swell, well above the speaking threshold. Every
  * instance of a call needs its own (`nr`): with one and the same tone at both ends, each side's
- * echo canceller takes its own microphone for the echo of what it plays from the other side, and
- * after a few seconds cancels it to silence.
+ * echo canceller can take its own microphone for the echo of what it plays from the other side and
+ * cancel it to silence after a few seconds.
  */
 export function stimmeSchreiben(ordner: string, nr = 0): string {
   const hz = STIMMLAGEN[nr % STIMMLAGEN.length]!;
