@@ -4,11 +4,11 @@
 // "Benachrichtigungen", and leaves the overview once its conversation is open; a message that comes
 // in the same sync as the invitation and the join counts as unread as well.
 
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { pngBild } from '../fixtures/dienst/index.js';
 import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 import { anmelden, knopf, mitteZeigt, oeffnen, warteBis } from '../hilfen/bedienung.js';
@@ -33,6 +33,7 @@ describe('reports and the unread overview in the running application', () => {
 
   it('a report with four chosen images takes three, and the service receives it with those three', async () => {
     const ordner = mkdtempSync(join(tmpdir(), 'orvik-meldung-'));
+    onTestFinished(() => rmSync(ordner, { recursive: true, force: true }));
     const dateien = ['eins', 'zwei', 'drei', 'vier'].map((name, i) => {
       const pfad = join(ordner, `${name}.png`);
       writeFileSync(pfad, pngBild(20 + i, 10, [40 * i, 90, 200, 255]));

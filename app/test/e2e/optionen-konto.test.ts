@@ -4,11 +4,11 @@
 // device opens with the new password, the profile picture seen by another member, the invitation
 // codes, and the presence switch as the homeserver then reflects it.
 
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { pngBild } from '../fixtures/dienst/index.js';
 import { anwendungStarten, type Testanwendung } from '../hilfen/anwendung.js';
 import { anmelden, feldSetzen, knopf, mitteZeigt, oeffnen, warteBis } from '../hilfen/bedienung.js';
@@ -116,6 +116,7 @@ describe('Options in the running application', () => {
 
   it('the profile picture chosen and cropped is set, and another member reads it from the homeserver', async () => {
     const ordner = mkdtempSync(join(tmpdir(), 'orvik-bild-'));
+    onTestFinished(() => rmSync(ordner, { recursive: true, force: true }));
     const datei = join(ordner, 'portrait.png');
     writeFileSync(datei, pngBild(400, 300, (x) => (x < 200 ? [200, 30, 30, 255] : [30, 30, 200, 255])));
     await oeffnen(seite, 'optionen', 'Profil');

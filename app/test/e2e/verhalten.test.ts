@@ -3,7 +3,7 @@
 // and removes the autostart entry, the recorded mute shortcut is what the main process stores, and
 // a background image, its veil and the colours come back at the next start of the application.
 
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -46,6 +46,7 @@ describe('behaviour and personalisation in the running application', () => {
       if (wert === undefined) delete process.env[name];
       else process.env[name] = wert;
     }
+    rmSync(heim, { recursive: true, force: true });
   }, 60_000);
 
   const autostartSchalter = () =>
